@@ -1,0 +1,216 @@
+/**
+ * Who may use the device: the offline snapshot window, the offline profile built from a snapshot,
+ * the photo cache owner key, and the pure decision of a session restore from the facts it gathered.
+ *
+ * Settled here:
+ * - A snapshot verified more than five minutes in the future is refused: a clock set back would
+ *   otherwise keep an old verification usable indefinitely. Five minutes covers ordinary skew
+ *   between a phone's clock and the time it saved the snapshot.
+ * - Online, a profile read refused for missing rights (401, 403, 42501) is the server saying no:
+ *   that user's snapshot is cleared and sign-in is shown. The snapshot stands in for the server only
+ *   when the server cannot be reached (a network failure or a 5xx answer); any other failure shows
+ *   its text without admitting anyone.
+ * - When no one is admitted after a failure, the photo cache keeps its owner (only a refusal or a
+ *   missing session empties it), so an outage does not throw away photos kept for offline work.
+ */
+import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
+import { isFieldRole } from './role-workspace';
+
+export const OFFLINE_WINDOW_MS = 604_800_000;
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+export const OFFLINE_NOT_PROVISIONED =
+  'Offline access is not provisioned on this device or the cached authorization is older than 7 days. Reconnect once to verify this field account.';
+export const OFFLINE_NOT_VERIFIED =
+  'Offline authorization could not be verified from this device. Reconnect once to refresh the approved field account snapshot.';
+
+export type RootStatus = 'loading' | 'signed_in' | 'signed_out' | 'offline_unavailable';
+
+export interface AccountRequest {
+  request_status: string;
+  requested_role: string;
+}
+
+export interface RootState {
+  status: RootStatus;
+  profile: FieldProfile | null;
+  request: AccountRequest | null;
+  message: string;
+}
+
+export const INITIAL_ROOT_STATE: RootState = {
+  status: 'loading',
+  profile: null,
+  request: null,
+  message: '',
+};
+
+/** Whether a snapshot may admit its user at `nowMs`; exactly seven days old still may. */
+export function isSnapshotUsable(snapshot: AuthorizationSnapshot, nowMs: number): boolean {
+  const verifiedAt = Date.parse(snapshot.lastVerifiedAt);
+  if (Number.isNaN(verifiedAt)) return false;
+  const age = nowMs - verifiedAt;
+  return age <= OFFLINE_WINDOW_MS && age >= -CLOCK_SKEW_MS;
+}
+
+export function offlineProfileFromSnapshot(snapshot: AuthorizationSnapshot): FieldProfile {
+  return {
+    user_id: snapshot.userId,
+    email: '',
+    display_name: snapshot.displayName,
+    role: snapshot.role,
+    designation: snapshot.designation,
+    office_unit: snapshot.officeUnit,
+    end_user_id: null,
+    active: true,
+  };
+}
+
+/** The offline profile of a usable snapshot, else null. */
+export function usableOfflineProfile(
+  snapshot: AuthorizationSnapshot | null | undefined,
+  nowMs: number,
+): FieldProfile | null {
+  if (!snapshot || !isSnapshotUsable(snapshot, nowMs)) return null;
+  return offlineProfileFromSnapshot(snapshot);
+}
+
+export function isActiveFieldProfile(profile: FieldProfile | null | undefined): boolean {
+  return !!profile && profile.active === true && isFieldRole(profile.role);
+}
+
+/** The owner of the reference photo cache: project URL as a URL parser renders it, user, role. */
+export function photoCacheOwnerKey(backendUrl: string, profile: FieldProfile): string | null {
+  let normalized: string;
+  try {
+    normalized = new URL(backendUrl).href;
+  } catch {
+    return null;
+  }
+  return JSON.stringify([normalized, profile.user_id, profile.role]);
+}
+
+function ownerFor(backendUrl: string, profile: FieldProfile): string | null {
+  return isActiveFieldProfile(profile) ? photoCacheOwnerKey(backendUrl, profile) : null;
+}
+
+/** How a failed online check is treated. */
+export type FailureClass = 'refused' | 'unreachable' | 'other';
+
+export type RestoreFacts =
+  | { kind: 'offline'; snapshot: AuthorizationSnapshot | null }
+  | { kind: 'no_session' }
+  | {
+      kind: 'verified';
+      sessionUserId: string;
+      profile: FieldProfile | null;
+      permissions: unknown[];
+      request: AccountRequest | null;
+    }
+  | {
+      kind: 'failed';
+      failureClass: FailureClass;
+      failureText: string;
+      /** The session's user when the session was read, else null. */
+      sessionUserId: string | null;
+      /** That user's snapshot (or the most recent one when the session was never read). */
+      snapshot: AuthorizationSnapshot | null;
+      /** The connectivity check asked after the failure. */
+      onlineNow: boolean;
+    };
+
+export type SnapshotEffect =
+  | { kind: 'keep' }
+  | { kind: 'save'; profile: FieldProfile; permissions: unknown[] }
+  /** userId null clears every stored snapshot. */
+  | { kind: 'clear'; userId: string | null };
+
+export interface RestoreOutcome {
+  state: RootState;
+  snapshot: SnapshotEffect;
+  /** New photo cache owner; undefined leaves it as it is. */
+  photoOwner: string | null | undefined;
+}
+
+const KEEP: SnapshotEffect = { kind: 'keep' };
+
+function signedIn(profile: FieldProfile | null, request: AccountRequest | null): RootState {
+  return { status: 'signed_in', profile, request, message: '' };
+}
+
+function notAdmitted(status: RootStatus, message: string): RootState {
+  return { status, profile: null, request: null, message };
+}
+
+export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: string): RestoreOutcome {
+  switch (facts.kind) {
+    case 'offline': {
+      const profile = usableOfflineProfile(facts.snapshot, nowMs);
+      if (profile) {
+        return {
+          state: signedIn(profile, null),
+          snapshot: KEEP,
+          photoOwner: ownerFor(backendUrl, profile),
+        };
+      }
+      return {
+        state: notAdmitted('offline_unavailable', OFFLINE_NOT_PROVISIONED),
+        snapshot: KEEP,
+        photoOwner: null,
+      };
+    }
+    case 'no_session':
+      return {
+        state: notAdmitted('signed_out', ''),
+        snapshot: { kind: 'clear', userId: null },
+        photoOwner: null,
+      };
+    case 'verified': {
+      const { profile } = facts;
+      if (!profile) {
+        return {
+          state: signedIn(null, facts.request),
+          snapshot: { kind: 'clear', userId: facts.sessionUserId },
+          photoOwner: null,
+        };
+      }
+      if (isActiveFieldProfile(profile)) {
+        return {
+          state: signedIn(profile, null),
+          snapshot: { kind: 'save', profile, permissions: facts.permissions },
+          photoOwner: ownerFor(backendUrl, profile),
+        };
+      }
+      return {
+        state: signedIn(profile, null),
+        snapshot: { kind: 'clear', userId: profile.user_id },
+        photoOwner: null,
+      };
+    }
+    case 'failed': {
+      if (facts.failureClass === 'refused') {
+        return {
+          state: notAdmitted('signed_out', facts.failureText),
+          snapshot: facts.sessionUserId ? { kind: 'clear', userId: facts.sessionUserId } : KEEP,
+          photoOwner: null,
+        };
+      }
+      const profile =
+        facts.failureClass === 'unreachable' ? usableOfflineProfile(facts.snapshot, nowMs) : null;
+      if (profile) {
+        return {
+          state: signedIn(profile, null),
+          snapshot: KEEP,
+          photoOwner: ownerFor(backendUrl, profile),
+        };
+      }
+      return {
+        state: facts.onlineNow
+          ? notAdmitted('signed_out', facts.failureText)
+          : notAdmitted('offline_unavailable', OFFLINE_NOT_VERIFIED),
+        snapshot: KEEP,
+        photoOwner: undefined,
+      };
+    }
+  }
+}
