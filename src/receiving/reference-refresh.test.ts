@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  CatalogueRow,
+  EndUserBalanceRow,
+  HandlingClass,
+  ProcurementRow,
+} from '../store/reference-types';
+import {
+  fetchCustodyLocations,
+  refreshReceivingReferences,
+  type ReferenceQueries,
+  type TableReadClient,
+} from './reference-refresh';
+
+type Tables = Record<string, { data?: unknown[]; error?: unknown }>;
+
+/** A backend whose table reads answer from `tables` and record the read and its order. */
+function fakeClient(tables: Tables, log: string[]): TableReadClient {
+  return {
+    from(table) {
+      return {
+        select(columns) {
+          const answer = () => {
+            log.push(`read ${table}`);
+            const entry = tables[table] ?? {};
+            return Promise.resolve({
+              data: entry.error ? null : (entry.data ?? []),
+              error: entry.error ?? null,
+            });
+          };
+          return {
+            then: (resolve, reject) => answer().then(resolve, reject),
+            order(column, options) {
+              log.push(`order ${table} by ${column} ${options.ascending ? 'asc' : 'desc'} (${columns})`);
+              return answer();
+            },
+          };
+        },
+      };
+    },
+  };
+}
+
+const cold: HandlingClass = {
+  id: 'hc-cold',
+  code: 'COLD',
+  name: 'Cold chain',
+  description: null,
+  active: true,
+};
+const normal: HandlingClass = {
+  id: 'hc-normal',
+  code: 'NORMAL',
+  name: 'Normal',
+  description: null,
+  active: true,
+};
+const retired: HandlingClass = {
+  id: 'hc-old',
+  code: 'OLD',
+  name: 'Retired',
+  description: null,
+  active: false,
+};
+
+const location = (id: string, code: string, active = true) => ({
+  id,
+  code,
+  name: `Site ${code}`,
+  responsible_office: 'GSO',
+  is_vesk_onsite: true,
+  active,
+  notes: null,
+});
+
+const custodyTables: Tables = {
+  custody_locations: {
+    data: [location('l-a', 'A-01'), location('l-b', 'B-02', false), location('l-c', 'C-03')],
+  },
+  custody_location_handling_classes: {
+    data: [
+      { custody_location_id: 'l-b', handling_class_id: 'hc-old' },
+      { custody_location_id: 'l-a', handling_class_id: 'hc-cold' },
+      { custody_location_id: 'l-a', handling_class_id: 'hc-missing' },
+      { custody_location_id: 'l-a', handling_class_id: 'hc-normal' },
+    ],
+  },
+  handling_classes: { data: [normal, cold, retired] },
+};
+
+describe('fetchCustodyLocations', () => {
+  it('joins each location to its classes in link order, keeping inactive ones and dropping unknown links', async () => {
+    const log: string[] = [];
+    const locations = await fetchCustodyLocations(fakeClient(custodyTables, log));
+    expect(locations.map((l) => [l.code, l.active, l.handling_classes.map((c) => c.code)])).toEqual([
+      ['A-01', true, ['COLD', 'NORMAL']],
+      ['B-02', false, ['OLD']],
+      ['C-03', true, []],
+    ]);
+    expect(locations[0]).toEqual({ ...location('l-a', 'A-01'), handling_classes: [cold, normal] });
+    expect(log).toContain(
+      'order custody_locations by code asc (id, code, name, responsible_office, is_vesk_onsite, active, notes)',
+    );
+    expect(log).toContain('order handling_classes by sort_order asc (id, code, name, description, active)');
+  });
+
+  it.each([
+    ['custody_locations', 'locations down'],
+    ['custody_location_handling_classes', 'links down'],
+    ['handling_classes', 'classes down'],
+  ])('raises the failure of %s', async (table, message) => {
+    const tables = { ...custodyTables, [table]: { error: { message } } };
+    await expect(fetchCustodyLocations(fakeClient(tables, []))).rejects.toEqual({ message });
+  });
+
+  it('reports the location read failure before the others', async () => {
+    const tables: Tables = {
+      custody_locations: { error: { message: 'locations down' } },
+      custody_location_handling_classes: { error: { message: 'links down' } },
+      handling_classes: { error: { message: 'classes down' } },
+    };
+    await expect(fetchCustodyLocations(fakeClient(tables, []))).rejects.toEqual({
+      message: 'locations down',
+    });
+  });
+});
+
+describe('refreshReceivingReferences', () => {
+  const procurement = (id: string) => ({ id }) as ProcurementRow;
+  const catalogueOf = (id: string) => [{ procurement_id: id, po_item_id: `${id}-i1` } as CatalogueRow];
+  const balancesOf = (id: string) => [
+    { procurement_id: id, po_item_id: `${id}-i1`, end_user_id: 'e1' } as EndUserBalanceRow,
+  ];
+
+  function setup(options: { procurements?: ProcurementRow[]; failing?: string } = {}) {
+    const log: string[] = [];
+    const replaced: unknown[][] = [];
+    const client = fakeClient(custodyTables, log);
+    const step = async <T>(name: string, value: T): Promise<T> => {
+      log.push(name);
+      await Promise.resolve();
+      if (options.failing === name) throw { message: `${name} failed` };
+      return value;
+    };
+    const queries: ReferenceQueries<TableReadClient> = {
+      listProcurements: (given) => {
+        expect(given).toBe(client);
+        return step('procurements', options.procurements ?? [procurement('p1'), procurement('p2')]);
+      },
+      listCatalogue: (_given, id, flag) => step(`catalogue ${id} ${flag}`, catalogueOf(id)),
+      listEndUserBalances: (_given, id) => step(`balances ${id}`, balancesOf(id)),
+    };
+    const store = {
+      replaceReferenceData: async (...lists: unknown[][]) => {
+        log.push('replace');
+        replaced.push(...lists);
+      },
+    };
+    const run = () =>
+      refreshReceivingReferences({ client, queries, store, now: () => '2026-03-10T08:00:00.000Z' });
+    return { log, replaced, run };
+  }
+
+  it('reads in order, one procurement after another, and replaces the cache once', async () => {
+    const { log, replaced, run } = setup();
+    await expect(run()).resolves.toBe('2026-03-10T08:00:00.000Z');
+    expect(log.filter((entry) => !entry.startsWith('order') && !entry.startsWith('read '))).toEqual([
+      'procurements',
+      'catalogue p1 true',
+      'balances p1',
+      'catalogue p2 true',
+      'balances p2',
+      'replace',
+    ]);
+    // the custody reads come after the procurement list and before any catalogue
+    const firstCustody = log.findIndex((entry) => entry.startsWith('order custody_locations'));
+    expect(firstCustody).toBeGreaterThan(log.indexOf('procurements'));
+    expect(firstCustody).toBeLessThan(log.indexOf('catalogue p1 true'));
+    expect(replaced[0]).toEqual([procurement('p1'), procurement('p2')]);
+    expect(replaced[1]).toEqual([...catalogueOf('p1'), ...catalogueOf('p2')]);
+    expect(replaced[2]).toEqual([...balancesOf('p1'), ...balancesOf('p2')]);
+    expect((replaced[3] as { code: string }[]).map((l) => l.code)).toEqual(['A-01', 'B-02', 'C-03']);
+  });
+
+  it('still reads the locations and empties the caches when there are no procurements', async () => {
+    const { replaced, run } = setup({ procurements: [] });
+    await run();
+    expect(replaced.slice(0, 3)).toEqual([[], [], []]);
+    expect(replaced[3]).toHaveLength(3);
+  });
+
+  it.each(['procurements', 'catalogue p1 true', 'balances p2'])(
+    'replaces nothing when %s fails',
+    async (failing) => {
+      const { log, run } = setup({ failing });
+      await expect(run()).rejects.toEqual({ message: `${failing} failed` });
+      expect(log).not.toContain('replace');
+      expect(log.at(-1)).toBe(failing);
+    },
+  );
+});
