@@ -151,9 +151,9 @@ describe('refreshReceivingReferences', () => {
       listEndUserBalances: (_given, id) => step(`balances ${id}`, balancesOf(id)),
     };
     const store = {
-      replaceReferenceData: async (...lists: unknown[][]) => {
+      replaceReferenceData: async (...lists: readonly (readonly unknown[])[]) => {
         log.push('replace');
-        replaced.push(...lists);
+        replaced.push(...lists.map((list) => [...list]));
       },
     };
     const run = () =>
