@@ -1,0 +1,149 @@
+/**
+ * One database interface over embedded PGlite (in memory or file-backed) and a PostgreSQL server
+ * through `pg`, so the gateway, the seed and the tests run unchanged on either.
+ *
+ * Choices settled here:
+ * - `query(text)` without a parameter array runs as a simple-protocol script, so a migration file
+ *   with several statements can be sent whole; the result is that of the last statement. With
+ *   parameters (even an empty array) it is one prepared statement.
+ * - `pg` is given PGlite's value parsing for the types where the two differ (int8 as a number,
+ *   date as a UTC-midnight Date), so rows look the same on both engines.
+ */
+import { mkdirSync } from 'node:fs';
+import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Queryable {
+  /** BEGIN ... COMMIT on one connection (PGlite: its transaction(); pg: a pooled client). Rolls back on throw. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly kind: 'pglite' | 'postgres';
+}
+
+export interface OpenDatabaseOptions {
+  databaseUrl?: string;
+  dataDir?: string;
+}
+
+/** databaseUrl -> PostgreSQL server through `pg`; else dataDir -> file-backed PGlite; else in-memory PGlite. */
+export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  return openPglite(options.dataDir);
+}
+
+// ---------------------------------------------------------------- PGlite
+
+type PgliteLike = Pick<PGlite | Transaction, 'query' | 'exec'>;
+
+function fromPglite<T>(result: Results<T>): QueryResult<T> {
+  return {
+    rows: result.rows,
+    // PGlite reports affectedRows for DML and 0 for SELECT; the larger of the two is the row count.
+    rowCount: Math.max(result.affectedRows ?? 0, result.rows.length),
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+function pgliteQueryable(conn: PgliteLike): Queryable {
+  return {
+    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+      if (params === undefined) {
+        const results = (await conn.exec(text)) as Results<T>[];
+        const last = results[results.length - 1];
+        return last ? fromPglite(last) : { rows: [], rowCount: 0, fields: [] };
+      }
+      return fromPglite(await conn.query<T>(text, params));
+    },
+  };
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const base = pgliteQueryable(db);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    transaction: (fn) => db.transaction((tx) => fn(pgliteQueryable(tx))),
+    close: () => db.close(),
+  };
+}
+
+// ---------------------------------------------------------------- PostgreSQL server
+
+const INT8_OID = 20;
+const DATE_OID = 1082;
+
+const alignedTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary') {
+      if (oid === INT8_OID) return (value: string) => Number(value);
+      if (oid === DATE_OID) return (value: string) => new Date(`${value}T00:00:00Z`);
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function fromPg<T>(result: pg.QueryResult | pg.QueryResult[]): QueryResult<T> {
+  const last = Array.isArray(result) ? result[result.length - 1] : result;
+  if (!last) return { rows: [], rowCount: 0, fields: [] };
+  return {
+    rows: last.rows as T[],
+    rowCount: last.rowCount ?? last.rows.length,
+    fields: (last.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+function pgQueryable(conn: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const result = params === undefined ? await conn.query(text) : await conn.query(text, params);
+      return fromPg<T>(result as pg.QueryResult | pg.QueryResult[]);
+    },
+  };
+}
+
+async function openPostgres(databaseUrl: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: alignedTypes, max: 10 });
+  // An idle client that loses its server connection must not crash the process.
+  pool.on('error', () => undefined);
+  // Fail at open, not at the first request, when the server cannot be reached.
+  const probe = await pool.connect();
+  probe.release();
+  const base = pgQueryable(pool);
+  return {
+    kind: 'postgres',
+    query: base.query,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const value = await fn(pgQueryable(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError as Error;
+        }
+        throw error;
+      } finally {
+        // A client whose rollback failed is in an unknown state: discard it instead of pooling it.
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+}

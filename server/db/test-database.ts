@@ -1,0 +1,45 @@
+/**
+ * A fresh, migrated database for one test file: in-memory PGlite, or, when DATABASE_URL is set, a
+ * new database on that PostgreSQL server (dropped again on close), so test files never share state.
+ */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, type Database } from './database';
+import { applyMigrations } from './migrate';
+
+export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Promise<Database> {
+  const serverUrl = env.DATABASE_URL;
+  if (!serverUrl) {
+    const db = await openDatabase({});
+    await applyMigrations(db);
+    return db;
+  }
+  const name = `vesk_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString() });
+  const dropDatabase = async () => {
+    await db.close();
+    const dropper = new pg.Client({ connectionString: serverUrl });
+    await dropper.connect();
+    try {
+      await dropper.query(`drop database if exists ${name} with (force)`);
+    } finally {
+      await dropper.end();
+    }
+  };
+  try {
+    await applyMigrations(db);
+  } catch (error) {
+    await dropDatabase();
+    throw error;
+  }
+  return { kind: db.kind, query: db.query, transaction: db.transaction, close: dropDatabase };
+}
