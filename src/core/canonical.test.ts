@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  CanonicalWriter,
+  canonicalField,
+  compareKeys,
+  fingerprint,
+  isFingerprint,
+  sortByKey,
+} from './canonical';
+
+describe('canonicalField', () => {
+  it.each([
+    [null, 'N;'],
+    [undefined, 'N;'],
+    ['', 'V0:;'],
+    ['abc', 'V3:abc;'],
+    ['Niño', 'V5:Niño;'],
+    ['a;b:c', 'V5:a;b:c;'],
+    ['😀', 'V4:😀;'],
+    ['N;', 'V2:N;;'],
+  ])('%j encodes as %s', (value, expected) => {
+    expect(canonicalField(value)).toBe(expected);
+  });
+});
+
+describe('CanonicalWriter', () => {
+  it('writes the tag and markers bare and the fields length-prefixed', () => {
+    const text = new CanonicalWriter('VESK-TEST-V1').field('a').marker('L').fields([null, '']).toString();
+    expect(text).toBe('VESK-TEST-V1;V1:a;L;N;V0:;');
+  });
+
+  it('keeps values that look like fields from merging with their neighbours', () => {
+    const one = new CanonicalWriter('T').fields(['a;V1:b', 'c']).toString();
+    const two = new CanonicalWriter('T').fields(['a', 'b;V1:c']).toString();
+    expect(one).not.toBe(two);
+  });
+});
+
+describe('compareKeys', () => {
+  it.each([
+    ['a', 'b', -1],
+    ['b', 'a', 1],
+    ['abc', 'abc', 0],
+    ['ab', 'abc', -1],
+    ['B', 'a', -1],
+    ['', 'a', -1],
+    // UTF-16 code units, not code points: the emoji's high surrogate 0xD83D sorts before 0xFF5E.
+    ['\u{1F600}', '\uFF5E', -1],
+  ])('%j against %j is %i', (a, b, expected) => {
+    expect(compareKeys(a, b)).toBe(expected);
+  });
+
+  it('sorts stably by key', () => {
+    const rows = [
+      { key: 'b', n: 1 },
+      { key: 'a', n: 2 },
+      { key: 'b', n: 3 },
+      { key: 'a', n: 4 },
+    ];
+    expect(sortByKey(rows, (row) => row.key).map((row) => row.n)).toEqual([2, 4, 1, 3]);
+    expect(rows.map((row) => row.n)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('fingerprint', () => {
+  it('is the SHA-256 of the UTF-8 text in lower-case hex', async () => {
+    const text = new CanonicalWriter('VESK-TEST-V1').field('Niño').field(null);
+    const digest = await fingerprint(text);
+    expect(digest).toBe(createHash('sha256').update('VESK-TEST-V1;V5:Niño;N;', 'utf8').digest('hex'));
+    expect(isFingerprint(digest)).toBe(true);
+    expect(isFingerprint(digest.toUpperCase())).toBe(false);
+  });
+
+  it('matches a known vector', async () => {
+    expect(await fingerprint('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('tells an absent field from an empty one', async () => {
+    const absent = await fingerprint(new CanonicalWriter('T').field(null));
+    const empty = await fingerprint(new CanonicalWriter('T').field(''));
+    expect(absent).not.toBe(empty);
+  });
+
+  it.each([
+    ['0'.repeat(63), false],
+    ['0'.repeat(65), false],
+    [`${'0'.repeat(63)}g`, false],
+    [` ${'0'.repeat(64)}`, false],
+    [null, false],
+    ['0123456789abcdef'.repeat(4), true],
+  ])('isFingerprint(%j) is %s', (text, expected) => {
+    expect(isFingerprint(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * Decimal quantities: one grammar, the canonical four-digit form, the numeric form and the tolerance tests.
+ *
+ * Every quantity normaliser in the system reads text through `parseDecimal`, which splits it into sign,
+ * integer digits and fraction digits under a grammar whose only options are the sign policy and the
+ * message set. The shared form (`normalizeQuantity`) keeps a minus sign; the release form
+ * (`normalizeReleaseQuantity`) refuses it and words its failures for payload checks.
+ *
+ * Choices settled here:
+ * - An absent argument (null or undefined) to a required normaliser reads as the empty text, so it fails
+ *   as an invalid quantity quoting the empty text rather than the word "null".
+ * - A number (from a JSON payload) is written in plain positional notation first, never with an
+ *   exponent: 1e-7 reads as 0.0000001 and fails for its precision, 1e21 reads as its 22 digits.
+ * - Exact comparisons and sums use `quantityUnits` (ten-thousandths as a bigint, no fixed width).
+ */
+
+/** Decimal text: optional minus, integer digits without leading zeros, a full stop, four fraction digits. */
+export type CanonicalQuantity = string;
+
+/** Half of the smallest step 0.0001. */
+export const QUANTITY_TOLERANCE = 0.00005;
+
+export interface DecimalParts {
+  negative: boolean;
+  /** At least one digit, no leading zeros except a single 0. */
+  integerDigits: string;
+  /** Exactly four digits. */
+  fractionDigits: string;
+}
+
+export interface DecimalGrammar {
+  /** Whether a leading minus is accepted (a plus is always accepted and dropped). */
+  allowMinus: boolean;
+  /** Message for text outside the grammar; receives the trimmed text. */
+  invalid(text: string): string;
+  /** Message for non-zero digits beyond the fourth fraction digit; receives the trimmed text. */
+  tooPrecise(text: string): string;
+}
+
+export const QUANTITY_GRAMMAR: DecimalGrammar = {
+  allowMinus: true,
+  invalid: (text) => `Invalid decimal quantity: ${text}`,
+  tooPrecise: (text) => `Quantity exceeds four decimal places: ${text}`,
+};
+
+export const RELEASE_QUANTITY_GRAMMAR: DecimalGrammar = {
+  allowMinus: false,
+  invalid: (text) => `MALFORMED_PAYLOAD: invalid release quantity ${text}.`,
+  tooPrecise: (text) => `MALFORMED_PAYLOAD: quantity exceeds four decimal places ${text}.`,
+};
+
+const SIGNED_DECIMAL = /^([+-]?)([0-9]+)(?:\.([0-9]*))?$/;
+const UNSIGNED_DECIMAL = /^(\+?)([0-9]+)(?:\.([0-9]*))?$/;
+
+/** Writes a finite number in positional notation (no exponent); non-finite numbers keep their name. */
+export function numberToDecimalText(value: number): string {
+  const shortest = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!match) return Object.is(value, -0) ? '-0' : shortest;
+  const [, sign = '', lead = '', rest = '', exponentText = '0'] = match;
+  const digits = lead + rest;
+  const exponent = Number(exponentText);
+  // Position of the decimal point counted from the start of `digits`.
+  const point = 1 + exponent;
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The text a normaliser reads: numbers in positional notation, absent as empty, anything else as text. */
+function quantityText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return numberToDecimalText(value);
+  return String(value);
+}
+
+/** Splits a decimal value under `grammar`; throws the grammar's message for text it does not accept. */
+export function parseDecimal(value: unknown, grammar: DecimalGrammar = QUANTITY_GRAMMAR): DecimalParts {
+  const text = quantityText(value).trim();
+  const match = (grammar.allowMinus ? SIGNED_DECIMAL : UNSIGNED_DECIMAL).exec(text);
+  if (!match) throw new Error(grammar.invalid(text));
+  const [, sign = '', integerPart = '', fractionPart = ''] = match;
+  if (/[^0]/.test(fractionPart.slice(4))) throw new Error(grammar.tooPrecise(text));
+  return {
+    negative: sign === '-',
+    integerDigits: integerPart.replace(/^0+(?=[0-9])/, ''),
+    fractionDigits: fractionPart.slice(0, 4).padEnd(4, '0'),
+  };
+}
+
+export function formatDecimal(parts: DecimalParts): CanonicalQuantity {
+  return `${parts.negative ? '-' : ''}${parts.integerDigits}.${parts.fractionDigits}`;
+}
+
+/** The shared normaliser; a negative zero keeps its sign (-0 gives -0.0000). */
+export function normalizeQuantity(value: unknown): CanonicalQuantity {
+  return formatDecimal(parseDecimal(value, QUANTITY_GRAMMAR));
+}
+
+/** Absent, or blank after trimming, gives null; anything else must normalise. */
+export function normalizeOptionalQuantity(value: unknown): CanonicalQuantity | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  return normalizeQuantity(value);
+}
+
+/** The numeric form used for arithmetic; refuses values too large for a double. */
+export function quantityToNumber(value: unknown): number {
+  const result = Number(normalizeQuantity(value));
+  if (!Number.isFinite(result)) throw new Error(`Invalid quantity: ${quantityText(value)}`);
+  return result;
+}
+
+/** The release normaliser: no sign kept, minus refused, payload-check messages. */
+export function normalizeReleaseQuantity(value: unknown): CanonicalQuantity {
+  return formatDecimal(parseDecimal(value, RELEASE_QUANTITY_GRAMMAR));
+}
+
+/** A canonical quantity as an exact count of ten-thousandths (7.5000 is 75000n; -0.0000 is 0n). */
+export function quantityUnits(quantity: CanonicalQuantity): bigint {
+  const parts = parseDecimal(quantity, QUANTITY_GRAMMAR);
+  const units = BigInt(parts.integerDigits + parts.fractionDigits);
+  return parts.negative ? -units : units;
+}
+
+/** Exact units of a release quantity, through the release normaliser and its messages. */
+export function releaseQuantityUnits(value: unknown): bigint {
+  return quantityUnits(normalizeReleaseQuantity(value));
+}
+
+/** Writes a count of ten-thousandths back as a canonical quantity (negative zero cannot arise). */
+export function unitsToQuantity(units: bigint): CanonicalQuantity {
+  const negative = units < 0n;
+  const digits = (negative ? -units : units).toString().padStart(5, '0');
+  return `${negative ? '-' : ''}${digits.slice(0, -4)}.${digits.slice(-4)}`;
+}
+
+/** Equal within the tolerance: |a - b| <= 0.00005. */
+export function quantitiesEqual(a: number, b: number): boolean {
+  return Math.abs(a - b) <= QUANTITY_TOLERANCE;
+}
+
+/** Strictly within the tolerance: |a - b| < 0.00005. */
+export function quantitiesStrictlyEqual(a: number, b: number): boolean {
+  return Math.abs(a - b) < QUANTITY_TOLERANCE;
+}
+
+/** `value` exceeds `limit` by more than the tolerance: value > limit + 0.00005. */
+export function quantityExceeds(value: number, limit: number): boolean {
+  return value > limit + QUANTITY_TOLERANCE;
+}
