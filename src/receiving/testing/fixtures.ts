@@ -1,0 +1,298 @@
+/** Small reference records and an in-memory receiving store for the receiving screens' tests. */
+import type {
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  HandlingClass,
+  ProcurementRow,
+} from '../../store/reference-types';
+import type {
+  CustodyRecoveryKeyRecord,
+  DeliveryDraftRecord,
+  DeliveryLineRecord,
+  DraftLineInputRecord,
+  ReceivingStore,
+} from '../store-port';
+
+export const NORMAL: HandlingClass = {
+  id: 'hc-normal',
+  code: 'NORMAL',
+  name: 'Ordinary',
+  description: null,
+  active: true,
+};
+export const COLD: HandlingClass = {
+  id: 'hc-cold',
+  code: 'COLD',
+  name: 'Cold chain',
+  description: null,
+  active: true,
+};
+
+export function makeLocation(overrides: Partial<CustodyLocation> = {}): CustodyLocation {
+  return {
+    id: 'loc-a',
+    code: 'A-01',
+    name: 'Capitol / Supply room',
+    responsible_office: null,
+    is_vesk_onsite: true,
+    active: true,
+    notes: null,
+    handling_classes: [NORMAL],
+    ...overrides,
+  };
+}
+
+export function makeItem(overrides: Partial<CatalogueRow> = {}): CatalogueRow {
+  return {
+    procurement_id: 'proc-1',
+    po_item_id: 'item-1',
+    po_item_no: 1,
+    item_description: 'Syringe 5 mL',
+    unit: 'box',
+    po_qty: 100,
+    supplier_outstanding: 80,
+    original_specification: 'Disposable syringe',
+    requires_lot: false,
+    requires_expiry: false,
+    min_shelf_life_months: null,
+    default_handling_class: NORMAL,
+    identification_guide: null,
+    approved_substitutes: [],
+    ...overrides,
+  };
+}
+
+export function makeProcurement(overrides: Partial<ProcurementRow> = {}): ProcurementRow {
+  return {
+    id: 'proc-1',
+    supplier_id: 'sup-1',
+    po_no: 'PO-2026-001',
+    lot_no: '1',
+    category: 'Medical supplies',
+    project_reference_no: 'PRJ-1',
+    projects: { project_name: 'Health Supplies 2026' },
+    suppliers: { name: 'Acme Trading', contact_person: 'Ana', contact_no: '0917', email: null },
+    ...overrides,
+  };
+}
+
+export function makeBalance(overrides: Partial<EndUserBalanceRow> = {}): EndUserBalanceRow {
+  return {
+    procurement_id: 'proc-1',
+    po_item_id: 'item-1',
+    end_user_id: 'eu-1',
+    end_user_name: 'Provincial Hospital',
+    allocated_qty: 50,
+    accepted_attributed_qty: 0,
+    delivery_balance: 50,
+    released_qty: 0,
+    ...overrides,
+  };
+}
+
+export function makeDraft(overrides: Partial<DeliveryDraftRecord> = {}): DeliveryDraftRecord {
+  return {
+    localId: 'draft-1',
+    clientTransactionId: 'abcdef12-0000-4000-8000-000000000000',
+    procurementId: 'proc-1',
+    supplierId: 'sup-1',
+    deliveryDate: '2026-12-22',
+    workflowState: 'counting',
+    syncState: 'LOCAL_DRAFT',
+    logisticsUserId: 'user-1',
+    gsoPayloadHash: null,
+    lineCount: 0,
+    ...overrides,
+  };
+}
+
+export function sequentialKeys(prefix = 'key'): () => string {
+  let next = 0;
+  return () => `${prefix}-${++next}`;
+}
+
+interface FakeState {
+  procurements: ProcurementRow[];
+  catalogue: CatalogueRow[];
+  balances: EndUserBalanceRow[];
+  locations: CustodyLocation[];
+  drafts: DeliveryDraftRecord[];
+  lines: DeliveryLineRecord[];
+  recoveries: Map<string, string>;
+}
+
+const recoveryId = (key: CustodyRecoveryKeyRecord) => `${key.userId}|${key.sessionId}|${key.entryKey}`;
+
+/**
+ * A store that keeps what it is given and checks only what the screens rely on: locked drafts refuse
+ * edits, recoveries need a counting draft of that owner. The rule checks belong to the real stores.
+ */
+export function createFakeStore(seed: Partial<FakeState> = {}) {
+  const state: FakeState = {
+    procurements: [],
+    catalogue: [],
+    balances: [],
+    locations: [],
+    drafts: [],
+    lines: [],
+    recoveries: new Map(),
+    ...seed,
+  };
+  const ids = sequentialKeys('stored');
+  const calls: string[] = [];
+  const withCount = (draft: DeliveryDraftRecord) => ({
+    ...draft,
+    lineCount: state.lines.filter((line) => line.sessionLocalId === draft.localId).length,
+  });
+
+  const store: ReceivingStore = {
+    async initialize() {},
+    async listProcurements() {
+      return state.procurements;
+    },
+    async listCatalogue(procurementId) {
+      return state.catalogue.filter((row) => row.procurement_id === procurementId);
+    },
+    async searchCatalogue(query) {
+      const wanted = query.trim().toLowerCase();
+      return state.catalogue.filter((row) => JSON.stringify(row).toLowerCase().includes(wanted));
+    },
+    async listEndUserBalances(procurementId, poItemId) {
+      return state.balances.filter(
+        (row) => row.procurement_id === procurementId && (!poItemId || row.po_item_id === poItemId),
+      );
+    },
+    async listCompatibleCustodyLocations(handlingClassId, activeOnly = true) {
+      return state.locations.filter(
+        (location) =>
+          (!activeOnly || location.active) &&
+          location.handling_classes.some((entry) => entry.id === handlingClassId && entry.active),
+      );
+    },
+    async createDeliveryDraft(input) {
+      const draft = makeDraft({
+        localId: ids(),
+        clientTransactionId: `${ids()}-ctx`,
+        procurementId: input.procurementId,
+        supplierId: input.supplierId,
+        deliveryDate: input.deliveryDate,
+        logisticsUserId: input.logisticsUserId,
+      });
+      state.drafts.push(draft);
+      calls.push('createDeliveryDraft');
+      return draft;
+    },
+    async getOpenDeliveryDraft(procurementId, userId) {
+      const open = state.drafts.filter(
+        (draft) =>
+          draft.procurementId === procurementId &&
+          draft.logisticsUserId === userId &&
+          draft.workflowState === 'counting',
+      );
+      const last = open[open.length - 1];
+      return last ? withCount(last) : null;
+    },
+    async listDeliveryDrafts(userId) {
+      return state.drafts.filter((draft) => draft.logisticsUserId === userId).map(withCount);
+    },
+    async listDraftLines(sessionLocalId) {
+      return state.lines.filter((line) => line.sessionLocalId === sessionLocalId);
+    },
+    async findDraftLine(sessionLocalId, endUserId, poItemId, specVariantId) {
+      return state.lines.find(
+        (line) =>
+          line.sessionLocalId === sessionLocalId &&
+          line.endUserId === endUserId &&
+          line.poItemId === poItemId &&
+          (line.specVariantId ?? null) === (specVariantId ?? null),
+      );
+    },
+    async saveDraftLine(input: DraftLineInputRecord) {
+      calls.push('saveDraftLine');
+      const draft = state.drafts.find((candidate) => candidate.localId === input.sessionLocalId);
+      if (!draft || draft.workflowState !== 'counting') {
+        throw new Error(
+          'This delivery is locked for GSO review and cannot be edited until it is returned for correction.',
+        );
+      }
+      const existing = await store.findDraftLine(
+        input.sessionLocalId,
+        input.endUserId,
+        input.poItemId,
+        input.specVariantId,
+      );
+      const localId = existing?.localId ?? ids();
+      const line: DeliveryLineRecord = {
+        localId,
+        sessionLocalId: input.sessionLocalId,
+        endUserId: input.endUserId,
+        poItemId: input.poItemId,
+        specVariantId: input.specVariantId,
+        presentedQty: Number(input.presentedQty).toFixed(4),
+        acceptedQty: Number(input.acceptedQty).toFixed(4),
+        rejectedQty: Number(input.rejectedQty).toFixed(4),
+        pendingQty: Number(input.pendingQty).toFixed(4),
+        remarks: input.remarks || null,
+        batches: input.batches.map((batch) => {
+          const batchId = batch.localId ?? ids();
+          return {
+            localId: batchId,
+            clientTransactionId: batch.clientTransactionId ?? `${batchId}-ctx`,
+            lotNo: batch.lotNo.trim() || null,
+            expiryDate: batch.expiryDate || null,
+            manufactureDate: batch.manufactureDate || null,
+            batchQty: Number(batch.batchQty).toFixed(4),
+            acceptedQty: Number(batch.acceptedQty).toFixed(4),
+            remarks: batch.remarks || null,
+            custodyAssignments: batch.custodyAssignments.map((split) => {
+              const location = state.locations.find((candidate) => candidate.id === split.custodyLocationId);
+              return {
+                localId: split.localId ?? ids(),
+                handlingClassId: 'hc-normal',
+                custodyLocationId: split.custodyLocationId,
+                custodyLocationCodeSnapshot: location?.code ?? null,
+                custodyLocationNameSnapshot: location?.name ?? null,
+                quantity: Number(split.quantity).toFixed(4),
+                remarks: split.remarks || null,
+              };
+            }),
+          };
+        }),
+      };
+      state.lines = existing
+        ? state.lines.map((candidate) => (candidate.localId === localId ? line : candidate))
+        : [...state.lines, line];
+      return line;
+    },
+    async saveCustodyRecovery(key, payload) {
+      const draft = state.drafts.find((candidate) => candidate.localId === key.sessionId);
+      if (!draft || draft.logisticsUserId !== key.userId || draft.workflowState !== 'counting') {
+        throw new Error('Could not save the pending storage edit in your active receiving draft.');
+      }
+      state.recoveries.set(recoveryId(key), payload);
+    },
+    async readCustodyRecovery(key) {
+      return state.recoveries.get(recoveryId(key)) ?? null;
+    },
+    async clearCustodyRecovery(key) {
+      state.recoveries.delete(recoveryId(key));
+    },
+    async hasCustodyRecovery(userId, sessionLocalId) {
+      return [...state.recoveries.keys()].some((id) => id.startsWith(`${userId}|${sessionLocalId}|`));
+    },
+    async submitDraftForGsoReview(sessionLocalId, userId) {
+      calls.push('submitDraftForGsoReview');
+      const draft = state.drafts.find(
+        (candidate) => candidate.localId === sessionLocalId && candidate.logisticsUserId === userId,
+      );
+      if (!draft || draft.workflowState !== 'counting') {
+        throw new Error('Only your own active local draft may be submitted for GSO review.');
+      }
+      draft.workflowState = 'awaiting_gso';
+      draft.gsoPayloadHash = 'a1b2c3d4e5f6a7b8c9d0'.padEnd(64, '0');
+      return withCount(draft);
+    },
+  };
+  return { store, state, calls };
+}
