@@ -1,0 +1,95 @@
+/**
+ * Turning failures into display text and classifying them.
+ *
+ * `errorToText` removes repeated object fields by default; callers that must show each field as it came
+ * (the staging procedures' error text) pass `{ deduplicate: false }`.
+ */
+
+export interface ErrorTextOptions {
+  /** Drop a `details` or `hint` equal to an earlier field (default true). */
+  deduplicate?: boolean;
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** One display text for any failure. */
+export function errorToText(error: unknown, options: ErrorTextOptions = {}): string {
+  const { deduplicate = true } = options;
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null) {
+    const record = error as Record<string, unknown>;
+    const fields: string[] = [];
+    for (const name of ['message', 'details', 'hint']) {
+      const value = record[name];
+      if (!isNonBlankText(value)) continue;
+      if (deduplicate && fields.includes(value)) continue;
+      fields.push(value);
+    }
+    if (fields.length > 0) return fields.join(' · ');
+    try {
+      const json = JSON.stringify(error);
+      if (typeof json === 'string') return json;
+    } catch {
+      // fall through to the text form
+    }
+    return String(error);
+  }
+  return String(error);
+}
+
+const NETWORK_PHRASES = [
+  'failed to fetch',
+  'network request failed',
+  'networkerror',
+  'load failed',
+  'internet connection',
+  'connection refused',
+  'connection reset',
+  'name not resolved',
+];
+
+/** Whether the failure's text names a network failure. */
+export function isNetworkError(error: unknown): boolean {
+  const text = errorToText(error).toLowerCase();
+  return NETWORK_PHRASES.some((phrase) => text.includes(phrase));
+}
+
+/** Status 401 or 403 (`status`, else `statusCode`, read as a number), or code "42501". */
+export function isAuthorizationFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const record = error as Record<string, unknown>;
+  const rawStatus = record.status ?? record.statusCode;
+  const status = typeof rawStatus === 'string' && rawStatus.trim() !== '' ? Number(rawStatus) : rawStatus;
+  return status === 401 || status === 403 || record.code === '42501';
+}
+
+const GUIDANCE: readonly { matches: (text: string) => boolean; sentence: string }[] = [
+  {
+    matches: (text) => text.includes('QUANTITY_PENDING_REJECTED'),
+    sentence: 'Resolve all pending quantities before finalization.',
+  },
+  {
+    matches: (text) => text.includes('ALLOCATION') && text.includes('EXCEED'),
+    sentence: 'The quantity exceeds the remaining end-user allocation.',
+  },
+  {
+    matches: (text) => text.includes('SUBSTITUT') && text.includes('AUTH'),
+    sentence: 'The quantity exceeds the remaining approved substitute quantity.',
+  },
+  {
+    matches: (text) => text.includes('CONFLICT'),
+    sentence: 'The current server record requires review before another attempt.',
+  },
+];
+
+const DEFAULT_GUIDANCE =
+  'The server did not complete this action. Open Technical error details for the exact response.';
+
+/** One plain sentence for a stored replay error text; absent counts as empty. */
+export function failureGuidance(errorText: string | null | undefined): string {
+  const text = (errorText ?? '').toUpperCase();
+  return GUIDANCE.find((row) => row.matches(text))?.sentence ?? DEFAULT_GUIDANCE;
+}
