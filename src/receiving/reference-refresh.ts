@@ -3,6 +3,7 @@
  * catalogue and end-user balances, one read after another, handed whole to the receiving store.
  * Any failed read ends the refresh before the store is called, so the previous cache stays intact.
  */
+import { isoNow } from '../core/dates';
 import type { ReceivingRepository } from '../store/receiving-repository';
 import type {
   CatalogueRow,
@@ -109,5 +110,5 @@ export async function refreshReceivingReferences<Client extends TableReadClient>
     balances.push(...(await deps.queries.listEndUserBalances(deps.client, procurement.id)));
   }
   await deps.store.replaceReferenceData(procurements, catalogue, balances, locations);
-  return (deps.now ?? (() => new Date().toISOString()))();
+  return (deps.now ?? isoNow)();
 }

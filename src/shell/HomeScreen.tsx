@@ -1,0 +1,49 @@
+import { Disclosure } from '../ui/Disclosure';
+import { HomeActionButton } from '../ui/HomeActionButton';
+import { PageTitle } from '../ui/PageTitle';
+import type { FieldTab, RoleWorkspace } from './role-workspace';
+
+export function HomeScreen(props: {
+  workspace: RoleWorkspace;
+  online: boolean;
+  lastUpdated: string | null;
+  onSelectTab(tab: FieldTab): void;
+}) {
+  const home = props.workspace.home;
+  if (!home) return null;
+  return (
+    <>
+      <PageTitle kicker="HOME" title={home.title} subtitle={home.subtitle} />
+      <div className={props.online ? 'info-block status-online' : 'info-block status-offline'}>
+        <strong>{props.online ? 'Connected' : 'Offline mode'}</strong>
+        <p>
+          {props.online
+            ? 'Server-backed actions are available.'
+            : 'Saved receiving and release work remains available on this device.'}
+        </p>
+        {props.lastUpdated ? (
+          <p className="info-extra">Receiving data last updated {props.lastUpdated}</p>
+        ) : null}
+      </div>
+      <div className="home-actions">
+        {home.actions.map((action) => (
+          <HomeActionButton
+            key={action.title}
+            title={action.title}
+            text={action.text}
+            action={action.action}
+            primary={action.primary}
+            onPress={() => props.onSelectTab(action.tab)}
+          />
+        ))}
+      </div>
+      <Disclosure title="How this screen is organized">
+        <p className="muted">
+          Start with the task you need to perform. Operational details appear inside that task. Device IDs,
+          fingerprints, transaction IDs, and other audit data remain available under Technical details only
+          when required.
+        </p>
+      </Disclosure>
+    </>
+  );
+}

@@ -1,0 +1,268 @@
+/**
+ * The root's session restore and sign-out, without any screen. The restore gathers its facts
+ * (connectivity, session, profile, permissions, account request, snapshots), hands them to the pure
+ * `decideRestore`, then applies the outcome.
+ *
+ * Restores are not serialised, so each one takes a generation number; only the latest restore (and
+ * no restore older than a sign-out) may write its outcome. A superseded restore neither saves a
+ * snapshot again nor puts a signed-out user back on screen.
+ *
+ * Settled here:
+ * - The backend's initial-session event is not a change and does not start a second restore.
+ * - A sign-out whose server call is dropped (offline, network failure) still discards the session
+ *   kept on this device, so the user cannot come back signed in when the connection returns.
+ */
+import { errorToText, isAuthorizationFailure, isNetworkError } from '../core/errors';
+import type { ReceivingRepository } from '../store/receiving-repository';
+import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
+import {
+  INITIAL_ROOT_STATE,
+  decideRestore,
+  isActiveFieldProfile,
+  type AccountRequest,
+  type FailureClass,
+  type RestoreFacts,
+  type RestoreOutcome,
+  type RootState,
+} from './offline-authorization';
+
+export type SnapshotStore = Pick<
+  ReceivingRepository,
+  'initialize' | 'loadAuthorizationSnapshot' | 'saveAuthorizationSnapshot' | 'clearAuthorizationSnapshot'
+>;
+
+export interface SessionAuth {
+  getSession(): Promise<{
+    data: { session: { user: { id: string } } | null };
+    error: unknown;
+  }>;
+  onAuthStateChange(callback: (event: string, session: unknown) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  signOut(options: { scope: 'local' }): Promise<{ error: unknown }>;
+}
+
+/** The access queries, already bound to the signed-in backend client. */
+export interface AccessQueries {
+  currentProfile(): Promise<FieldProfile | null>;
+  rolePermissions(role: string): Promise<unknown[]>;
+  latestAccountRequest(): Promise<AccountRequest | null>;
+}
+
+type Unsubscribe = () => void;
+
+export interface RootDependencies {
+  store: SnapshotStore;
+  auth: SessionAuth;
+  queries: AccessQueries;
+  /** The connectivity check (network status service, falling back to the runtime flag). */
+  isOnline(): Promise<boolean>;
+  /** Network status changes; the remover may arrive late. */
+  onNetworkChange(listener: (connected: boolean) => void): Unsubscribe | Promise<Unsubscribe>;
+  setPhotoCacheOwner(owner: string | null): Promise<void> | void;
+  /** Forgets the session kept on this device without a server call. */
+  discardLocalSession(): Promise<void>;
+  backendUrl: string;
+  now(): number;
+}
+
+export interface RootController {
+  getState(): RootState;
+  subscribe(listener: () => void): Unsubscribe;
+  restore(): Promise<void>;
+  signOut(): Promise<void>;
+  /** Sets the message shown on the sign-in or account-request screen. */
+  setMessage(message: string): void;
+  /** Subscribes to session and network changes and runs the first restore. */
+  start(): Unsubscribe;
+}
+
+function httpStatus(error: unknown): number | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const record = error as { status?: unknown; statusCode?: unknown };
+  const raw = record.status ?? record.statusCode;
+  const value = typeof raw === 'string' ? Number(raw) : raw;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export function classifyRestoreFailure(error: unknown): FailureClass {
+  if (isAuthorizationFailure(error)) return 'refused';
+  if (isNetworkError(error)) return 'unreachable';
+  const status = httpStatus(error);
+  return status !== null && status >= 500 ? 'unreachable' : 'other';
+}
+
+async function ignoreFailure(work: () => Promise<void> | void): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // the photo cache and snapshot housekeeping never decide an outcome
+  }
+}
+
+export function createRootController(deps: RootDependencies): RootController {
+  let state: RootState = INITIAL_ROOT_STATE;
+  let generation = 0;
+  const listeners = new Set<() => void>();
+
+  const setState = (next: RootState) => {
+    state = next;
+    for (const listener of listeners) listener();
+  };
+
+  async function loadSnapshot(userId: string | null): Promise<AuthorizationSnapshot | null> {
+    try {
+      await deps.store.initialize();
+      const snapshot = await deps.store.loadAuthorizationSnapshot(userId);
+      return snapshot ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function failureFacts(error: unknown, sessionUserId: string | null): Promise<RestoreFacts> {
+    const snapshot = await loadSnapshot(sessionUserId);
+    let onlineNow = true;
+    try {
+      onlineNow = await deps.isOnline();
+    } catch {
+      onlineNow = true;
+    }
+    return {
+      kind: 'failed',
+      failureClass: classifyRestoreFailure(error),
+      failureText: errorToText(error),
+      sessionUserId,
+      snapshot,
+      onlineNow,
+    };
+  }
+
+  async function gatherFacts(): Promise<RestoreFacts> {
+    let sessionUserId: string | null = null;
+    try {
+      await deps.store.initialize();
+      if (!(await deps.isOnline())) {
+        return { kind: 'offline', snapshot: (await deps.store.loadAuthorizationSnapshot()) ?? null };
+      }
+      const { data, error } = await deps.auth.getSession();
+      if (error) throw error;
+      const session = data.session;
+      if (!session) return { kind: 'no_session' };
+      sessionUserId = session.user.id;
+      const profile = await deps.queries.currentProfile();
+      let permissions: unknown[] = [];
+      let request: AccountRequest | null = null;
+      if (profile) {
+        if (isActiveFieldProfile(profile)) {
+          try {
+            permissions = await deps.queries.rolePermissions(profile.role);
+          } catch {
+            permissions = [];
+          }
+        }
+      } else {
+        request = await deps.queries.latestAccountRequest();
+      }
+      return { kind: 'verified', sessionUserId, profile, permissions, request };
+    } catch (error) {
+      return failureFacts(error, sessionUserId);
+    }
+  }
+
+  async function applySnapshot(outcome: RestoreOutcome): Promise<void> {
+    const effect = outcome.snapshot;
+    if (effect.kind === 'save') {
+      await deps.store.saveAuthorizationSnapshot(effect.profile, effect.permissions);
+    } else if (effect.kind === 'clear') {
+      await deps.store.clearAuthorizationSnapshot(effect.userId);
+    }
+  }
+
+  async function restore(): Promise<void> {
+    const mine = ++generation;
+    const current = () => mine === generation;
+    setState({ ...state, message: '' });
+    const facts = await gatherFacts();
+    if (!current()) return;
+    let outcome = decideRestore(facts, deps.now(), deps.backendUrl);
+    try {
+      await applySnapshot(outcome);
+    } catch (error) {
+      if (!current()) return;
+      const sessionUserId = facts.kind === 'verified' ? facts.sessionUserId : null;
+      outcome = decideRestore(await failureFacts(error, sessionUserId), deps.now(), deps.backendUrl);
+      await ignoreFailure(() => applySnapshot(outcome));
+    }
+    if (!current()) return;
+    if (outcome.photoOwner !== undefined) {
+      const owner = outcome.photoOwner;
+      await ignoreFailure(() => deps.setPhotoCacheOwner(owner));
+    }
+    if (!current()) return;
+    setState(outcome.state);
+  }
+
+  async function signOut(): Promise<void> {
+    // Anything still restoring was started for the session that is ending.
+    generation += 1;
+    await ignoreFailure(() => deps.setPhotoCacheOwner(null));
+    await ignoreFailure(async () => {
+      await deps.store.initialize();
+      await deps.store.clearAuthorizationSnapshot();
+    });
+    const { error } = await deps.auth.signOut({ scope: 'local' });
+    if (!error) return;
+    let online = false;
+    try {
+      online = await deps.isOnline();
+    } catch {
+      online = false;
+    }
+    if (online && !isNetworkError(error)) throw error;
+    // The server could not be told; the session still ends on this device.
+    await ignoreFailure(() => deps.discardLocalSession());
+    await restore();
+  }
+
+  function start(): Unsubscribe {
+    let stopped = false;
+    const { data } = deps.auth.onAuthStateChange((event) => {
+      if (event === 'INITIAL_SESSION') return;
+      if (event === 'SIGNED_OUT') void ignoreFailure(() => deps.setPhotoCacheOwner(null));
+      // Leave the backend's event callback before reading the session again.
+      setTimeout(() => {
+        if (!stopped) void restore();
+      }, 0);
+    });
+    let removeNetwork: Unsubscribe | null = null;
+    void Promise.resolve(
+      deps.onNetworkChange((connected) => {
+        if (connected && !stopped) void restore();
+      }),
+    ).then((remove) => {
+      if (stopped) remove();
+      else removeNetwork = remove;
+    });
+    void restore();
+    return () => {
+      stopped = true;
+      data.subscription.unsubscribe();
+      removeNetwork?.();
+    };
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    restore,
+    signOut,
+    setMessage(message) {
+      setState({ ...state, message });
+    },
+    start,
+  };
+}

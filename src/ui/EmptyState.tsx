@@ -1,0 +1,4 @@
+/** A dashed box with one text. */
+export function EmptyState(props: { text: string }) {
+  return <div className="empty-state">{props.text}</div>;
+}
