@@ -45,7 +45,7 @@ function fakeWorld() {
     snapshots: new Map<string, AuthorizationSnapshot>(),
     owners: [] as (string | null)[],
     discarded: 0,
-    authListener: null as null | ((event: string) => void),
+    authListener: null as null | ((event: string, session: unknown) => void),
     networkListener: null as null | ((connected: boolean) => void),
   };
   const saveSnapshot = (profile: SnapshotProfile, permissions: readonly unknown[], at: number) =>
@@ -294,7 +294,7 @@ describe('start', () => {
     expect(controller.getState().status).toBe('signed_in');
 
     world.session = null;
-    world.authListener?.('SIGNED_OUT');
+    world.authListener?.('SIGNED_OUT', null);
     await new Promise((r) => setTimeout(r, 5));
     expect(controller.getState().status).toBe('signed_out');
     expect(world.owners).toContain(null);
