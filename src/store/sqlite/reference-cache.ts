@@ -1,0 +1,222 @@
+/**
+ * Reference cache and authorization snapshot over SQLite. Records are stored whole as JSON and read
+ * back unchanged; only keys, order, the active flag and the search text have columns of their own.
+ */
+import type { SqlRow, SqlStatement } from '../../platform/offline-database';
+import { catalogueSearchText } from '../reference-projections';
+import type {
+  AuthorizationSnapshot,
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  ProcurementRow,
+  SnapshotProfile,
+} from '../reference-types';
+import { REFERENCE_LAST_SYNC_KEY } from '../receiving-repository';
+import { isActive, isCompatibleLocation } from '../reference-rules';
+import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
+import type { SqliteStoreContext } from './store-context';
+
+function payloads<T>(rows: readonly SqlRow[]): T[] {
+  return rows.map((row) => JSON.parse(String(row.payload_json)) as T);
+}
+
+export async function replaceReferenceData(
+  context: SqliteStoreContext,
+  procurements: readonly ProcurementRow[],
+  catalogue: readonly CatalogueRow[],
+  balances: readonly EndUserBalanceRow[],
+  locations: readonly CustodyLocation[],
+): Promise<void> {
+  const db = context.requireDb();
+  const t = context.dependencies.now();
+  const statements: SqlStatement[] = [
+    { statement: 'DELETE FROM cached_catalogue;' },
+    { statement: 'DELETE FROM cached_custody_locations;' },
+    { statement: 'DELETE FROM cached_procurements;' },
+    { statement: 'DELETE FROM cached_end_user_balances;' },
+  ];
+  for (const procurement of procurements) {
+    statements.push({
+      statement: 'INSERT INTO cached_procurements (id, payload_json, synced_at) VALUES (?, ?, ?);',
+      values: [procurement.id, JSON.stringify(procurement), t],
+    });
+  }
+  for (const row of catalogue) {
+    statements.push({
+      statement: `INSERT INTO cached_catalogue
+        (procurement_id, po_item_id, po_item_no, search_text, payload_json, synced_at) VALUES (?, ?, ?, ?, ?, ?);`,
+      values: [
+        row.procurement_id,
+        row.po_item_id,
+        row.po_item_no,
+        catalogueSearchText(row),
+        JSON.stringify(row),
+        t,
+      ],
+    });
+  }
+  for (const balance of balances) {
+    statements.push({
+      statement: `INSERT INTO cached_end_user_balances
+        (procurement_id, po_item_id, end_user_id, payload_json, synced_at) VALUES (?, ?, ?, ?, ?);`,
+      values: [balance.procurement_id, balance.po_item_id, balance.end_user_id, JSON.stringify(balance), t],
+    });
+  }
+  for (const location of locations) {
+    statements.push({
+      statement: `INSERT INTO cached_custody_locations (id, code, active, payload_json, synced_at)
+        VALUES (?, ?, ?, ?, ?);`,
+      values: [location.id, location.code, isActive(location) ? 1 : 0, JSON.stringify(location), t],
+    });
+  }
+  statements.push({
+    statement: 'INSERT OR REPLACE INTO app_meta (key, value, updated_at) VALUES (?, ?, ?);',
+    values: [REFERENCE_LAST_SYNC_KEY, t, t],
+  });
+  await db.executeSet(statements);
+  await backfillGateB2AuthorizationContext(db);
+}
+
+export async function listProcurements(context: SqliteStoreContext): Promise<ProcurementRow[]> {
+  const rows = await context
+    .requireDb()
+    .query('SELECT payload_json FROM cached_procurements ORDER BY synced_at DESC;');
+  return payloads<ProcurementRow>(rows);
+}
+
+export async function listCatalogue(
+  context: SqliteStoreContext,
+  procurementId: string,
+): Promise<CatalogueRow[]> {
+  const rows = await context
+    .requireDb()
+    .query('SELECT payload_json FROM cached_catalogue WHERE procurement_id = ? ORDER BY po_item_no ASC;', [
+      procurementId,
+    ]);
+  return payloads<CatalogueRow>(rows);
+}
+
+/** Percent and underscore in the query act as LIKE wildcards; the query itself is always a bound value. */
+export async function searchCatalogue(context: SqliteStoreContext, query: string): Promise<CatalogueRow[]> {
+  const pattern = `%${query.trim().toLowerCase()}%`;
+  const rows = await context
+    .requireDb()
+    .query(
+      'SELECT payload_json FROM cached_catalogue WHERE search_text LIKE ? ORDER BY procurement_id, po_item_no;',
+      [pattern],
+    );
+  return payloads<CatalogueRow>(rows);
+}
+
+export async function listEndUserBalances(
+  context: SqliteStoreContext,
+  procurementId: string,
+  poItemId?: string | null,
+): Promise<EndUserBalanceRow[]> {
+  const db = context.requireDb();
+  const rows =
+    poItemId === undefined || poItemId === null
+      ? await db.query(
+          `SELECT payload_json FROM cached_end_user_balances WHERE procurement_id = ?
+            ORDER BY po_item_id, end_user_id;`,
+          [procurementId],
+        )
+      : await db.query(
+          `SELECT payload_json FROM cached_end_user_balances WHERE procurement_id = ? AND po_item_id = ?
+            ORDER BY end_user_id;`,
+          [procurementId, poItemId],
+        );
+  return payloads<EndUserBalanceRow>(rows);
+}
+
+export async function listCustodyLocations(
+  context: SqliteStoreContext,
+  activeOnly = false,
+): Promise<CustodyLocation[]> {
+  const rows = await context
+    .requireDb()
+    .query(
+      activeOnly
+        ? 'SELECT payload_json FROM cached_custody_locations WHERE active = 1 ORDER BY code;'
+        : 'SELECT payload_json FROM cached_custody_locations ORDER BY code;',
+    );
+  return payloads<CustodyLocation>(rows);
+}
+
+export async function listCompatibleCustodyLocations(
+  context: SqliteStoreContext,
+  handlingClassId: string,
+  activeOnly = true,
+): Promise<CustodyLocation[]> {
+  const locations = await listCustodyLocations(context, activeOnly);
+  return locations.filter((location) => isCompatibleLocation(location, handlingClassId));
+}
+
+export async function lastReferenceSync(context: SqliteStoreContext): Promise<string | null> {
+  const rows = await context
+    .requireDb()
+    .query('SELECT value FROM app_meta WHERE key = ?;', [REFERENCE_LAST_SYNC_KEY]);
+  const value = rows[0]?.value;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export async function saveAuthorizationSnapshot(
+  context: SqliteStoreContext,
+  profile: SnapshotProfile,
+  permissions: readonly unknown[],
+): Promise<void> {
+  await context.requireDb().run(
+    `INSERT OR REPLACE INTO authorization_snapshot
+      (user_id, role, display_name, designation, office_unit, permissions_json, last_verified_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?);`,
+    [
+      profile.user_id,
+      profile.role,
+      profile.display_name,
+      profile.designation ?? null,
+      profile.office_unit ?? null,
+      JSON.stringify(permissions),
+      context.dependencies.now(),
+    ],
+  );
+}
+
+function toSnapshot(row: SqlRow): AuthorizationSnapshot {
+  const stored = row.permissions_json;
+  const permissions: unknown = typeof stored === 'string' && stored !== '' ? JSON.parse(stored) : [];
+  return {
+    userId: String(row.user_id),
+    role: String(row.role),
+    displayName: String(row.display_name),
+    designation: row.designation === null || row.designation === undefined ? null : String(row.designation),
+    officeUnit: row.office_unit === null || row.office_unit === undefined ? null : String(row.office_unit),
+    permissions: Array.isArray(permissions) ? permissions : [],
+    lastVerifiedAt: String(row.last_verified_at),
+  };
+}
+
+export async function loadAuthorizationSnapshot(
+  context: SqliteStoreContext,
+  userId?: string | null,
+): Promise<AuthorizationSnapshot | null> {
+  const db = context.requireDb();
+  const rows =
+    userId === undefined || userId === null
+      ? await db.query('SELECT * FROM authorization_snapshot ORDER BY last_verified_at DESC LIMIT 1;')
+      : await db.query('SELECT * FROM authorization_snapshot WHERE user_id = ?;', [userId]);
+  const row = rows[0];
+  return row ? toSnapshot(row) : null;
+}
+
+export async function clearAuthorizationSnapshot(
+  context: SqliteStoreContext,
+  userId?: string | null,
+): Promise<void> {
+  const db = context.requireDb();
+  if (userId === undefined || userId === null) {
+    await db.run('DELETE FROM authorization_snapshot;');
+  } else {
+    await db.run('DELETE FROM authorization_snapshot WHERE user_id = ?;', [userId]);
+  }
+}

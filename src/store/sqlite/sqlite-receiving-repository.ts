@@ -1,0 +1,131 @@
+/**
+ * The receiving repository over the on-device SQLite database. This class owns the connection and the
+ * one-time initialisation; each area of operations lives in its own module and is delegated to here.
+ */
+import type { OfflineDatabase } from '../../platform/offline-database';
+import type { ReceivingRepository } from '../receiving-repository';
+import { NOT_INITIALIZED_MESSAGE } from '../receiving-repository';
+import type {
+  AuthorizationSnapshot,
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  ProcurementRow,
+  SnapshotProfile,
+} from '../reference-types';
+import {
+  resolveRepositoryDependencies,
+  type RepositoryDependencies,
+  type ResolvedRepositoryDependencies,
+} from '../repository-dependencies';
+import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
+import * as referenceCache from './reference-cache';
+import { SCHEMA_SCRIPT } from './schema';
+import type { SqliteStoreContext } from './store-context';
+import {
+  backfillCust01D3BAcceptedBatchQuantities,
+  ensureCust01D3BColumns,
+  ensureGateAColumns,
+  ensureGateB2Columns,
+  ensureGateCColumns,
+} from './upgrades';
+
+export const FOREIGN_KEYS_OFF_MESSAGE =
+  'Offline database could not enable foreign key enforcement; deleting a delivery would leave its lines behind.';
+
+/** Switches foreign keys on with a statement of its own (SQLite ignores it inside a transaction) and checks. */
+export async function enableForeignKeys(db: OfflineDatabase): Promise<void> {
+  await db.run('PRAGMA foreign_keys = ON;');
+  const rows = await db.query('PRAGMA foreign_keys;');
+  if (Number(rows[0]?.foreign_keys) !== 1) throw new Error(FOREIGN_KEYS_OFF_MESSAGE);
+}
+
+export class SqliteReceivingRepository implements ReceivingRepository {
+  readonly dependencies: ResolvedRepositoryDependencies;
+  private db: OfflineDatabase | null = null;
+  private initialized = false;
+  private initializing: Promise<void> | null = null;
+  private readonly context: SqliteStoreContext;
+
+  constructor(dependencies: RepositoryDependencies = {}) {
+    this.dependencies = resolveRepositoryDependencies(dependencies);
+    this.context = { requireDb: () => this.requireDb(), dependencies: this.dependencies };
+  }
+
+  initialize(): Promise<void> {
+    if (this.initialized && this.db) return Promise.resolve();
+    if (this.initializing) return this.initializing;
+    const attempt = this.initializeInternal().finally(() => {
+      this.initializing = null;
+    });
+    this.initializing = attempt;
+    return attempt;
+  }
+
+  async initializeInternal(): Promise<void> {
+    if (this.initialized && this.db) return;
+    // usesDefaultDatabase is decided by resolveRepositoryDependencies: getDatabase is then the shared one.
+    const db = await this.dependencies.getDatabase();
+    this.db = db;
+    await enableForeignKeys(db);
+    await db.executeScript(SCHEMA_SCRIPT);
+    await ensureGateAColumns(db, this.dependencies.createUuid);
+    await ensureGateB2Columns(db);
+    await ensureGateCColumns(db);
+    await ensureCust01D3BColumns(db);
+    await backfillGateB2AuthorizationContext(db);
+    await backfillCust01D3BAcceptedBatchQuantities(db);
+    this.initialized = true;
+  }
+
+  requireDb(): OfflineDatabase {
+    if (!this.db || !this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
+    return this.db;
+  }
+
+  // Reference cache and authorization snapshot.
+  replaceReferenceData(
+    procurements: readonly ProcurementRow[],
+    catalogue: readonly CatalogueRow[],
+    balances: readonly EndUserBalanceRow[],
+    locations: readonly CustodyLocation[],
+  ): Promise<void> {
+    return referenceCache.replaceReferenceData(this.context, procurements, catalogue, balances, locations);
+  }
+  listProcurements(): Promise<ProcurementRow[]> {
+    return referenceCache.listProcurements(this.context);
+  }
+  listCatalogue(procurementId: string): Promise<CatalogueRow[]> {
+    return referenceCache.listCatalogue(this.context, procurementId);
+  }
+  searchCatalogue(query: string): Promise<CatalogueRow[]> {
+    return referenceCache.searchCatalogue(this.context, query);
+  }
+  listEndUserBalances(procurementId: string, poItemId?: string | null): Promise<EndUserBalanceRow[]> {
+    return referenceCache.listEndUserBalances(this.context, procurementId, poItemId);
+  }
+  listCustodyLocations(activeOnly = false): Promise<CustodyLocation[]> {
+    return referenceCache.listCustodyLocations(this.context, activeOnly);
+  }
+  listCompatibleCustodyLocations(handlingClassId: string, activeOnly = true): Promise<CustodyLocation[]> {
+    return referenceCache.listCompatibleCustodyLocations(this.context, handlingClassId, activeOnly);
+  }
+  lastReferenceSync(): Promise<string | null> {
+    return referenceCache.lastReferenceSync(this.context);
+  }
+  saveAuthorizationSnapshot(profile: SnapshotProfile, permissions: readonly unknown[]): Promise<void> {
+    return referenceCache.saveAuthorizationSnapshot(this.context, profile, permissions);
+  }
+  loadAuthorizationSnapshot(userId?: string | null): Promise<AuthorizationSnapshot | null> {
+    return referenceCache.loadAuthorizationSnapshot(this.context, userId);
+  }
+  clearAuthorizationSnapshot(userId?: string | null): Promise<void> {
+    return referenceCache.clearAuthorizationSnapshot(this.context, userId);
+  }
+}
+
+export function createSqliteReceivingRepository(
+  dependencies: RepositoryDependencies = {},
+): SqliteReceivingRepository {
+  return new SqliteReceivingRepository(dependencies);
+}

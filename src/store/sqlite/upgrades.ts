@@ -1,0 +1,180 @@
+/**
+ * Upgrade steps and start-up repairs of the receiving database. They run at every initialisation and
+ * are idempotent: the presence of each column, table and index records what has been applied, so no
+ * schema version is stored. Table, column and type names in the built statement texts are constants of
+ * this module, never outside input.
+ */
+import type { OfflineDatabase, SqlStatement } from '../../platform/offline-database';
+import { CUSTODY_ASSIGNMENTS_SCRIPT } from './schema';
+
+export const SIGNED_DELIVERY_REPLAY = 'SIGNED_DELIVERY_REPLAY';
+export const REPLAY_INTERRUPTED_MESSAGE = 'Replay interrupted before an authoritative receipt was stored.';
+export const RECEIPT_RECOVERY_MESSAGE = 'Server receipt recovery requires an idempotent replay.';
+
+type UpgradedTable =
+  | 'offline_delivery_sessions'
+  | 'offline_delivery_lines'
+  | 'offline_delivery_batches'
+  | 'offline_inspection_reviews'
+  | 'outbox';
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+function assertIdentifier(name: string): void {
+  // Guards the few statement texts built at run time against anything but a plain name.
+  if (!IDENTIFIER.test(name)) throw new Error(`Invalid schema identifier: ${name}`);
+}
+
+export async function ensureColumn(
+  db: OfflineDatabase,
+  table: UpgradedTable,
+  column: string,
+  type: 'TEXT',
+): Promise<void> {
+  assertIdentifier(table);
+  assertIdentifier(column);
+  const columns = await db.query(`PRAGMA table_info(${table});`);
+  if (columns.some((row) => row.name === column)) return;
+  await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type};`);
+}
+
+export async function backfillStableIds(
+  db: OfflineDatabase,
+  table: UpgradedTable,
+  column: string,
+  createUuid: () => string,
+): Promise<void> {
+  assertIdentifier(table);
+  assertIdentifier(column);
+  const rows = await db.query(`SELECT local_id FROM ${table} WHERE ${column} IS NULL OR ${column} = '';`);
+  for (const row of rows) {
+    await db.run(`UPDATE ${table} SET ${column} = ? WHERE local_id = ?;`, [
+      createUuid(),
+      row.local_id ?? null,
+    ]);
+  }
+}
+
+export async function ensureGateAColumns(db: OfflineDatabase, createUuid: () => string): Promise<void> {
+  await ensureColumn(db, 'offline_delivery_sessions', 'client_transaction_id', 'TEXT');
+  await ensureColumn(db, 'offline_delivery_lines', 'idempotency_key', 'TEXT');
+  await ensureColumn(db, 'offline_delivery_batches', 'client_transaction_id', 'TEXT');
+  await backfillStableIds(db, 'offline_delivery_sessions', 'client_transaction_id', createUuid);
+  await backfillStableIds(db, 'offline_delivery_lines', 'idempotency_key', createUuid);
+  await backfillStableIds(db, 'offline_delivery_batches', 'client_transaction_id', createUuid);
+  await db.executeScript(`
+CREATE UNIQUE INDEX IF NOT EXISTS offline_delivery_sessions_client_tx_uq
+  ON offline_delivery_sessions (client_transaction_id) WHERE client_transaction_id IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS offline_delivery_lines_idempotency_uq
+  ON offline_delivery_lines (idempotency_key) WHERE idempotency_key IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS offline_delivery_batches_client_tx_uq
+  ON offline_delivery_batches (client_transaction_id) WHERE client_transaction_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS offline_delivery_sessions_procurement_idx
+  ON offline_delivery_sessions (procurement_id, logistics_user_id, updated_at_device);
+CREATE INDEX IF NOT EXISTS offline_delivery_lines_lookup_idx
+  ON offline_delivery_lines (session_local_id, end_user_id, po_item_id);
+`);
+}
+
+export async function ensureGateB2Columns(db: OfflineDatabase): Promise<void> {
+  for (const column of [
+    'submitted_for_gso_at_device',
+    'gso_inspector_user_id',
+    'gso_payload_hash',
+    'gso_decision',
+    'gso_approved_at_device',
+  ]) {
+    await ensureColumn(db, 'offline_delivery_sessions', column, 'TEXT');
+  }
+  for (const column of [
+    'substitution_id',
+    'shelf_life_exception_id',
+    'applicable_min_shelf_life_months',
+    'shelf_life_compliance_result',
+  ]) {
+    await ensureColumn(db, 'offline_delivery_lines', column, 'TEXT');
+  }
+  for (const column of [
+    'signing_device_id',
+    'signature_base64',
+    'signature_algorithm',
+    'fingerprint_version',
+    'review_context_json',
+    'decided_at_device',
+  ]) {
+    await ensureColumn(db, 'offline_inspection_reviews', column, 'TEXT');
+  }
+  await db.executeScript(`
+CREATE INDEX IF NOT EXISTS offline_delivery_sessions_gso_queue_idx
+  ON offline_delivery_sessions (workflow_state, submitted_for_gso_at_device);
+`);
+}
+
+/**
+ * Initialisation happens once per start, before any replay can begin, so anything still in flight was
+ * left by a stopped process: an unconfirmed replay must be retried, a stored receipt finishes it.
+ */
+export const INTERRUPTED_REPLAY_REPAIRS: readonly SqlStatement[] = [
+  {
+    statement: `UPDATE outbox SET sync_state = 'RETRY_REQUIRED', last_error = COALESCE(last_error, ?)
+      WHERE transaction_type = ? AND sync_state = 'REPLAYING';`,
+    values: [REPLAY_INTERRUPTED_MESSAGE, SIGNED_DELIVERY_REPLAY],
+  },
+  {
+    statement: `UPDATE offline_delivery_sessions SET sync_state = 'RETRY_REQUIRED',
+      last_sync_error = COALESCE(last_sync_error, ?) WHERE sync_state = 'REPLAYING';`,
+    values: [REPLAY_INTERRUPTED_MESSAGE],
+  },
+  {
+    statement: `UPDATE outbox SET sync_state = 'FINALIZED', last_error = NULL
+      WHERE transaction_type = ? AND sync_state = 'SERVER_VERIFIED' AND server_record_id IS NOT NULL;`,
+    values: [SIGNED_DELIVERY_REPLAY],
+  },
+  {
+    statement: `UPDATE offline_delivery_sessions SET sync_state = 'FINALIZED', last_sync_error = NULL
+      WHERE sync_state = 'SERVER_VERIFIED' AND server_record_id IS NOT NULL;`,
+  },
+  {
+    statement: `UPDATE outbox SET sync_state = 'RETRY_REQUIRED', last_error = COALESCE(last_error, ?)
+      WHERE transaction_type = ? AND sync_state = 'SERVER_VERIFIED' AND server_record_id IS NULL;`,
+    values: [RECEIPT_RECOVERY_MESSAGE, SIGNED_DELIVERY_REPLAY],
+  },
+  {
+    statement: `UPDATE offline_delivery_sessions SET sync_state = 'RETRY_REQUIRED',
+      last_sync_error = COALESCE(last_sync_error, ?) WHERE sync_state = 'SERVER_VERIFIED' AND server_record_id IS NULL;`,
+    values: [RECEIPT_RECOVERY_MESSAGE],
+  },
+];
+
+export async function ensureGateCColumns(db: OfflineDatabase): Promise<void> {
+  for (const column of ['source_local_id', 'payload_hash', 'fingerprint_version', 'response_json']) {
+    await ensureColumn(db, 'outbox', column, 'TEXT');
+  }
+  await db.executeScript(`
+CREATE UNIQUE INDEX IF NOT EXISTS outbox_signed_delivery_source_uq
+  ON outbox (transaction_type, source_local_id) WHERE source_local_id IS NOT NULL;
+`);
+  await db.executeSet(INTERRUPTED_REPLAY_REPAIRS);
+}
+
+export async function ensureCust01D3BColumns(db: OfflineDatabase): Promise<void> {
+  await ensureColumn(db, 'offline_delivery_batches', 'accepted_qty', 'TEXT');
+  await db.executeScript(CUSTODY_ASSIGNMENTS_SCRIPT);
+}
+
+export async function backfillCust01D3BAcceptedBatchQuantities(db: OfflineDatabase): Promise<void> {
+  await db.executeScript(`
+UPDATE offline_delivery_batches
+  SET accepted_qty = (SELECT l.accepted_qty FROM offline_delivery_lines l WHERE l.local_id = offline_delivery_batches.line_local_id)
+  WHERE accepted_qty IS NULL
+    AND (SELECT COUNT(*) FROM offline_delivery_batches b WHERE b.line_local_id = offline_delivery_batches.line_local_id) = 1;
+UPDATE offline_delivery_batches
+  SET accepted_qty = batch_qty
+  WHERE accepted_qty IS NULL
+    AND EXISTS (
+      SELECT 1 FROM offline_delivery_lines l
+      WHERE l.local_id = offline_delivery_batches.line_local_id
+        AND ABS(CAST(l.accepted_qty AS REAL) - CAST(l.presented_qty AS REAL)) < 0.00005
+    );
+`);
+}
