@@ -1,0 +1,435 @@
+/**
+ * `/auth/v1`: e-mail and password accounts with e-mailed 6-digit codes, in the request and response shapes
+ * the standard client uses. Works on the `auth` schema as the database owner (outside row-level security).
+ *
+ * Choices settled here:
+ * - Sign-up of an address that already has a confirmed account answers 422 "User already registered";
+ *   an unconfirmed one gets its password replaced and a fresh code (the person may have lost the first).
+ * - Codes are stored as HMACs keyed with the JWT secret, expire after `codeTtlSeconds`, and are spent
+ *   after 5 wrong tries; a new code supersedes every older one. Resend for an unknown or confirmed
+ *   address answers success without mailing, so it reveals nothing about accounts.
+ * - Refresh tokens rotate. A token rotated less than `refreshTokenReuseSeconds` ago answers with the
+ *   same successor pair (kept in memory for that window), because two client instances share one
+ *   session and may refresh at once. Older reuse is treated as theft and ends the session.
+ * - Access tokens are stateless for data calls; `GET /user` also checks that the session is still open.
+ */
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import type { Queryable } from '../db/database';
+import { hashPassword, verifyPassword } from '../password';
+import type { GatewayDeps, GatewayEnv } from './context';
+import { GatewayError } from './errors';
+import { signAccessToken, verifyAccessToken } from './tokens';
+
+const API_VERSION = '2024-01-01';
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_CODE_ATTEMPTS = 5;
+const SIGNUP_PURPOSE = 'signup';
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export interface SessionBody {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+function authError(status: 400 | 401 | 403 | 404 | 422 | 429, code: string, message: string): GatewayError {
+  return new GatewayError(status, code, message);
+}
+
+const invalidCode = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
+
+function iso(value: Date | string | null): string | null {
+  if (value === null) return null;
+  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+}
+
+export function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(user.email_confirmed_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: user.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: false,
+  };
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function codeHash(secret: string, userId: string, code: string): string {
+  return createHmac('sha256', secret).update(`${userId}:${SIGNUP_PURPOSE}:${code}`).digest('hex');
+}
+
+function sameHex(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+}
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string' || !EMAIL_PATTERN.test(value.trim())) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return value.trim().toLowerCase();
+}
+
+async function jsonBody(c: Context<GatewayEnv>): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await c.req.json();
+    if (typeof body === 'object' && body !== null && !Array.isArray(body))
+      return body as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+}
+
+async function findUser(tx: Queryable, email: string): Promise<UserRow | undefined> {
+  const result = await tx.query<UserRow>('select * from auth.users where lower(email) = $1', [email]);
+  return result.rows[0];
+}
+
+export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
+  const { db, settings, mail } = deps;
+  const app = new Hono<GatewayEnv>();
+  // Rotated token hash -> the answer given for it, for the reuse window; and refreshes in progress.
+  const rotated = new Map<string, { body: SessionBody; until: number }>();
+  const inFlight = new Map<string, Promise<SessionBody>>();
+  // Compared against when the address is unknown, so timing does not tell which addresses exist.
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'));
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('x-supabase-api-version', API_VERSION);
+  });
+
+  async function openSession(tx: Queryable, user: UserRow): Promise<SessionBody> {
+    const session = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [user.id],
+    );
+    const sessionId = session.rows[0]?.id as string;
+    const signed = await tx.query<UserRow>(
+      'update auth.users set last_sign_in_at = now() where id = $1 returning *',
+      [user.id],
+    );
+    return issueTokens(tx, signed.rows[0] ?? user, sessionId, null);
+  }
+
+  async function issueTokens(
+    tx: Queryable,
+    user: UserRow,
+    sessionId: string,
+    parentHash: string | null,
+  ): Promise<SessionBody> {
+    const refreshToken = randomBytes(32).toString('base64url');
+    await tx.query(
+      `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_token_hash, expires_at)
+       values ($1, $2, $3, $4, now() + make_interval(days => 30))`,
+      [hashToken(refreshToken), user.id, sessionId, parentHash],
+    );
+    const { token, expiresAt } = await signAccessToken(settings, user, sessionId);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: settings.accessTokenTtlSeconds,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function issueCode(tx: Queryable, user: UserRow): Promise<string> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await tx.query(
+      `update auth.one_time_codes set consumed_at = now() where user_id = $1 and purpose = $2 and consumed_at is null`,
+      [user.id, SIGNUP_PURPOSE],
+    );
+    await tx.query(
+      `insert into auth.one_time_codes (user_id, email, purpose, code_hash, expires_at)
+       values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+      [
+        user.id,
+        user.email,
+        SIGNUP_PURPOSE,
+        codeHash(settings.jwtSecret, user.id, code),
+        settings.codeTtlSeconds,
+      ],
+    );
+    return code;
+  }
+
+  function mailCode(email: string, code: string): void {
+    const minutes = Math.round(settings.codeTtlSeconds / 60);
+    mail.send({
+      to: email,
+      subject: 'Your verification code',
+      text: `Your verification code is ${code}. It expires in ${minutes} minutes. If you did not sign up, ignore this message.`,
+      code,
+    });
+  }
+
+  app.post('/signup', async (c) => {
+    const body = await jsonBody(c);
+    const email = normaliseEmail(body.email);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new GatewayError(
+        422,
+        'weak_password',
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      );
+    }
+    const metadata =
+      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const passwordHash = await hashPassword(password);
+    const outcome = await db.transaction(async (tx) => {
+      const existing = await findUser(tx, email);
+      if (existing?.email_confirmed_at)
+        throw authError(422, 'user_already_exists', 'User already registered');
+      const confirmedAt = settings.requireEmailConfirmation ? null : new Date().toISOString();
+      const saved = existing
+        ? await tx.query<UserRow>(
+            `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
+             where id = $1 returning *`,
+            [existing.id, passwordHash, JSON.stringify(metadata)],
+          )
+        : await tx.query<UserRow>(
+            `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+             values ($1, $2, $3::jsonb, $4) returning *`,
+            [email, passwordHash, JSON.stringify(metadata), confirmedAt],
+          );
+      const user = saved.rows[0] as UserRow;
+      if (!settings.requireEmailConfirmation)
+        return { session: await openSession(tx, user), user, code: null };
+      return { session: null, user, code: await issueCode(tx, user) };
+    });
+    if (outcome.code !== null) mailCode(email, outcome.code);
+    return c.json(
+      outcome.session ?? { ...userJson(outcome.user), confirmation_sent_at: new Date().toISOString() },
+    );
+  });
+
+  app.post('/verify', async (c) => {
+    const body = await jsonBody(c);
+    if (body.type !== 'email' && body.type !== 'signup') {
+      throw authError(400, 'validation_failed', 'Verification type is not supported');
+    }
+    const email = normaliseEmail(body.email);
+    const code = typeof body.token === 'string' ? body.token.trim() : '';
+    if (!/^\d{6}$/.test(code)) throw invalidCode();
+    const outcome = await db.transaction(async (tx) => {
+      const user = await findUser(tx, email);
+      if (!user) return null;
+      const found = await tx.query<{ id: string; code_hash: string; attempts: number }>(
+        `select id, code_hash, attempts from auth.one_time_codes
+          where user_id = $1 and purpose = $2 and consumed_at is null and expires_at > now()
+          order by created_at desc limit 1 for update`,
+        [user.id, SIGNUP_PURPOSE],
+      );
+      const row = found.rows[0];
+      if (!row) return null;
+      if (!sameHex(row.code_hash, codeHash(settings.jwtSecret, user.id, code))) {
+        // The failed try is kept (this transaction commits), so guessing runs out after a few tries.
+        await tx.query(
+          `update auth.one_time_codes set attempts = attempts + 1,
+                  consumed_at = case when attempts + 1 >= $2 then now() else consumed_at end
+            where id = $1`,
+          [row.id, MAX_CODE_ATTEMPTS],
+        );
+        return null;
+      }
+      await tx.query('update auth.one_time_codes set consumed_at = now() where id = $1', [row.id]);
+      const confirmed = await tx.query<UserRow>(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+          where id = $1 returning *`,
+        [user.id],
+      );
+      return openSession(tx, confirmed.rows[0] as UserRow);
+    });
+    if (!outcome) throw invalidCode();
+    return c.json(outcome);
+  });
+
+  app.post('/resend', async (c) => {
+    const body = await jsonBody(c);
+    if (body.type !== 'signup') throw authError(400, 'validation_failed', 'Only signup codes can be resent');
+    const email = normaliseEmail(body.email);
+    const code = await db.transaction(async (tx) => {
+      const user = await findUser(tx, email);
+      if (!user || user.email_confirmed_at) return null;
+      return issueCode(tx, user);
+    });
+    if (code !== null) mailCode(email, code);
+    return c.json({});
+  });
+
+  async function passwordGrant(body: Record<string, unknown>): Promise<SessionBody> {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+    const user = email === '' ? undefined : await findUser(db, email);
+    if (!user || !user.encrypted_password) {
+      await verifyPassword(password, await dummyHash);
+      throw invalid();
+    }
+    if (!(await verifyPassword(password, user.encrypted_password))) throw invalid();
+    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    return db.transaction((tx) => openSession(tx, user));
+  }
+
+  async function rotate(tokenHash: string): Promise<SessionBody> {
+    const notFound = () =>
+      authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const outcome = await db.transaction(async (tx) => {
+      const found = await tx.query<{
+        session_id: string;
+        user_id: string;
+        revoked: boolean;
+        recently: boolean;
+        open: boolean;
+      }>(
+        `select t.session_id, t.user_id, t.revoked,
+                coalesce(t.revoked_at > now() - make_interval(secs => $2), false) as recently,
+                (s.revoked_at is null and t.expires_at > now()) as open
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+          where t.token_hash = $1 for update of t`,
+        [tokenHash, settings.refreshTokenReuseSeconds],
+      );
+      const row = found.rows[0];
+      if (!row || !row.open) return { error: notFound() };
+      if (row.revoked) {
+        if (row.recently)
+          return {
+            error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+          };
+        // A long-spent token coming back means it leaked: end the session it belongs to.
+        await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now()) where session_id = $1',
+          [row.session_id],
+        );
+        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+      }
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1',
+        [tokenHash],
+      );
+      const user = await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id]);
+      if (!user.rows[0]) return { error: notFound() };
+      return { body: await issueTokens(tx, user.rows[0], row.session_id, tokenHash) };
+    });
+    if ('error' in outcome) throw outcome.error;
+    return outcome.body;
+  }
+
+  async function refreshGrant(body: Record<string, unknown>): Promise<SessionBody> {
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (token === '') throw authError(400, 'validation_failed', 'Refresh token is required');
+    const tokenHash = hashToken(token);
+    const now = Date.now();
+    for (const [key, entry] of rotated) if (entry.until < now) rotated.delete(key);
+    const recent = rotated.get(tokenHash);
+    if (recent) return recent.body;
+    const running = inFlight.get(tokenHash);
+    if (running) return running;
+    const work = rotate(tokenHash);
+    inFlight.set(tokenHash, work);
+    try {
+      const answer = await work;
+      rotated.set(tokenHash, { body: answer, until: Date.now() + settings.refreshTokenReuseSeconds * 1000 });
+      return answer;
+    } finally {
+      inFlight.delete(tokenHash);
+    }
+  }
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    const body = await jsonBody(c);
+    if (grant === 'password') return c.json(await passwordGrant(body));
+    if (grant === 'refresh_token') return c.json(await refreshGrant(body));
+    throw authError(400, 'validation_failed', 'Unsupported grant type');
+  });
+
+  async function userCaller(c: Context<GatewayEnv>) {
+    const bearer = c.req.header('authorization')?.match(/^Bearer\s+(\S+)$/i)?.[1];
+    if (!bearer) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    try {
+      return await verifyAccessToken(settings, bearer);
+    } catch {
+      throw authError(
+        401,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, token is expired or invalid',
+      );
+    }
+  }
+
+  app.get('/user', async (c) => {
+    const caller = await userCaller(c);
+    const found = await db.query<UserRow & { session_open: boolean | null }>(
+      `select u.*, (select s.revoked_at is null from auth.sessions s where s.id = $2) as session_open
+         from auth.users u where u.id = $1`,
+      [caller.userId, caller.sessionId],
+    );
+    const user = found.rows[0];
+    if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (user.session_open !== true)
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return c.json(userJson(user));
+  });
+
+  app.post('/logout', async (c) => {
+    const caller = await userCaller(c);
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw authError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const condition =
+      scope === 'local'
+        ? 's.id = $2'
+        : scope === 'others'
+          ? 's.id is distinct from $2'
+          : '$2::uuid is null or true';
+    await db.transaction(async (tx) => {
+      const ended = await tx.query<{ id: string }>(
+        `update auth.sessions s set revoked_at = now()
+          where s.user_id = $1 and s.revoked_at is null and (${condition}) returning s.id`,
+        [caller.userId, caller.sessionId],
+      );
+      const ids = ended.rows.map((row) => row.id);
+      if (ids.length > 0) {
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now())
+            where session_id in (${ids.map((_, i) => `$${i + 1}`).join(', ')})`,
+          ids,
+        );
+      }
+    });
+    return c.body(null, 204);
+  });
+
+  return app;
+}

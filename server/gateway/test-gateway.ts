@@ -1,0 +1,79 @@
+/**
+ * Test harness for the gateway: a fresh migrated database (PGlite in memory, or a new database on the
+ * server named by DATABASE_URL), the gateway on top, and standard clients whose fetch calls the gateway
+ * in process. Clients keep their session in memory only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../db/database';
+import { openTestDatabase } from '../db/test-database';
+import type { FunctionRegistry } from '../functions/registry';
+import { loadServerSettings, type ServerSettings } from '../settings';
+import { createGateway, type Gateway } from './app';
+import { createMailSink, type MailSink } from './mail-sink';
+
+export const TEST_URL = 'http://gateway.test';
+
+class NoWebSocket {
+  constructor() {
+    throw new Error('Realtime is not available in gateway tests.');
+  }
+}
+
+export interface TestGateway {
+  db: Database;
+  settings: ServerSettings;
+  gateway: Gateway;
+  mail: MailSink;
+  storageDir: string;
+  /** A client as the application builds one: publishable key, session kept in memory. */
+  client(options?: { key?: string; headers?: Record<string, string> }): SupabaseClient;
+  /** Raw request against the gateway with the publishable key unless headers say otherwise. */
+  request(path: string, init?: RequestInit): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function openTestGateway(
+  options: { settings?: Partial<ServerSettings>; functions?: FunctionRegistry; db?: Database } = {},
+): Promise<TestGateway> {
+  const db = options.db ?? (await openTestDatabase());
+  const settings = { ...loadServerSettings({}), mailSinkEndpoint: true, ...options.settings };
+  const storageDir = mkdtempSync(join(tmpdir(), 'gateway-storage-'));
+  const mail = createMailSink({ log: () => undefined });
+  const gateway = createGateway({
+    db,
+    settings,
+    storageDir,
+    mail,
+    functions: options.functions,
+    log: () => undefined,
+  });
+  const fetchThroughGateway = (input: RequestInfo | URL, init?: RequestInit) =>
+    gateway.fetch(new Request(input, init));
+  return {
+    db,
+    settings,
+    gateway,
+    mail,
+    storageDir,
+    client(clientOptions = {}) {
+      return createClient(TEST_URL, clientOptions.key ?? settings.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { fetch: fetchThroughGateway, headers: clientOptions.headers ?? {} },
+        // Node 20 has no WebSocket; realtime is never opened by these tests.
+        realtime: { transport: NoWebSocket as never },
+      });
+    },
+    request(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (!headers.has('apikey')) headers.set('apikey', settings.publishableKey);
+      return gateway.fetch(new Request(`${TEST_URL}${path}`, { ...init, headers }));
+    },
+    async close() {
+      rmSync(storageDir, { recursive: true, force: true });
+      if (!options.db) await db.close();
+    },
+  };
+}

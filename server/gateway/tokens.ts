@@ -1,0 +1,135 @@
+/**
+ * Access tokens (HS256 JWTs signed with the settings secret) and the caller of a request. The role is not in
+ * the token beyond `authenticated`; the field role lives in `profiles` and row-level security reads it.
+ * Before sign-in the client sends the publishable key as its bearer: that caller is `anon`. The service
+ * key is the bearer of trusted server code (uploads, administration) and acts as `service_role`.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { GatewayError } from './errors';
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Caller {
+  role: RequestRole;
+  /** The claims handed to the database as `request.jwt.claims`. */
+  claims: Record<string, unknown>;
+  userId: string | null;
+  sessionId: string | null;
+}
+
+export interface TokenSettings {
+  jwtSecret: string;
+  publishableKey: string;
+  serviceKey: string;
+  accessTokenTtlSeconds: number;
+}
+
+export const ACCESS_TOKEN_AUDIENCE = 'authenticated';
+
+function secretKey(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export async function signAccessToken(
+  settings: TokenSettings,
+  user: { id: string; email: string | null },
+  sessionId: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Promise<{ token: string; expiresAt: number }> {
+  const expiresAt = nowSeconds + settings.accessTokenTtlSeconds;
+  const token = await new SignJWT({
+    role: 'authenticated',
+    email: user.email ?? '',
+    session_id: sessionId,
+    aal: 'aal1',
+    amr: [{ method: 'password', timestamp: nowSeconds }],
+    app_metadata: { provider: 'email', providers: ['email'] },
+    is_anonymous: false,
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(user.id)
+    .setAudience(ACCESS_TOKEN_AUDIENCE)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(expiresAt)
+    .sign(secretKey(settings.jwtSecret));
+  return { token, expiresAt };
+}
+
+export async function verifyAccessToken(settings: TokenSettings, token: string): Promise<Caller> {
+  try {
+    const { payload } = await jwtVerify(token, secretKey(settings.jwtSecret), {
+      algorithms: ['HS256'],
+      audience: ACCESS_TOKEN_AUDIENCE,
+    });
+    if (payload.role !== 'authenticated' || typeof payload.sub !== 'string') {
+      throw new GatewayError(
+        401,
+        'PGRST301',
+        'JWT claims are not accepted',
+        'The token is not a user access token.',
+      );
+    }
+    return {
+      role: 'authenticated',
+      claims: payload as Record<string, unknown>,
+      userId: payload.sub,
+      sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
+    };
+  } catch (error) {
+    if (error instanceof GatewayError) throw error;
+    if (error instanceof joseErrors.JWTExpired) throw new GatewayError(401, 'PGRST303', 'JWT expired');
+    throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'The access token could not be verified.');
+  }
+}
+
+/** The `apikey` header must carry one of the project's keys; anything else is refused before any work. */
+export function checkApiKey(
+  settings: TokenSettings,
+  apikey: string | null | undefined,
+): 'publishable' | 'service' {
+  if (!apikey) {
+    throw new GatewayError(
+      401,
+      'no_api_key',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
+  }
+  if (sameText(apikey, settings.publishableKey)) return 'publishable';
+  if (sameText(apikey, settings.serviceKey)) return 'service';
+  throw new GatewayError(
+    401,
+    'invalid_api_key',
+    'Invalid API key',
+    null,
+    'Double check your Supabase `anon` or `service_role` API key.',
+  );
+}
+
+export async function resolveCaller(
+  settings: TokenSettings,
+  apikey: string | null | undefined,
+  authorization: string | null | undefined,
+): Promise<Caller> {
+  const keyKind = checkApiKey(settings, apikey);
+  const bearer = authorization?.match(/^Bearer\s+(\S+)$/i)?.[1] ?? null;
+  if (authorization && bearer === null)
+    throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'Expected a Bearer token.');
+  if (bearer === null || sameText(bearer, settings.publishableKey)) {
+    return keyKind === 'service' && bearer === null
+      ? { role: 'service_role', claims: { role: 'service_role' }, userId: null, sessionId: null }
+      : { role: 'anon', claims: { role: 'anon' }, userId: null, sessionId: null };
+  }
+  if (sameText(bearer, settings.serviceKey)) {
+    return { role: 'service_role', claims: { role: 'service_role' }, userId: null, sessionId: null };
+  }
+  return verifyAccessToken(settings, bearer);
+}
