@@ -1,0 +1,212 @@
+/**
+ * Texts of the item card, the saved entries list, the item screen and the identification guide,
+ * derived from the cached records so the components only lay them out.
+ */
+import { formatNumber } from '../core/format';
+import type {
+  ApprovedSubstitute,
+  BackendQuantity,
+  CatalogueRow,
+  EndUserBalanceRow,
+  IdentificationFields,
+} from '../store/reference-types';
+import type { DeliveryLineRecord } from './store-port';
+
+function filled(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+export function approvedSubstitutes(item: CatalogueRow): ApprovedSubstitute[] {
+  return Array.isArray(item.approved_substitutes) ? item.approved_substitutes : [];
+}
+
+export function findSubstituteById(item: CatalogueRow, specVariantId: string | null | undefined) {
+  if (!specVariantId) return undefined;
+  return approvedSubstitutes(item).find((substitute) => substitute.spec_variant_id === specVariantId);
+}
+
+function brandOrProduct(substitute: ApprovedSubstitute | undefined): string | undefined {
+  if (!substitute) return undefined;
+  if (filled(substitute.brand)) return substitute.brand;
+  if (filled(substitute.product_name)) return substitute.product_name;
+  return undefined;
+}
+
+export function quantityWithUnit(
+  value: BackendQuantity | null | undefined,
+  unit: string | null | undefined,
+): string {
+  return [formatNumber(value ?? null), unit ?? ''].join(' ').trim();
+}
+
+export interface ItemCardView {
+  heading: string;
+  itemNo: string;
+  status: string;
+  hasSubstitutes: boolean;
+  lookFor: string | null;
+  outstanding: string;
+  poQty: string;
+}
+
+export function itemCardView(item: CatalogueRow): ItemCardView {
+  const substitutes = approvedSubstitutes(item);
+  const substituteLabel = substitutes.map(brandOrProduct).filter(filled).join(' · ');
+  const guide = item.identification_guide ?? {};
+  const lookFor = [guide.brand, guide.manufacturer, substituteLabel].filter(filled).join(' · ');
+  return {
+    heading: item.item_description ?? '',
+    itemNo: `ITEM ${item.po_item_no}`,
+    hasSubstitutes: substitutes.length > 0,
+    status: substitutes.length > 0 ? '⚠ APPROVED SUBSTITUTE' : '✓ ORIGINAL SPEC',
+    lookFor: lookFor === '' ? null : `LOOK FOR: ${lookFor}`,
+    outstanding: quantityWithUnit(item.supplier_outstanding, item.unit),
+    poQty: quantityWithUnit(item.po_qty, item.unit),
+  };
+}
+
+export interface SavedEntryView {
+  line: DeliveryLineRecord;
+  item: CatalogueRow | null;
+  endUserName: string;
+  specLabel: string;
+  lot: string | null;
+}
+
+export function savedEntryViews(
+  lines: readonly DeliveryLineRecord[],
+  catalogue: readonly CatalogueRow[],
+  balances: readonly EndUserBalanceRow[],
+): SavedEntryView[] {
+  return lines.map((line) => {
+    const item = catalogue.find((row) => row.po_item_id === line.poItemId) ?? null;
+    const balance = balances.find(
+      (row) => row.po_item_id === line.poItemId && row.end_user_id === line.endUserId,
+    );
+    const substitute = item && line.specVariantId ? findSubstituteById(item, line.specVariantId) : undefined;
+    const specLabel = line.specVariantId
+      ? `SUBSTITUTE · ${brandOrProduct(substitute) ?? 'APPROVED'}`
+      : 'ORIGINAL PO SPEC';
+    const lot = line.batches.find((batch) => filled(batch.lotNo))?.lotNo ?? null;
+    const endUserName = item
+      ? filled(balance?.end_user_name)
+        ? balance.end_user_name
+        : 'Saved end user'
+      : filled(balance?.end_user_name)
+        ? balance.end_user_name
+        : line.endUserId;
+    return { line, item, endUserName, specLabel, lot };
+  });
+}
+
+/** The specification of a saved count on the item screen. */
+export function savedCountSpecLabel(item: CatalogueRow, line: DeliveryLineRecord): string {
+  if (!line.specVariantId) return 'ORIGINAL PO SPECIFICATION';
+  return `APPROVED SUBSTITUTE · ${brandOrProduct(findSubstituteById(item, line.specVariantId)) ?? 'RECORDED'}`;
+}
+
+export function mainButtonLabel(savedLineCount: number, hasDraft: boolean): string {
+  if (savedLineCount === 0) return hasDraft ? 'START COUNTING' : 'START LOCAL DRAFT & COUNT';
+  return savedLineCount === 1 ? 'EDIT SAVED COUNT' : 'ADD OR CONTINUE COUNTING';
+}
+
+export interface GuideTarget {
+  specVariantId: string | null;
+  label: string;
+  guide: IdentificationFields | null;
+}
+
+export function guideTargets(item: CatalogueRow): GuideTarget[] {
+  const substitutes = approvedSubstitutes(item);
+  return [
+    { specVariantId: null, label: 'Original PO Item', guide: item.identification_guide ?? null },
+    ...substitutes.map((substitute, index) => ({
+      specVariantId: substitute.spec_variant_id,
+      label: substitutes.length === 1 ? 'Approved Substitute' : `Approved Substitute ${index + 1}`,
+      guide: substitute,
+    })),
+  ];
+}
+
+export function substituteHeading(index: number, count: number): string {
+  return count > 1 ? `⚠ APPROVED RECEIVING SPECIFICATION ${index + 1}` : '⚠ APPROVED RECEIVING SPECIFICATION';
+}
+
+export function substituteCues(
+  substitute: ApprovedSubstitute,
+): { label: string; value: string | null | undefined }[] {
+  return [
+    { label: 'Brand', value: substitute.brand },
+    { label: 'Manufacturer', value: substitute.manufacturer },
+    { label: 'Product', value: substitute.product_name },
+    { label: 'Model', value: substitute.model },
+    { label: 'Packaging', value: substitute.packaging_description },
+    { label: 'Approval reference', value: substitute.approval_reference },
+    { label: 'Approval date', value: substitute.approval_date },
+    { label: 'Effective date', value: substitute.effective_date },
+    { label: 'Valid until', value: substitute.valid_until },
+    { label: 'Authorized batch / lot', value: substitute.authorized_batch_lot_no },
+  ];
+}
+
+export function substituteLimitsText(substitute: ApprovedSubstitute): string | null {
+  const maximum = substitute.maximum_qty_authorized;
+  if (maximum === null || maximum === undefined) return null;
+  const remaining = substitute.remaining_authorized_qty ?? maximum;
+  return `MAXIMUM APPROVED QUANTITY: ${formatNumber(maximum)} · FINALIZED ACCEPTED: ${formatNumber(
+    substitute.total_finalized_accepted_qty ?? 0,
+  )} · REMAINING APPROVED QUANTITY: ${formatNumber(remaining)}`;
+}
+
+export function substituteShelfLifeText(substitute: ApprovedSubstitute): string | null {
+  const months = substitute.applicable_min_shelf_life_months;
+  if (months === null || months === undefined) return null;
+  return `APPLICABLE SUBSTITUTE SHELF-LIFE REQUIREMENT: ${formatNumber(months)} months`;
+}
+
+/** The counting form's option for a substitute: brand, else product name, else its variant id. */
+export function substituteOptionLabel(substitute: ApprovedSubstitute): string {
+  return `APPROVED SUBSTITUTE · ${brandOrProduct(substitute) ?? substitute.spec_variant_id}`;
+}
+
+export function substituteSummary(substitute: ApprovedSubstitute): string {
+  const parts = [substitute.brand, substitute.manufacturer, substitute.product_name, substitute.model].filter(
+    filled,
+  );
+  const base = parts.length > 0 ? parts.join(' · ') : 'Approved substitute record selected.';
+  return filled(substitute.approval_reference) ? `${base} · Ref: ${substitute.approval_reference}` : base;
+}
+
+export interface GuideView {
+  cues: { label: string; value: string }[];
+  blocks: { title: string; text: string }[];
+}
+
+export function identificationGuideView(guide: IdentificationFields): GuideView {
+  const cueFields: [string, unknown][] = [
+    ['Common name', guide.common_name],
+    ['Generic name', guide.generic_name],
+    ['Brand', guide.brand],
+    ['Manufacturer', guide.manufacturer],
+    ['Product', guide.product_name],
+    ['Model', guide.model],
+    ['Packaging', guide.packaging_description],
+    ['Catalogue no.', guide.catalogue_no],
+    ['Barcode / GTIN', guide.barcode_gtin],
+  ];
+  const aliases = Array.isArray(guide.search_aliases) ? guide.search_aliases.filter(filled) : [];
+  const blockFields: [string, unknown][] = [
+    ['Expected physical characteristics', guide.physical_characteristics],
+    ['Distinguishing marks', guide.distinguishing_marks],
+    ['Search aliases', aliases.length > 0 ? aliases.join(', ') : null],
+    ['Inspection guidance', guide.inspection_guidance],
+  ];
+  return {
+    cues: cueFields
+      .filter((entry): entry is [string, string] => filled(entry[1]))
+      .map(([label, value]) => ({ label, value })),
+    blocks: blockFields
+      .filter((entry): entry is [string, string] => filled(entry[1]))
+      .map(([title, text]) => ({ title, text })),
+  };
+}

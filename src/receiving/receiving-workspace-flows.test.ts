@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DeliveryLineRecord } from './store-port';
+import {
+  WORKSPACE_MESSAGES,
+  createLoadGeneration,
+  draftStripStep,
+  filterCatalogue,
+  loadProcurement,
+  openHandedDraft,
+  reloadDraft,
+  startDraft,
+  submitForReview,
+  submittedText,
+} from './receiving-workspace-flows';
+import { createFakeStore, makeBalance, makeDraft, makeItem, makeProcurement } from './testing/fixtures';
+
+const profile = { user_id: 'user-1' };
+
+function line(overrides: Partial<DeliveryLineRecord> = {}): DeliveryLineRecord {
+  return {
+    localId: 'line-1',
+    sessionLocalId: 'draft-1',
+    endUserId: 'eu-1',
+    poItemId: 'item-1',
+    specVariantId: null,
+    presentedQty: '10.0000',
+    acceptedQty: '8.0000',
+    rejectedQty: '1.0000',
+    pendingQty: '1.0000',
+    remarks: null,
+    batches: [],
+    ...overrides,
+  };
+}
+
+describe('starting a draft', () => {
+  it('creates a succeeding draft for today in Manila', async () => {
+    const { store, state } = createFakeStore();
+    const draft = await startDraft(store, makeProcurement(), profile, () => '2026-12-23');
+    expect(draft).toMatchObject({ procurementId: 'proc-1', supplierId: 'sup-1', deliveryDate: '2026-12-23' });
+    expect(state.drafts).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a procurement', null, WORKSPACE_MESSAGES.chooseFirst],
+    [
+      'for a procurement without supplier',
+      makeProcurement({ supplier_id: '' }),
+      WORKSPACE_MESSAGES.noSupplier,
+    ],
+  ])('refuses %s', async (_case, procurement, message) => {
+    const { store, calls } = createFakeStore();
+    await expect(startDraft(store, procurement, profile)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('asks before a second draft, refuses while the active one is empty', () => {
+    const procurement = makeProcurement();
+    const draft = makeDraft();
+    expect(draftStripStep(procurement, null, [])).toEqual({ kind: 'start' });
+    expect(draftStripStep(procurement, draft, [])).toEqual({
+      kind: 'refuse',
+      message: WORKSPACE_MESSAGES.draftEmpty,
+    });
+    expect(draftStripStep(makeProcurement({ po_no: null }), draft, [line()])).toEqual({
+      kind: 'confirm',
+      prompt:
+        'Start a separate local delivery draft for this procurement?\n\nThe current draft (ABCDEF12) with 1 item entry will remain in RECORDS.',
+    });
+  });
+});
+
+describe('loading', () => {
+  it('loads the catalogue, balances and the open draft with its lines', async () => {
+    const draft = makeDraft();
+    const { store } = createFakeStore({
+      catalogue: [makeItem(), makeItem({ procurement_id: 'other', po_item_id: 'x' })],
+      balances: [makeBalance()],
+      drafts: [draft],
+      lines: [line()],
+    });
+    const data = await loadProcurement(store, makeProcurement(), 'user-1');
+    expect(data.catalogue.map((row) => row.po_item_id)).toEqual(['item-1']);
+    expect(data.draft?.localId).toBe('draft-1');
+    expect(data.lines).toHaveLength(1);
+  });
+
+  it('reloads the active draft by id, and none once it left the list', async () => {
+    const { store, state } = createFakeStore({ drafts: [makeDraft()], lines: [line()] });
+    const active = makeDraft();
+    await expect(reloadDraft(store, makeProcurement(), active, 'user-1')).resolves.toMatchObject({
+      draft: { localId: 'draft-1', lineCount: 1 },
+    });
+    state.drafts = [];
+    await expect(reloadDraft(store, makeProcurement(), active, 'user-1')).resolves.toEqual({
+      draft: null,
+      lines: [],
+    });
+  });
+
+  it('drops the answers of an overtaken load', () => {
+    const generation = createLoadGeneration();
+    const first = generation.next();
+    const second = generation.next();
+    expect([generation.isCurrent(first), generation.isCurrent(second)]).toEqual([false, true]);
+    generation.cancel();
+    expect(generation.isCurrent(second)).toBe(false);
+  });
+});
+
+describe('opening a draft from RECORDS', () => {
+  it('opens the item of a single-line draft', async () => {
+    const { store } = createFakeStore({
+      procurements: [makeProcurement()],
+      catalogue: [makeItem()],
+      lines: [line()],
+    });
+    const result = await openHandedDraft(store, makeDraft());
+    expect(result.openItem?.item.po_item_id).toBe('item-1');
+    expect(result.error).toBeNull();
+  });
+
+  it('stays on the procurement with two lines, and explains a single line whose item is gone', async () => {
+    const two = createFakeStore({
+      procurements: [makeProcurement()],
+      catalogue: [makeItem()],
+      lines: [line(), line({ localId: 'line-2', endUserId: 'eu-2' })],
+    });
+    expect((await openHandedDraft(two.store, makeDraft())).openItem).toBeNull();
+
+    const gone = createFakeStore({ procurements: [makeProcurement()], lines: [line()] });
+    expect((await openHandedDraft(gone.store, makeDraft())).error).toBe(WORKSPACE_MESSAGES.missingLineItem);
+  });
+
+  it('refuses a draft whose procurement left the cache', async () => {
+    const { store } = createFakeStore();
+    await expect(openHandedDraft(store, makeDraft())).rejects.toThrow(WORKSPACE_MESSAGES.missingProcurement);
+  });
+});
+
+describe('submission for GSO review', () => {
+  it('refuses a draft with a pending storage edit before asking', async () => {
+    const draft = makeDraft();
+    const { store, state, calls } = createFakeStore({ drafts: [draft], lines: [line()] });
+    state.recoveries.set('user-1|draft-1|item-1:eu-1:', '{}');
+    const confirm = vi.fn(async () => true);
+    await expect(submitForReview(store, draft, [line()], 'user-1', confirm)).resolves.toEqual({
+      kind: 'refused',
+      message: WORKSPACE_MESSAGES.recoveryPending,
+    });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(calls).not.toContain('submitDraftForGsoReview');
+  });
+
+  it('refuses an empty draft and respects a declined prompt', async () => {
+    const draft = makeDraft();
+    const { store, calls } = createFakeStore({ drafts: [draft] });
+    await expect(submitForReview(store, draft, [], 'user-1', async () => true)).resolves.toMatchObject({
+      message: WORKSPACE_MESSAGES.noLines,
+    });
+    await expect(submitForReview(store, draft, [line()], 'user-1', async () => false)).resolves.toEqual({
+      kind: 'cancelled',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('submits after the prompt and reports the draft code and fingerprint start', async () => {
+    const draft = makeDraft();
+    const { store } = createFakeStore({ drafts: [draft], lines: [line()] });
+    const confirm = vi.fn(async () => true);
+    const outcome = await submitForReview(store, draft, [line()], 'user-1', confirm);
+    expect(confirm).toHaveBeenCalledWith(
+      'Submit local draft ABCDEF12 for GSO review?\n\nThe 1 saved entry will be locked against Logistics editing until GSO returns the record for correction.',
+    );
+    expect(outcome).toMatchObject({
+      kind: 'submitted',
+      message: 'SUBMITTED FOR GSO REVIEW · Draft ABCDEF12 · Fingerprint A1B2C3D4E5F6',
+    });
+  });
+
+  it('reports RECORDED when the submitted draft carries no fingerprint', () => {
+    expect(submittedText(makeDraft({ gsoPayloadHash: null }))).toBe(
+      'SUBMITTED FOR GSO REVIEW · Draft ABCDEF12 · Fingerprint RECORDED',
+    );
+  });
+});
+
+describe('item filter', () => {
+  it('matches the search text of brand and aliases in any letter case', () => {
+    const rows = [
+      makeItem({ po_item_id: 'a', identification_guide: { brand: 'Terumo', search_aliases: ['22G'] } }),
+      makeItem({ po_item_id: 'b', item_description: 'Gauze' }),
+    ];
+    expect(filterCatalogue(rows, '  TERUMO ').map((row) => row.po_item_id)).toEqual(['a']);
+    expect(filterCatalogue(rows, '22g').map((row) => row.po_item_id)).toEqual(['a']);
+    expect(filterCatalogue(rows, ' ')).toHaveLength(2);
+  });
+});

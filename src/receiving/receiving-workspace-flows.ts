@@ -1,0 +1,221 @@
+/**
+ * The receiving workspace's flows as plain functions over the store: choosing a procurement, starting
+ * or switching a draft, reloading after a save, opening a draft handed over from RECORDS, and the
+ * submission for GSO review with its checks and prompt.
+ *
+ * Loads that a later choice overtakes are dropped by a load generation: every choice takes a new
+ * number, and a load applies its answers only while its number is still the latest.
+ */
+import { manilaCalendarDate } from '../core/dates';
+import { draftCode, fingerprintStart } from '../core/ids';
+import { catalogueSearchText } from '../store/reference-projections';
+import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore } from './store-port';
+
+export const WORKSPACE_MESSAGES = {
+  missingProcurement:
+    'The procurement for this local draft is not available in the device catalogue. Reconnect and synchronize receiving references before opening it.',
+  missingLineItem:
+    'The saved draft entry refers to an item that is no longer present in the device catalogue. Reconnect and synchronize receiving references.',
+  chooseFirst: 'Choose a procurement before starting a local draft.',
+  noSupplier:
+    'This saved procurement is missing supplier details. Reconnect and update receiving data before starting a delivery.',
+  draftEmpty: 'The current local draft is still empty. Use the active draft instead of creating another one.',
+  recoveryPending:
+    'A storage location entry is still saved on this device. Reopen the item and save it before submitting to GSO.',
+  noLines: 'Save at least one delivery entry before submitting the draft for GSO review.',
+  submittedNext: 'Sign in as the authorized GSO Inspector on this device to continue the independent review.',
+  noProcurements:
+    'No active procurements are saved on this device. Connect to the internet and update receiving data in More.',
+  noItems: 'No receivable items match this search.',
+} as const;
+
+export function entriesWord(count: number): string {
+  return count === 1 ? 'entry' : 'entries';
+}
+
+export function draftCodeOf(draft: Pick<DeliveryDraftRecord, 'clientTransactionId'>): string {
+  return draftCode(draft.clientTransactionId);
+}
+
+export function newDraftPrompt(
+  procurement: ProcurementRow,
+  draft: DeliveryDraftRecord,
+  lineCount: number,
+): string {
+  const poNo = procurement.po_no?.trim() ? procurement.po_no : 'this procurement';
+  return `Start a separate local delivery draft for ${poNo}?\n\nThe current draft (${draftCodeOf(draft)}) with ${lineCount} item ${entriesWord(lineCount)} will remain in RECORDS.`;
+}
+
+export function submitPrompt(draft: DeliveryDraftRecord, lineCount: number): string {
+  return `Submit local draft ${draftCodeOf(draft)} for GSO review?\n\nThe ${lineCount} saved ${entriesWord(lineCount)} will be locked against Logistics editing until GSO returns the record for correction.`;
+}
+
+export function submittedText(draft: DeliveryDraftRecord): string {
+  const hash = draft.gsoPayloadHash?.trim();
+  return `SUBMITTED FOR GSO REVIEW · Draft ${draftCodeOf(draft)} · Fingerprint ${hash ? fingerprintStart(hash) : 'RECORDED'}`;
+}
+
+export function projectName(procurement: ProcurementRow): string {
+  return (
+    procurement.projects?.project_name?.trim() || procurement.project_reference_no?.trim() || 'Procurement'
+  );
+}
+
+export function filterCatalogue(rows: readonly CatalogueRow[], searchText: string): CatalogueRow[] {
+  const wanted = searchText.trim().toLowerCase();
+  if (wanted === '') return [...rows];
+  return rows.filter((row) => catalogueSearchText(row).includes(wanted));
+}
+
+export interface ProcurementData {
+  catalogue: CatalogueRow[];
+  balances: EndUserBalanceRow[];
+  draft: DeliveryDraftRecord | null;
+  lines: DeliveryLineRecord[];
+}
+
+export async function loadProcurement(
+  store: ReceivingStore,
+  procurement: ProcurementRow,
+  userId: string,
+): Promise<ProcurementData> {
+  await store.initialize();
+  const [catalogue, balances, draft] = await Promise.all([
+    store.listCatalogue(procurement.id),
+    store.listEndUserBalances(procurement.id),
+    store.getOpenDeliveryDraft(procurement.id, userId),
+  ]);
+  const lines = draft ? await store.listDraftLines(draft.localId) : [];
+  return { catalogue, balances, draft: draft ?? null, lines };
+}
+
+export async function startDraft(
+  store: ReceivingStore,
+  procurement: ProcurementRow | null,
+  profile: Pick<FieldProfile, 'user_id'>,
+  today: () => string = manilaCalendarDate,
+): Promise<DeliveryDraftRecord> {
+  if (!procurement) throw new Error(WORKSPACE_MESSAGES.chooseFirst);
+  if (!procurement.supplier_id) throw new Error(WORKSPACE_MESSAGES.noSupplier);
+  return store.createDeliveryDraft({
+    procurementId: procurement.id,
+    supplierId: procurement.supplier_id,
+    deliveryDate: today(),
+    logisticsUserId: profile.user_id,
+    deliveryType: 'succeeding',
+  });
+}
+
+/** What the draft strip's button does with the current draft. */
+export type DraftStripStep =
+  { kind: 'start' } | { kind: 'refuse'; message: string } | { kind: 'confirm'; prompt: string };
+
+export function draftStripStep(
+  procurement: ProcurementRow,
+  draft: DeliveryDraftRecord | null,
+  lines: readonly DeliveryLineRecord[],
+): DraftStripStep {
+  if (!draft) return { kind: 'start' };
+  if (lines.length === 0) return { kind: 'refuse', message: WORKSPACE_MESSAGES.draftEmpty };
+  return { kind: 'confirm', prompt: newDraftPrompt(procurement, draft, lines.length) };
+}
+
+/** After a save: the same draft read again (none when it is gone), else the procurement's open draft. */
+export async function reloadDraft(
+  store: ReceivingStore,
+  procurement: ProcurementRow,
+  activeDraft: DeliveryDraftRecord | null,
+  userId: string,
+): Promise<{ draft: DeliveryDraftRecord | null; lines: DeliveryLineRecord[] }> {
+  let draft: DeliveryDraftRecord | null;
+  if (activeDraft) {
+    const drafts = await store.listDeliveryDrafts(userId);
+    draft = drafts.find((candidate) => candidate.localId === activeDraft.localId) ?? null;
+  } else {
+    draft = (await store.getOpenDeliveryDraft(procurement.id, userId)) ?? null;
+  }
+  const lines = draft ? await store.listDraftLines(draft.localId) : [];
+  return { draft, lines };
+}
+
+export interface HandedDraftResult {
+  procurement: ProcurementRow;
+  catalogue: CatalogueRow[];
+  balances: EndUserBalanceRow[];
+  draft: DeliveryDraftRecord;
+  lines: DeliveryLineRecord[];
+  /** The item to open straight away when the draft holds exactly one line. */
+  openItem: { item: CatalogueRow; line: DeliveryLineRecord } | null;
+  /** Shown on the procurement view when the only line's item left the cache. */
+  error: string | null;
+}
+
+export async function openHandedDraft(
+  store: ReceivingStore,
+  draft: DeliveryDraftRecord,
+): Promise<HandedDraftResult> {
+  await store.initialize();
+  const procurements = await store.listProcurements();
+  const procurement = procurements.find((candidate) => candidate.id === draft.procurementId);
+  if (!procurement) throw new Error(WORKSPACE_MESSAGES.missingProcurement);
+  const [catalogue, balances, lines] = await Promise.all([
+    store.listCatalogue(procurement.id),
+    store.listEndUserBalances(procurement.id),
+    store.listDraftLines(draft.localId),
+  ]);
+  let openItem: HandedDraftResult['openItem'] = null;
+  let error: string | null = null;
+  const only = lines.length === 1 ? lines[0] : undefined;
+  if (only) {
+    const item = catalogue.find((row) => row.po_item_id === only.poItemId);
+    if (item) openItem = { item, line: only };
+    else error = WORKSPACE_MESSAGES.missingLineItem;
+  }
+  return { procurement, catalogue, balances, draft, lines, openItem, error };
+}
+
+export type SubmissionOutcome =
+  | { kind: 'refused'; message: string }
+  | { kind: 'cancelled' }
+  | { kind: 'submitted'; draft: DeliveryDraftRecord; message: string };
+
+/**
+ * Checks what the store would refuse anyway, with texts that tell the user what to do, before asking.
+ * `onSubmitting` marks the screen busy once the prompt was confirmed.
+ */
+export async function submitForReview(
+  store: ReceivingStore,
+  draft: DeliveryDraftRecord,
+  lines: readonly DeliveryLineRecord[],
+  userId: string,
+  confirm: (message: string) => Promise<boolean>,
+  onSubmitting: () => void = () => {},
+): Promise<SubmissionOutcome> {
+  if (await store.hasCustodyRecovery(userId, draft.localId)) {
+    return { kind: 'refused', message: WORKSPACE_MESSAGES.recoveryPending };
+  }
+  if (lines.length === 0) return { kind: 'refused', message: WORKSPACE_MESSAGES.noLines };
+  if (!(await confirm(submitPrompt(draft, lines.length)))) return { kind: 'cancelled' };
+  onSubmitting();
+  const submitted = await store.submitDraftForGsoReview(draft.localId, userId);
+  return { kind: 'submitted', draft: submitted, message: submittedText(submitted) };
+}
+
+/** Hands out load numbers; only the latest may change state. */
+export function createLoadGeneration() {
+  let current = 0;
+  return {
+    next(): number {
+      current += 1;
+      return current;
+    },
+    isCurrent(generation: number): boolean {
+      return generation === current;
+    },
+    /** Abandons every load under way (leaving the screen). */
+    cancel(): void {
+      current += 1;
+    },
+  };
+}
