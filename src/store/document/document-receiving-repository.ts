@@ -1,0 +1,138 @@
+/**
+ * The receiving repository where no native database exists: all state in memory, written whole after
+ * each change as one JSON document in key-value storage. This class owns restoring and writing the
+ * document; each area of operations lives in its own module and is delegated to here.
+ *
+ * Changes are serialised by a named lock on the storage key and start from the stored document, so two
+ * open copies of the application do not overwrite each other's work.
+ */
+import type { ReceivingRepository } from '../receiving-repository';
+import type {
+  AuthorizationSnapshot,
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  ProcurementRow,
+  SnapshotProfile,
+} from '../reference-types';
+import {
+  resolveRepositoryDependencies,
+  type RepositoryDependencies,
+  type ResolvedRepositoryDependencies,
+} from '../repository-dependencies';
+import type { DocumentChange, DocumentStoreContext } from './document-context';
+import {
+  DOCUMENT_STORAGE_KEY,
+  emptyDocumentState,
+  readStoredDocument,
+  writeStoredDocument,
+  type ReceivingDocumentState,
+} from './document-state';
+import * as referenceCache from './reference-cache';
+
+export type NamedLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
+export interface DocumentRepositoryDependencies extends RepositoryDependencies {
+  withLock?: NamedLock;
+}
+
+/** Serialises work per name within this process. */
+export function createProcessLock(): NamedLock {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const previous = tails.get(name) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => undefined);
+    tails.set(name, tail);
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
+    return next;
+  };
+}
+
+// Shared by every instance, so two stores over the same storage in one process still take turns.
+const processLock = createProcessLock();
+
+export class DocumentReceivingRepository implements ReceivingRepository {
+  readonly dependencies: ResolvedRepositoryDependencies;
+  private current: ReceivingDocumentState = emptyDocumentState();
+  private initialized = false;
+  private readonly withLock: NamedLock;
+  private readonly context: DocumentStoreContext;
+
+  constructor(dependencies: DocumentRepositoryDependencies = {}) {
+    this.dependencies = resolveRepositoryDependencies(dependencies);
+    this.withLock = dependencies.withLock ?? processLock;
+    this.context = {
+      state: () => this.current,
+      update: (change) => this.update(change),
+      dependencies: this.dependencies,
+    };
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const stored = await readStoredDocument(this.dependencies.storage);
+    if (this.initialized) return;
+    if (stored) this.current = stored;
+    this.initialized = true;
+  }
+
+  private update(change: DocumentChange): Promise<void> {
+    return this.withLock(DOCUMENT_STORAGE_KEY, async () => {
+      const base = (await readStoredDocument(this.dependencies.storage)) ?? this.current;
+      const draft = structuredClone(base);
+      const changed = await change(draft);
+      if (changed === false) return;
+      await writeStoredDocument(this.dependencies.storage, draft);
+      this.current = draft;
+    });
+  }
+
+  // Reference cache and authorization snapshot.
+  replaceReferenceData(
+    procurements: readonly ProcurementRow[],
+    catalogue: readonly CatalogueRow[],
+    balances: readonly EndUserBalanceRow[],
+    locations: readonly CustodyLocation[],
+  ): Promise<void> {
+    return referenceCache.replaceReferenceData(this.context, procurements, catalogue, balances, locations);
+  }
+  listProcurements(): Promise<ProcurementRow[]> {
+    return referenceCache.listProcurements(this.context);
+  }
+  listCatalogue(procurementId: string): Promise<CatalogueRow[]> {
+    return referenceCache.listCatalogue(this.context, procurementId);
+  }
+  searchCatalogue(query: string): Promise<CatalogueRow[]> {
+    return referenceCache.searchCatalogue(this.context, query);
+  }
+  listEndUserBalances(procurementId: string, poItemId?: string | null): Promise<EndUserBalanceRow[]> {
+    return referenceCache.listEndUserBalances(this.context, procurementId, poItemId);
+  }
+  listCustodyLocations(activeOnly = false): Promise<CustodyLocation[]> {
+    return referenceCache.listCustodyLocations(this.context, activeOnly);
+  }
+  listCompatibleCustodyLocations(handlingClassId: string, activeOnly = true): Promise<CustodyLocation[]> {
+    return referenceCache.listCompatibleCustodyLocations(this.context, handlingClassId, activeOnly);
+  }
+  lastReferenceSync(): Promise<string | null> {
+    return referenceCache.lastReferenceSync(this.context);
+  }
+  saveAuthorizationSnapshot(profile: SnapshotProfile, permissions: readonly unknown[]): Promise<void> {
+    return referenceCache.saveAuthorizationSnapshot(this.context, profile, permissions);
+  }
+  loadAuthorizationSnapshot(userId?: string | null): Promise<AuthorizationSnapshot | null> {
+    return referenceCache.loadAuthorizationSnapshot(this.context, userId);
+  }
+  clearAuthorizationSnapshot(userId?: string | null): Promise<void> {
+    return referenceCache.clearAuthorizationSnapshot(this.context, userId);
+  }
+}
+
+export function createDocumentReceivingRepository(
+  dependencies: DocumentRepositoryDependencies = {},
+): DocumentReceivingRepository {
+  return new DocumentReceivingRepository(dependencies);
+}

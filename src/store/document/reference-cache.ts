@@ -1,0 +1,133 @@
+/**
+ * Reference cache and authorization snapshot of the document store. Lists keep the order of the last
+ * refresh; the search is a plain substring test over the same search text the SQLite store keeps; one
+ * snapshot is held at a time. Every result is a deep copy.
+ */
+import { catalogueSearchText } from '../reference-projections';
+import { isActive, isCompatibleLocation } from '../reference-rules';
+import type {
+  AuthorizationSnapshot,
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  ProcurementRow,
+  SnapshotProfile,
+} from '../reference-types';
+import type { DocumentStoreContext } from './document-context';
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+export async function replaceReferenceData(
+  context: DocumentStoreContext,
+  procurements: readonly ProcurementRow[],
+  catalogue: readonly CatalogueRow[],
+  balances: readonly EndUserBalanceRow[],
+  locations: readonly CustodyLocation[],
+): Promise<void> {
+  const t = context.dependencies.now();
+  // Copied before the lock is taken, so a caller changing its lists afterwards cannot reach the store.
+  const next = {
+    procurements: copy([...procurements]),
+    catalogue: copy([...catalogue]),
+    balances: copy([...balances]),
+    custodyLocations: copy([...locations]),
+  };
+  await context.update((draft) => {
+    Object.assign(draft, next);
+    draft.syncedAt = t;
+  });
+}
+
+export async function listProcurements(context: DocumentStoreContext): Promise<ProcurementRow[]> {
+  return copy(context.state().procurements);
+}
+
+export async function listCatalogue(
+  context: DocumentStoreContext,
+  procurementId: string,
+): Promise<CatalogueRow[]> {
+  return copy(context.state().catalogue.filter((row) => row.procurement_id === procurementId));
+}
+
+export async function searchCatalogue(context: DocumentStoreContext, query: string): Promise<CatalogueRow[]> {
+  const needle = query.trim().toLowerCase();
+  return copy(context.state().catalogue.filter((row) => catalogueSearchText(row).includes(needle)));
+}
+
+export async function listEndUserBalances(
+  context: DocumentStoreContext,
+  procurementId: string,
+  poItemId?: string | null,
+): Promise<EndUserBalanceRow[]> {
+  const withItem = poItemId !== undefined && poItemId !== null;
+  return copy(
+    context
+      .state()
+      .balances.filter(
+        (row) => row.procurement_id === procurementId && (!withItem || row.po_item_id === poItemId),
+      ),
+  );
+}
+
+export async function listCustodyLocations(
+  context: DocumentStoreContext,
+  activeOnly = false,
+): Promise<CustodyLocation[]> {
+  return copy(context.state().custodyLocations.filter((location) => !activeOnly || isActive(location)));
+}
+
+export async function listCompatibleCustodyLocations(
+  context: DocumentStoreContext,
+  handlingClassId: string,
+  activeOnly = true,
+): Promise<CustodyLocation[]> {
+  const locations = await listCustodyLocations(context, activeOnly);
+  return locations.filter((location) => isCompatibleLocation(location, handlingClassId));
+}
+
+export async function lastReferenceSync(context: DocumentStoreContext): Promise<string | null> {
+  const syncedAt = context.state().syncedAt;
+  return typeof syncedAt === 'string' && syncedAt !== '' ? syncedAt : null;
+}
+
+export async function saveAuthorizationSnapshot(
+  context: DocumentStoreContext,
+  profile: SnapshotProfile,
+  permissions: readonly unknown[],
+): Promise<void> {
+  const snapshot: AuthorizationSnapshot = {
+    userId: profile.user_id,
+    role: profile.role,
+    displayName: profile.display_name,
+    designation: profile.designation ?? null,
+    officeUnit: profile.office_unit ?? null,
+    permissions: copy([...permissions]),
+    lastVerifiedAt: context.dependencies.now(),
+  };
+  await context.update((draft) => {
+    draft.authorizationSnapshot = snapshot;
+  });
+}
+
+function belongsTo(snapshot: AuthorizationSnapshot | null, userId?: string | null): boolean {
+  if (!snapshot) return false;
+  return userId === undefined || userId === null || snapshot.userId === userId;
+}
+
+export async function loadAuthorizationSnapshot(
+  context: DocumentStoreContext,
+  userId?: string | null,
+): Promise<AuthorizationSnapshot | null> {
+  const snapshot = context.state().authorizationSnapshot;
+  return belongsTo(snapshot, userId) ? copy(snapshot) : null;
+}
+
+export async function clearAuthorizationSnapshot(
+  context: DocumentStoreContext,
+  userId?: string | null,
+): Promise<void> {
+  await context.update((draft) => {
+    if (!belongsTo(draft.authorizationSnapshot, userId)) return false;
+    draft.authorizationSnapshot = null;
+  });
+}
