@@ -6,8 +6,67 @@
  * manufacturer, model, packaging, catalogue number, barcode and aliases), followed by the same fields of
  * every approved substitute. The PO item number is left out so that a query of digits matches barcodes
  * and catalogue numbers rather than every line number.
+ *
+ * Procurement summary: the fields delivery lists show of a cached procurement, each null when the
+ * procurement, its payload or the field is missing. Screens add their own wording for a missing value.
  */
+import { optionalText } from '../core/text';
 import type { ApprovedSubstitute, CatalogueRow, IdentificationFields } from './reference-types';
+
+export interface ProcurementSummary {
+  poNo: string | null;
+  lotNo: string | null;
+  category: string | null;
+  /** The project's name, else the project reference number. */
+  projectName: string | null;
+  supplierName: string | null;
+}
+
+const EMPTY_SUMMARY: ProcurementSummary = {
+  poNo: null,
+  lotNo: null,
+  category: null,
+  projectName: null,
+  supplierName: null,
+};
+
+function member(record: unknown, name: string): unknown {
+  // An embedded relation may come back as one record or as a list of one.
+  const target = Array.isArray(record) ? record[0] : record;
+  return typeof target === 'object' && target !== null
+    ? (target as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function scalarText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? optionalText(value) : null;
+}
+
+/** The summary of a parsed procurement payload (anything else gives an empty summary). */
+export function procurementSummary(procurement: unknown): ProcurementSummary {
+  if (typeof procurement !== 'object' || procurement === null || Array.isArray(procurement)) {
+    return { ...EMPTY_SUMMARY };
+  }
+  return {
+    poNo: scalarText(member(procurement, 'po_no')),
+    lotNo: scalarText(member(procurement, 'lot_no')),
+    category: scalarText(member(procurement, 'category')),
+    projectName:
+      scalarText(member(member(procurement, 'projects'), 'project_name')) ??
+      scalarText(member(procurement, 'project_reference_no')),
+    supplierName: scalarText(member(member(procurement, 'suppliers'), 'name')),
+  };
+}
+
+/** The summary of a stored procurement payload; a missing or unreadable payload gives an empty summary. */
+export function procurementSummaryFromJson(payloadJson: unknown): ProcurementSummary {
+  if (typeof payloadJson !== 'string') return { ...EMPTY_SUMMARY };
+  try {
+    return procurementSummary(JSON.parse(payloadJson));
+  } catch {
+    return { ...EMPTY_SUMMARY };
+  }
+}
 
 const IDENTIFICATION_TEXT_FIELDS = [
   'common_name',
