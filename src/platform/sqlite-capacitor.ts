@@ -57,24 +57,30 @@ async function openSharedConnection(): Promise<OfflineDatabase> {
   return database;
 }
 
-let shared: OfflineDatabase | null = null;
-let opening: Promise<OfflineDatabase> | null = null;
+/** A getter that opens the connection once; concurrent callers wait for the same attempt. */
+export function createSharedConnection(open: () => Promise<OfflineDatabase>): () => Promise<OfflineDatabase> {
+  let held: OfflineDatabase | null = null;
+  let opening: Promise<OfflineDatabase> | null = null;
+  return () => {
+    if (held) return Promise.resolve(held);
+    if (opening) return opening;
+    const attempt = open().then(
+      (database) => {
+        held = database;
+        opening = null;
+        return database;
+      },
+      (error: unknown) => {
+        // Forget the failed attempt so that the next request starts a new one.
+        opening = null;
+        throw error;
+      },
+    );
+    opening = attempt;
+    return attempt;
+  };
+}
 
 /** Gives the shared connection, opening it on first use. */
-export function getSharedOfflineDatabase(): Promise<OfflineDatabase> {
-  if (shared) return Promise.resolve(shared);
-  if (opening) return opening;
-  const attempt = openSharedConnection().then(
-    (database) => {
-      shared = database;
-      opening = null;
-      return database;
-    },
-    (error: unknown) => {
-      opening = null;
-      throw error;
-    },
-  );
-  opening = attempt;
-  return attempt;
-}
+export const getSharedOfflineDatabase: () => Promise<OfflineDatabase> =
+  createSharedConnection(openSharedConnection);
