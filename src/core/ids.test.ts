@@ -12,8 +12,8 @@ const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}
 
 function fixedBytes(fill: number): RandomSource {
   return {
-    getRandomValues<T extends ArrayBufferView | null>(array: T): T {
-      if (array) new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(fill);
+    getRandomValues<T extends ArrayBufferView>(array: T): T {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(fill);
       return array;
     },
   };

@@ -11,7 +11,7 @@ export { isDigestText };
 /** The part of WebCrypto identifiers need; `randomUUID` is absent on older WebViews. */
 export interface RandomSource {
   randomUUID?: () => string;
-  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+  getRandomValues<T extends ArrayBufferView>(array: T): T;
 }
 
 function defaultRandomSource(): RandomSource | null {

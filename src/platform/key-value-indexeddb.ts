@@ -1,0 +1,104 @@
+/**
+ * Key-value storage of the web runtime in IndexedDB: one object store, one text value per key.
+ *
+ * localStorage would be simpler but its quota (about 5 MB) is too small for a full reference cache.
+ * A write resolves only when its transaction has completed, so a resolved `set` is on disk. The
+ * connection opens on first use at whatever version exists; if another copy of the app upgrades the
+ * database, this connection closes and the next call reconnects. A stored value that is not text (written by something else) reads as absent.
+ */
+
+import type { KeyValueStorage } from './key-value-storage';
+
+export interface IndexedDbKeyValueOptions {
+  databaseName?: string;
+  storeName?: string;
+  factory?: IDBFactory;
+}
+
+export const DEFAULT_KEY_VALUE_DATABASE = 'vesk-key-value-v1';
+export const DEFAULT_KEY_VALUE_STORE = 'entries';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The device storage request failed.'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The device storage write was aborted.'));
+    transaction.onerror = () => reject(transaction.error ?? new Error('The device storage write failed.'));
+  });
+}
+
+export function createIndexedDbKeyValueStorage(options: IndexedDbKeyValueOptions = {}): KeyValueStorage {
+  const databaseName = options.databaseName ?? DEFAULT_KEY_VALUE_DATABASE;
+  const storeName = options.storeName ?? DEFAULT_KEY_VALUE_STORE;
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function openVersion(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+    const request = version === undefined ? factory.open(databaseName) : factory.open(databaseName, version);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
+    };
+    return new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('The device storage could not be opened.'));
+    });
+  }
+
+  async function connect(factory: IDBFactory): Promise<IDBDatabase> {
+    // Open whatever version exists; add the store with a version step only when it is missing.
+    const current = await openVersion(factory);
+    if (current.objectStoreNames.contains(storeName)) return current;
+    const next = current.version + 1;
+    current.close();
+    return openVersion(factory, next);
+  }
+
+  function open(): Promise<IDBDatabase> {
+    if (opening) return opening;
+    const factory = options.factory ?? globalThis.indexedDB;
+    if (!factory) return Promise.reject(new Error('This browser offers no IndexedDB storage.'));
+    const attempt = connect(factory).then((database) => {
+      const forget = () => {
+        if (opening === attempt) opening = null;
+      };
+      // Another copy of the app wants to upgrade: let it, and reconnect on the next call.
+      database.onversionchange = () => {
+        database.close();
+        forget();
+      };
+      database.onclose = forget;
+      return database;
+    });
+    opening = attempt;
+    // A failed open is not cached, so the next call tries again.
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
+  }
+
+  async function write(change: (store: IDBObjectStore) => void): Promise<void> {
+    const database = await open();
+    const transaction = database.transaction(storeName, 'readwrite');
+    const done = transactionDone(transaction);
+    change(transaction.objectStore(storeName));
+    await done;
+  }
+
+  return {
+    async get(key) {
+      const database = await open();
+      const store = database.transaction(storeName, 'readonly').objectStore(storeName);
+      const value: unknown = await requestResult(store.get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    set: (key, value) => write((store) => store.put(value, key)),
+    remove: (key) => write((store) => store.delete(key)),
+  };
+}

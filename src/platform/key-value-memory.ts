@@ -1,0 +1,24 @@
+/** Key-value storage held in a map: tests, and runtimes that keep nothing between launches. */
+
+import type { KeyValueStorage } from './key-value-storage';
+
+export interface MemoryKeyValueStorage extends KeyValueStorage {
+  /** A copy of every entry, for assertions. */
+  entries(): Map<string, string>;
+}
+
+export function createMemoryKeyValueStorage(initial: Iterable<[string, string]> = []): MemoryKeyValueStorage {
+  const values = new Map<string, string>(initial);
+  return {
+    async get(key) {
+      return values.get(key) ?? null;
+    },
+    async set(key, value) {
+      values.set(key, value);
+    },
+    async remove(key) {
+      values.delete(key);
+    },
+    entries: () => new Map(values),
+  };
+}

@@ -1,0 +1,24 @@
+/** Key-value storage of the native shell, through the Capacitor Preferences plugin. */
+
+import { Preferences } from '@capacitor/preferences';
+import type { KeyValueStorage } from './key-value-storage';
+
+/** The part of the Preferences plugin this storage uses. */
+export interface PreferencesSource {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+export function createPreferencesKeyValueStorage(
+  preferences: PreferencesSource = Preferences,
+): KeyValueStorage {
+  return {
+    async get(key) {
+      const { value } = await preferences.get({ key });
+      return value ?? null;
+    },
+    set: (key, value) => preferences.set({ key, value }),
+    remove: (key) => preferences.remove({ key }),
+  };
+}

@@ -1,0 +1,94 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createIndexedDbKeyValueStorage } from './key-value-indexeddb';
+import { createMemoryKeyValueStorage } from './key-value-memory';
+import { createPreferencesKeyValueStorage, type PreferencesSource } from './key-value-preferences';
+import type { KeyValueStorage } from './key-value-storage';
+
+function fakePreferences(): PreferencesSource {
+  const values = new Map<string, string>();
+  return {
+    get: async ({ key }) => ({ value: values.get(key) ?? null }),
+    set: async ({ key, value }) => void values.set(key, value),
+    remove: async ({ key }) => void values.delete(key),
+  };
+}
+
+describe.each([
+  ['memory', () => createMemoryKeyValueStorage()],
+  ['preferences', () => createPreferencesKeyValueStorage(fakePreferences())],
+  ['indexeddb', () => createIndexedDbKeyValueStorage({ factory: new IDBFactory() })],
+] as const)('%s key-value storage', (_name, makeStorage: () => KeyValueStorage) => {
+  it('reads null for a key never written', async () => {
+    expect(await makeStorage().get('missing')).toBeNull();
+  });
+
+  it('keeps one text per key, replaced by the last write', async () => {
+    const storage = makeStorage();
+    await storage.set('a', 'first');
+    await storage.set('b', '');
+    await storage.set('a', 'second');
+    expect(await storage.get('a')).toBe('second');
+    expect(await storage.get('b')).toBe('');
+  });
+
+  it('removes a key and tolerates removing it again', async () => {
+    const storage = makeStorage();
+    await storage.set('a', 'x');
+    await storage.remove('a');
+    await storage.remove('a');
+    expect(await storage.get('a')).toBeNull();
+  });
+
+  it('stores large documents and any characters unchanged', async () => {
+    const storage = makeStorage();
+    const document = JSON.stringify({
+      rows: Array.from({ length: 20_000 }, (_, i) => ({ i, name: 'Niño ☃ 😀' })),
+    });
+    await storage.set('vesk_logistics_partner.release_repository.v1', document);
+    expect(await storage.get('vesk_logistics_partner.release_repository.v1')).toBe(document);
+  });
+});
+
+describe('IndexedDB key-value storage', () => {
+  it('keeps values across connections to the same database', async () => {
+    const factory = new IDBFactory();
+    await createIndexedDbKeyValueStorage({ factory }).set('k', 'v');
+    expect(await createIndexedDbKeyValueStorage({ factory }).get('k')).toBe('v');
+  });
+
+  it('keeps working after another copy upgrades the database', async () => {
+    const factory = new IDBFactory();
+    const storage = createIndexedDbKeyValueStorage({ factory });
+    await storage.set('k', 'v');
+    const upgrade = factory.open('vesk-key-value-v1', 5);
+    await new Promise((resolve, reject) => {
+      upgrade.onsuccess = () => {
+        upgrade.result.close();
+        resolve(undefined);
+      };
+      upgrade.onerror = () => reject(upgrade.error);
+    });
+    expect(await storage.get('k')).toBe('v');
+    await storage.set('k', 'w');
+    expect(await createIndexedDbKeyValueStorage({ factory }).get('k')).toBe('w');
+  });
+
+  it('adds its store to a database that another store already created', async () => {
+    const factory = new IDBFactory();
+    await createIndexedDbKeyValueStorage({ factory, storeName: 'first' }).set('k', 'one');
+    await createIndexedDbKeyValueStorage({ factory, storeName: 'second' }).set('k', 'two');
+    expect(await createIndexedDbKeyValueStorage({ factory, storeName: 'first' }).get('k')).toBe('one');
+  });
+
+  it('reports a missing IndexedDB as a failure, not as an empty store', async () => {
+    const storage = createIndexedDbKeyValueStorage({ factory: undefined as unknown as IDBFactory });
+    const original = globalThis.indexedDB;
+    try {
+      Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true });
+      await expect(storage.get('k')).rejects.toThrow('This browser offers no IndexedDB storage.');
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', { value: original, configurable: true });
+    }
+  });
+});
