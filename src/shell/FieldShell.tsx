@@ -1,0 +1,117 @@
+import { useEffect, useState } from 'react';
+import type { FieldProfile } from '../store/reference-types';
+import { EmptyState } from '../ui/EmptyState';
+import { DeviceStatusScreen } from './DeviceStatusScreen';
+import type { FieldShellController } from './field-shell-controller';
+import { HomeScreen } from './HomeScreen';
+import { checkTab, workspaceForRole, type FieldTab } from './role-workspace';
+import { useControllerState } from './useControllerState';
+
+export interface FieldShellServices {
+  /** A fresh receiving data update controller for this shell. */
+  createController(): FieldShellController;
+  roleLabel(role: string): string;
+  formatTime(isoTime: string): string;
+  signOut(): Promise<void>;
+}
+
+const LATER_TAB_TEXT: Record<FieldTab, string> = {
+  home: '',
+  receive: 'Receiving and GSO review open here once they are installed on this device.',
+  release: 'Releasing opens here once it is installed on this device.',
+  search: 'The item reference search opens here once it is installed on this device.',
+  records: 'Saved and finalized records open here once they are installed on this device.',
+  more: '',
+};
+
+/** The frame a signed-in field user works in; rebuilt for every user. */
+export function FieldShell(props: { profile: FieldProfile; services: FieldShellServices }) {
+  const { profile, services } = props;
+  const workspace = workspaceForRole(profile.role);
+  const [controller] = useState(() => services.createController());
+  const shell = useControllerState(controller);
+  const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
+
+  useEffect(() => controller.start(), [controller]);
+
+  const lastUpdated = shell.lastReferenceSync ? services.formatTime(shell.lastReferenceSync) : null;
+  const roleLabel = services.roleLabel(profile.role);
+  const tab = checkTab(profile.role, selectedTab);
+
+  return (
+    <div className="shell">
+      <header className="shell-header">
+        <div>
+          <p className="eyebrow">VESK RUDUZOVED IRORIZO</p>
+          <p className="role">{roleLabel}</p>
+          <p className="header-sync">
+            {shell.updating
+              ? 'Updating receiving data...'
+              : lastUpdated
+                ? `Data updated ${lastUpdated}`
+                : 'Receiving data not yet updated'}
+          </p>
+        </div>
+        <span
+          className={shell.online ? 'pill online' : 'pill offline'}
+          role="status"
+          aria-label={shell.online ? 'Online' : 'Offline'}
+        >
+          {shell.online ? '● ONLINE' : '● OFFLINE'}
+        </span>
+      </header>
+      {shell.updateError ? (
+        <div className="strip warning" role="alert">
+          RECEIVING DATA UPDATE FAILED · Open More to retry or review details.
+        </div>
+      ) : null}
+      {!shell.online && lastUpdated ? (
+        <div className="strip offline">OFFLINE · USING SAVED DATA FROM {lastUpdated}</div>
+      ) : null}
+
+      <main className="shell-content">
+        {tab === 'home' ? (
+          <HomeScreen
+            workspace={workspace}
+            online={shell.online}
+            lastUpdated={lastUpdated}
+            onSelectTab={setSelectedTab}
+          />
+        ) : null}
+        {tab === 'more' ? (
+          <DeviceStatusScreen
+            profile={profile}
+            roleLabel={roleLabel}
+            online={shell.online}
+            updating={shell.updating}
+            lastUpdated={lastUpdated}
+            updateError={shell.updateError}
+            onUpdate={() => void controller.runUpdate()}
+            onSignOut={services.signOut}
+          />
+        ) : null}
+        {tab && tab !== 'home' && tab !== 'more' ? <EmptyState text={LATER_TAB_TEXT[tab]} /> : null}
+      </main>
+
+      <nav className="bottom-nav" aria-label="Main">
+        {workspace.navigation.map((entry) => {
+          const active = entry.tab === selectedTab;
+          return (
+            <button
+              key={entry.tab}
+              type="button"
+              className={active ? 'nav-button active' : 'nav-button'}
+              aria-current={active ? 'page' : undefined}
+              onClick={() => setSelectedTab(entry.tab)}
+            >
+              <span className="nav-icon" aria-hidden="true">
+                {entry.icon}
+              </span>
+              <span>{entry.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
