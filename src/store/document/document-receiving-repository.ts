@@ -30,14 +30,14 @@ import {
 } from './document-state';
 import * as referenceCache from './reference-cache';
 
-export type NamedLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+export type WithLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
 
 export interface DocumentRepositoryDependencies extends RepositoryDependencies {
-  withLock?: NamedLock;
+  withLock?: WithLock;
 }
 
 /** Serialises work per name within this process. */
-export function createProcessLock(): NamedLock {
+export function createProcessLock(): WithLock {
   const tails = new Map<string, Promise<unknown>>();
   return <T>(name: string, work: () => Promise<T>): Promise<T> => {
     const previous = tails.get(name) ?? Promise.resolve();
@@ -58,7 +58,7 @@ export class DocumentReceivingRepository implements ReceivingRepository {
   readonly dependencies: ResolvedRepositoryDependencies;
   private current: ReceivingDocumentState = emptyDocumentState();
   private initialized = false;
-  private readonly withLock: NamedLock;
+  private readonly withLock: WithLock;
   private readonly context: DocumentStoreContext;
 
   constructor(dependencies: DocumentRepositoryDependencies = {}) {
