@@ -20,9 +20,10 @@ function readNumber(value: string): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-/** Comma thousands, at most four fraction digits, trailing zeros dropped; none shows 0. */
+/** Comma thousands, at most four fraction digits, trailing zeros dropped; none (or blank text) shows 0. */
 export function formatNumber(value: number | string | null | undefined): string {
   if (value === null || value === undefined) return numberFormat.format(0);
+  if (typeof value === 'string' && value.trim() === '') return numberFormat.format(0);
   const number = typeof value === 'number' ? value : readNumber(value);
   if (number === null || !Number.isFinite(number)) return String(value);
   return numberFormat.format(number);

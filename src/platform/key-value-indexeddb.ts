@@ -7,6 +7,7 @@
  * database, this connection closes and the next call reconnects. A stored value that is not text (written by something else) reads as absent.
  */
 
+import { defaultIndexedDbFactory, openIndexedDb, requestResult, transactionDone } from './indexeddb';
 import type { KeyValueStorage } from './key-value-storage';
 
 export interface IndexedDbKeyValueOptions {
@@ -18,50 +19,26 @@ export interface IndexedDbKeyValueOptions {
 export const DEFAULT_KEY_VALUE_DATABASE = 'vesk-key-value-v1';
 export const DEFAULT_KEY_VALUE_STORE = 'entries';
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('The device storage request failed.'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('The device storage write was aborted.'));
-    transaction.onerror = () => reject(transaction.error ?? new Error('The device storage write failed.'));
-  });
-}
-
 export function createIndexedDbKeyValueStorage(options: IndexedDbKeyValueOptions = {}): KeyValueStorage {
   const databaseName = options.databaseName ?? DEFAULT_KEY_VALUE_DATABASE;
   const storeName = options.storeName ?? DEFAULT_KEY_VALUE_STORE;
   let opening: Promise<IDBDatabase> | null = null;
 
-  function openVersion(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
-    const request = version === undefined ? factory.open(databaseName) : factory.open(databaseName, version);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
-    };
-    return new Promise((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('The device storage could not be opened.'));
-    });
-  }
-
   async function connect(factory: IDBFactory): Promise<IDBDatabase> {
+    const upgrade = (database: IDBDatabase) => {
+      if (!database.objectStoreNames.contains(storeName)) database.createObjectStore(storeName);
+    };
     // Open whatever version exists; add the store with a version step only when it is missing.
-    const current = await openVersion(factory);
+    const current = await openIndexedDb({ factory, name: databaseName, upgrade });
     if (current.objectStoreNames.contains(storeName)) return current;
-    const next = current.version + 1;
+    const version = current.version + 1;
     current.close();
-    return openVersion(factory, next);
+    return openIndexedDb({ factory, name: databaseName, version, upgrade });
   }
 
   function open(): Promise<IDBDatabase> {
     if (opening) return opening;
-    const factory = options.factory ?? globalThis.indexedDB;
+    const factory = options.factory ?? defaultIndexedDbFactory();
     if (!factory) return Promise.reject(new Error('This browser offers no IndexedDB storage.'));
     const attempt = connect(factory).then((database) => {
       const forget = () => {
