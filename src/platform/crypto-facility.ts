@@ -1,4 +1,9 @@
-/** The crypto facility: SHA-256, random identifiers and bytes, and the WebCrypto subtle interface for keys. */
+/**
+ * The crypto facility: SHA-256, random identifiers and bytes, and the WebCrypto subtle interface for keys.
+ *
+ * A runtime without WebCrypto (a page served over plain http from a LAN address) still starts; each use
+ * then fails with one sentence, so screens that need no cryptography keep working.
+ */
 
 import { sha256Hex } from '../core/canonical';
 import { newIdentifier } from '../core/ids';
@@ -13,12 +18,19 @@ export interface CryptoFacility {
   readonly subtle: SubtleCrypto;
 }
 
+export const NO_CRYPTO_MESSAGE = 'This device offers no secure cryptography.';
+
 export function createWebCryptoFacility(crypto: Crypto | undefined = globalThis.crypto): CryptoFacility {
-  if (!crypto?.subtle) throw new Error('This device offers no secure cryptography.');
+  const available = (): Crypto => {
+    if (!crypto?.subtle || typeof crypto.getRandomValues !== 'function') throw new Error(NO_CRYPTO_MESSAGE);
+    return crypto;
+  };
   return {
-    sha256Hex: (text) => sha256Hex(text, crypto.subtle),
-    randomUUID: () => newIdentifier(crypto),
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-    subtle: crypto.subtle,
+    sha256Hex: async (text) => sha256Hex(text, available().subtle),
+    randomUUID: () => newIdentifier(available()),
+    randomBytes: (length) => available().getRandomValues(new Uint8Array(length)),
+    get subtle() {
+      return available().subtle;
+    },
   };
 }

@@ -5,6 +5,7 @@ import {
   createWindowConfirmPrompt,
 } from './confirm-prompt';
 import { createWebCryptoFacility } from './crypto-facility';
+import { createDefaultPlatform } from './default-platform';
 import { createCapacitorNativePlatform, createFixedNativePlatform } from './native-platform';
 
 describe('native platform', () => {
@@ -38,8 +39,11 @@ describe('crypto facility', () => {
     expect(crypto.randomBytes(32)).toHaveLength(32);
   });
 
-  it('refuses a runtime without WebCrypto', () => {
-    expect(() => createWebCryptoFacility({} as Crypto)).toThrow('This device offers no secure cryptography.');
+  it('starts without WebCrypto and fails each use with one sentence', async () => {
+    const missing = createWebCryptoFacility({} as Crypto);
+    await expect(missing.sha256Hex('x')).rejects.toThrow('This device offers no secure cryptography.');
+    expect(() => missing.randomUUID()).toThrow('This device offers no secure cryptography.');
+    expect(() => missing.subtle).toThrow('This device offers no secure cryptography.');
   });
 });
 
@@ -70,5 +74,15 @@ describe('confirm prompts', () => {
     expect(await prompt.confirm('two')).toBe(false);
     await expect(prompt.confirm('three')).rejects.toThrow('No scripted answer for: three');
     expect(prompt.asked).toEqual(['one', 'two', 'three']);
+  });
+});
+
+describe('default platform', () => {
+  it('builds for the web and the native shell without touching device services', async () => {
+    for (const native of [createFixedNativePlatform('web'), createFixedNativePlatform('android')]) {
+      const platform = createDefaultPlatform(native);
+      expect(platform.native.isNative()).toBe(native.isNative());
+      expect(await platform.lock.run('x', async () => 'ran')).toBe('ran');
+    }
   });
 });
