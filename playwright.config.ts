@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
+import { GATEWAY_PORT, GATEWAY_URL, gatewaySettings } from './e2e/support/environment';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
@@ -28,10 +29,23 @@ export default defineConfig({
     },
     screenshot: 'only-on-failure',
   },
-  webServer: {
-    command: `npx vite preview --strictPort --port ${port}`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      // The local backend on a test port: in-memory database, migrated and seeded, mail sink endpoint on.
+      command: `npx tsx server/main.ts --memory --port ${GATEWAY_PORT}`,
+      url: `${GATEWAY_URL}/auth/v1/health`,
+      env: { MAIL_SINK_ENDPOINT: 'true', DATABASE_URL: '' },
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+    },
+    {
+      // The app built against that gateway, served as built.
+      command: `npx vite build && npx vite preview --strictPort --port ${port}`,
+      url: `http://127.0.0.1:${port}`,
+      env: { VITE_SUPABASE_URL: GATEWAY_URL, VITE_SUPABASE_PUBLISHABLE_KEY: gatewaySettings.publishableKey },
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
 });
