@@ -1,0 +1,237 @@
+/** State and actions of the receiving workspace; flows live in receiving-workspace-flows. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorToText } from '../core/errors';
+import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import type { ReceivingScreenServices } from './receiving-services';
+import {
+  WORKSPACE_MESSAGES,
+  createLoadGeneration,
+  draftStripStep,
+  loadProcurement,
+  openHandedDraft,
+  reloadDraft,
+  startDraft,
+  submitForReview,
+} from './receiving-workspace-flows';
+import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
+
+export interface ReceivingWorkspaceProps {
+  profile: Pick<FieldProfile, 'user_id'>;
+  referenceEpoch: number;
+  services: ReceivingScreenServices;
+  /** A draft chosen on RECORDS, handed over once. */
+  draftToOpen?: DeliveryDraftRecord | null;
+  onDraftOpened?: () => void;
+}
+
+export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
+  const { services, profile } = props;
+  const store = services.store;
+  const [procurements, setProcurements] = useState<ProcurementRow[] | null>(null);
+  const [procurement, setProcurement] = useState<ProcurementRow | null>(null);
+  const [catalogue, setCatalogue] = useState<CatalogueRow[]>([]);
+  const [balances, setBalances] = useState<EndUserBalanceRow[]>([]);
+  const [draft, setDraft] = useState<DeliveryDraftRecord | null>(null);
+  const [lines, setLines] = useState<DeliveryLineRecord[]>([]);
+  const [selectedItem, setSelectedItem] = useState<CatalogueRow | null>(null);
+  const [lineToEdit, setLineToEdit] = useState<DeliveryLineRecord | null>(null);
+  const [search, setSearch] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [generation] = useState(createLoadGeneration);
+
+  // Async actions read the latest draft and procurement, not those of the render that started them.
+  const latest = useRef({ procurement, draft, lines });
+  latest.current = { procurement, draft, lines };
+
+  useEffect(() => () => generation.cancel(), [generation]);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      await store.initialize();
+      const rows = await store.listProcurements();
+      if (live) setProcurements(rows);
+    })().catch((caught: unknown) => {
+      if (!live) return;
+      setProcurements((current) => current ?? []);
+      setError(errorToText(caught));
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, props.referenceEpoch]);
+
+  const { draftToOpen, onDraftOpened } = props;
+  useEffect(() => {
+    if (!draftToOpen) return;
+    const mine = generation.next();
+    openHandedDraft(store, draftToOpen)
+      .then((result) => {
+        if (!generation.isCurrent(mine)) return;
+        setProcurement(result.procurement);
+        setCatalogue(result.catalogue);
+        setBalances(result.balances);
+        setDraft(result.draft);
+        setLines(result.lines);
+        setSearch('');
+        setSuccess(null);
+        setError(result.error);
+        setSelectedItem(result.openItem?.item ?? null);
+        setLineToEdit(result.openItem?.line ?? null);
+      })
+      .catch((caught: unknown) => {
+        if (generation.isCurrent(mine)) setError(errorToText(caught));
+      })
+      .finally(() => onDraftOpened?.());
+  }, [store, draftToOpen, onDraftOpened, generation]);
+
+  const chooseProcurement = useCallback(
+    (chosen: ProcurementRow) => {
+      const mine = generation.next();
+      setProcurement(chosen);
+      setSelectedItem(null);
+      setLineToEdit(null);
+      setSearch('');
+      setError(null);
+      setSuccess(null);
+      setCatalogue([]);
+      setBalances([]);
+      setDraft(null);
+      setLines([]);
+      loadProcurement(store, chosen, profile.user_id).then(
+        (data) => {
+          if (!generation.isCurrent(mine)) return;
+          setCatalogue(data.catalogue);
+          setBalances(data.balances);
+          setDraft(data.draft);
+          setLines(data.lines);
+        },
+        (caught: unknown) => {
+          if (generation.isCurrent(mine)) setError(errorToText(caught));
+        },
+      );
+    },
+    [store, profile.user_id, generation],
+  );
+
+  const changeProcurement = useCallback(() => {
+    generation.cancel();
+    setProcurement(null);
+    setDraft(null);
+    setLines([]);
+    setLineToEdit(null);
+    setSelectedItem(null);
+    setSuccess(null);
+  }, [generation]);
+
+  const beginDraft = useCallback(async (): Promise<DeliveryDraftRecord> => {
+    const created = await startDraft(store, latest.current.procurement, profile);
+    setDraft(created);
+    setLines([]);
+    setLineToEdit(null);
+    return created;
+  }, [store, profile]);
+
+  const ensureDraft = useCallback(
+    async (): Promise<DeliveryDraftRecord> => latest.current.draft ?? beginDraft(),
+    [beginDraft],
+  );
+
+  const pressDraftStrip = useCallback(async () => {
+    setError(null);
+    const current = latest.current;
+    if (!current.procurement) {
+      setError(WORKSPACE_MESSAGES.chooseFirst);
+      return;
+    }
+    try {
+      const step = draftStripStep(current.procurement, current.draft, current.lines);
+      if (step.kind === 'refuse') {
+        setError(step.message);
+        return;
+      }
+      if (step.kind === 'confirm' && !(await services.confirm(step.prompt))) return;
+      await beginDraft();
+    } catch (caught) {
+      setError(errorToText(caught));
+    }
+  }, [services, beginDraft]);
+
+  const draftUpdated = useCallback(async (): Promise<DeliveryDraftRecord | null> => {
+    const current = latest.current;
+    if (!current.procurement) return null;
+    const reloaded = await reloadDraft(store, current.procurement, current.draft, profile.user_id);
+    setDraft(reloaded.draft);
+    setLines(reloaded.lines);
+    return reloaded.draft;
+  }, [store, profile.user_id]);
+
+  const submit = useCallback(async () => {
+    const current = latest.current;
+    if (!current.draft || submitting) return;
+    setError(null);
+    setSuccess(null);
+    try {
+      const outcome = await submitForReview(
+        store,
+        current.draft,
+        current.lines,
+        profile.user_id,
+        services.confirm,
+        () => setSubmitting(true),
+      );
+      if (outcome.kind === 'refused') setError(outcome.message);
+      if (outcome.kind === 'submitted') {
+        setDraft(null);
+        setLines([]);
+        setSelectedItem(null);
+        setLineToEdit(null);
+        setSuccess(outcome.message);
+      }
+    } catch (caught) {
+      setError(errorToText(caught));
+    } finally {
+      setSubmitting(false);
+    }
+  }, [store, services, profile.user_id, submitting]);
+
+  return {
+    procurements,
+    procurement,
+    catalogue,
+    balances,
+    draft,
+    lines,
+    selectedItem,
+    lineToEdit,
+    search,
+    error,
+    success,
+    submitting,
+    actions: {
+      chooseProcurement,
+      changeProcurement,
+      pressDraftStrip: () => void pressDraftStrip(),
+      ensureDraft,
+      draftUpdated,
+      submit: () => void submit(),
+      setSearch,
+      openItem(item: CatalogueRow) {
+        setLineToEdit(null);
+        setSelectedItem(item);
+      },
+      editEntry(line: DeliveryLineRecord, item: CatalogueRow) {
+        setLineToEdit(line);
+        setSelectedItem(item);
+      },
+      closeItem() {
+        setSelectedItem(null);
+        setLineToEdit(null);
+      },
+    },
+  };
+}
+
+export type ReceivingWorkspaceModel = ReturnType<typeof useReceivingWorkspace>;
