@@ -2,5 +2,7 @@ import { expect, test } from '@playwright/test';
 
 test('the built app opens in Chromium', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'VESK Ruduzoved Irorizo' })).toBeVisible();
+  await expect(page).toHaveTitle('VESK Ruduzoved Irorizo');
+  await expect(page.getByText('VESK', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Ruduzoved Irorizo' })).toBeVisible();
 });

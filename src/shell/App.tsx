@@ -1,12 +1,106 @@
-/** Root screen. Until start-up and sign-in land it shows the splash card. */
-export function App() {
+import { useEffect } from 'react';
+import type { FieldShellServices } from './FieldShell';
+import { FieldShell } from './FieldShell';
+import { AccountRequestScreen } from './AccountRequestScreen';
+import { isActiveFieldProfile } from './offline-authorization';
+import type { RootController } from './root-controller';
+import { workspaceForRole } from './role-workspace';
+import type { FieldRoleRequest, SignInDependencies } from './sign-in-flow';
+import { SignInScreen } from './SignInScreen';
+import { SplashCard } from './SplashCard';
+import { useControllerState } from './useControllerState';
+
+export interface AppServices {
+  root: RootController;
+  signIn: SignInDependencies;
+  submitFieldRoleRequest(request: FieldRoleRequest): Promise<void>;
+  roleLabel(role: string): string;
+  shell: Omit<FieldShellServices, 'signOut'>;
+}
+
+/** What the root shows while it cannot start at all (for example, missing backend settings). */
+export function StartupFailure(props: { message: string }) {
+  return <SplashCard text={props.message} />;
+}
+
+/** The root screen: decides who uses the device and shows their screen. */
+export function App(props: { services: AppServices }) {
+  const { services } = props;
+  const { root } = services;
+  const state = useControllerState(root);
+
+  useEffect(() => root.start(), [root]);
+
+  const signOut = () => {
+    // Buttons that sign out show no server error; the next restore decides the screen.
+    root.signOut().catch(() => undefined);
+  };
+  const restore = () => void root.restore();
+
+  switch (state.status) {
+    case 'loading':
+      return <SplashCard text="Opening field application..." />;
+    case 'offline_unavailable':
+      return (
+        <SplashCard text={state.message || 'Offline access is unavailable on this device.'}>
+          <button type="button" className="button primary" onClick={restore}>
+            RETRY
+          </button>
+        </SplashCard>
+      );
+    case 'signed_out':
+      return (
+        <SignInScreen
+          deps={services.signIn}
+          message={state.message}
+          setMessage={root.setMessage}
+          onAccountChanged={restore}
+        />
+      );
+    case 'signed_in':
+      break;
+  }
+
+  const profile = state.profile;
+  if (!profile) {
+    return (
+      <AccountRequestScreen
+        request={state.request}
+        message={state.message}
+        roleLabel={services.roleLabel}
+        submitFieldRoleRequest={services.submitFieldRoleRequest}
+        onRefresh={restore}
+        onSignOut={signOut}
+      />
+    );
+  }
+  if (profile.active !== true) {
+    return (
+      <SplashCard text="This field account is inactive. Reconnect and contact the System Administrator if access should be restored.">
+        <SignOutButton onSignOut={signOut} />
+      </SplashCard>
+    );
+  }
+  if (workspaceForRole(profile.role).entryView !== 'field_app' || !isActiveFieldProfile(profile)) {
+    return (
+      <SplashCard text="This account is assigned to the Office Web Portal.">
+        <SignOutButton onSignOut={signOut} />
+      </SplashCard>
+    );
+  }
   return (
-    <main className="splash">
-      <section className="card" aria-labelledby="app-title">
-        <h1 id="app-title">VESK Ruduzoved Irorizo</h1>
-        <p>Receiving and releasing procured goods, offline first.</p>
-        <p className="muted">Preparing this device…</p>
-      </section>
-    </main>
+    <FieldShell
+      key={profile.user_id}
+      profile={profile}
+      services={{ ...services.shell, signOut: root.signOut }}
+    />
+  );
+}
+
+function SignOutButton(props: { onSignOut(): void }) {
+  return (
+    <button type="button" className="button quiet" onClick={props.onSignOut}>
+      SIGN OUT
+    </button>
   );
 }

@@ -69,11 +69,11 @@ export function SignInScreen(props: {
         <h1 id="sign-in-heading">Ruduzoved Irorizo</h1>
         <p className="subtitle">Field Receiving &amp; Joint Inspection</p>
 
-        <div className="segmented" role="group" aria-label="Account">
-          <button type="button" aria-pressed={!registering} onClick={() => switchMode('login')}>
+        <div className="segmented" role="tablist" aria-label="Account">
+          <button type="button" role="tab" aria-selected={!registering} onClick={() => switchMode('login')}>
             SIGN IN
           </button>
-          <button type="button" aria-pressed={registering} onClick={() => switchMode('register')}>
+          <button type="button" role="tab" aria-selected={registering} onClick={() => switchMode('register')}>
             CREATE ACCOUNT
           </button>
         </div>
@@ -101,8 +101,6 @@ export function SignInScreen(props: {
                   autoComplete="one-time-code"
                   placeholder="000000"
                   maxLength={6}
-                  required
-                  pattern="\d{6}"
                   value={form.code}
                   disabled={busy}
                   onChange={(event) => update({ code: sanitizeCodeInput(event.target.value) })}

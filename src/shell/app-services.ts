@@ -1,0 +1,125 @@
+/**
+ * The application's long-lived services, created once when the app loads and kept for the life of
+ * the process: the on-device repositories, the backend clients, and the root controller.
+ *
+ * The receiving repository comes first and is initialised before anything else touches the device
+ * database: it creates the tables (`outbox`, `app_meta`) the release and acknowledgment repositories
+ * also use. Those two repositories are created here, after it, when releasing arrives.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClients } from '../backend/backend-client';
+import { readBackendSettings, type BackendEnvironment } from '../backend/backend-settings';
+import { backendQueryLibrary } from '../backend/query-library';
+import type { PlatformServices } from '../platform/default-platform';
+import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
+import { createReceivingRepository } from '../store/create-receiving-repository';
+import type { ReceivingRepository } from '../store/receiving-repository';
+import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import { formatTime } from '../core/format';
+import type { AppServices } from './App';
+import { createFieldShellController } from './field-shell-controller';
+import type { AccountRequest } from './offline-authorization';
+import { createRootController, type SessionAuth } from './root-controller';
+import { createDiscardableSessionStorage, type TextStorage } from './session-storage';
+import type { FieldRoleRequest, SignInAuth } from './sign-in-flow';
+
+/** What the application needs of the backend: its URL, two clients and the query library. */
+export interface BackendAccess<Client extends TableReadClient> {
+  url: string;
+  /** The client of all work but the reference refresh. */
+  client: Client & { auth: SessionAuth & SignInAuth };
+  /** A second client with the same settings and session, used only by the reference refresh. */
+  referenceClient: Client;
+  queries: {
+    listProcurements(client: Client): Promise<ProcurementRow[]>;
+    listCatalogue(client: Client, procurementId: string, outstandingOnly: boolean): Promise<CatalogueRow[]>;
+    listEndUserBalances(client: Client, procurementId: string): Promise<EndUserBalanceRow[]>;
+    currentProfile(client: Client): Promise<FieldProfile | null>;
+    rolePermissions(client: Client, role: string): Promise<unknown[]>;
+    latestAccountRequest(client: Client): Promise<AccountRequest | null>;
+    submitFieldRoleRequest(client: Client, request: FieldRoleRequest): Promise<void>;
+    roleLabel(role: string): string;
+  };
+  /** Forgets the session kept on this device without asking the server. */
+  discardLocalSession(): Promise<void>;
+}
+
+export interface AppRepositories {
+  receiving: ReceivingRepository;
+}
+
+export function createAppRepositories(platform: PlatformServices): AppRepositories {
+  const receiving = createReceivingRepository({
+    storage: platform.storage,
+    withLock: (name, work) => platform.lock.run(name, work),
+  });
+  // Start creating the shared tables at once; every caller still awaits initialize itself.
+  void receiving.initialize().catch(() => undefined);
+  return { receiving };
+}
+
+export function createAppServices<Client extends TableReadClient>(
+  platform: PlatformServices,
+  repositories: AppRepositories,
+  backend: BackendAccess<Client>,
+): AppServices {
+  const { client, queries } = backend;
+  const store = repositories.receiving;
+  const submitFieldRoleRequest = (request: FieldRoleRequest) =>
+    queries.submitFieldRoleRequest(client, request);
+
+  const root = createRootController({
+    store,
+    auth: client.auth,
+    queries: {
+      currentProfile: () => queries.currentProfile(client),
+      rolePermissions: (role) => queries.rolePermissions(client, role),
+      latestAccountRequest: () => queries.latestAccountRequest(client),
+    },
+    isOnline: () => platform.network.isConnected(),
+    onNetworkChange: (listener) => platform.network.onChange(listener),
+    // The reference photo cache arrives with the item photos; until then there is nothing to own.
+    setPhotoCacheOwner: () => undefined,
+    discardLocalSession: backend.discardLocalSession,
+    backendUrl: backend.url,
+    now: () => Date.now(),
+  });
+
+  return {
+    root,
+    signIn: { auth: client.auth, submitFieldRoleRequest },
+    submitFieldRoleRequest,
+    roleLabel: queries.roleLabel,
+    shell: {
+      createController: () =>
+        createFieldShellController({
+          store,
+          isConnected: () => platform.network.isConnected({ fallback: false }),
+          onNetworkChange: (listener) => platform.network.onChange(listener),
+          refreshReceivingReferences: () =>
+            refreshReceivingReferences({
+              client: backend.referenceClient,
+              queries,
+              store,
+            }),
+          // The release catalogue download joins here when the release store arrives.
+        }),
+      roleLabel: queries.roleLabel,
+      formatTime,
+    },
+  };
+}
+
+/** The backend of this build: its settings, two clients sharing one session, the query library. */
+export function connectBackend(env: BackendEnvironment, storage: TextStorage): BackendAccess<SupabaseClient> {
+  const settings = readBackendSettings(env);
+  const sessionStorage = createDiscardableSessionStorage(storage);
+  const { client, referenceClient } = createBackendClients(settings, { storage: sessionStorage });
+  return {
+    url: settings.url,
+    client,
+    referenceClient,
+    queries: backendQueryLibrary,
+    discardLocalSession: async () => sessionStorage.discardAll(),
+  };
+}
