@@ -4,6 +4,11 @@
  */
 import { isoNow } from '../core/dates';
 import { newIdentifier } from '../core/ids';
+import { Capacitor } from '@capacitor/core';
+
+import { defaultIndexedDbFactory } from '../platform/indexeddb';
+import { createIndexedDbKeyValueStorage } from '../platform/key-value-indexeddb';
+import { createPreferencesKeyValueStorage } from '../platform/key-value-preferences';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import type { OfflineDatabase } from '../platform/offline-database';
 import { getSharedOfflineDatabase } from '../platform/sqlite-capacitor';
@@ -26,6 +31,12 @@ export interface ResolvedRepositoryDependencies {
   now: () => string;
 }
 
+/** The platform's key-value storage: Preferences in the native shell, IndexedDB in a browser, else none. */
+export function defaultKeyValueStorage(): KeyValueStorage | null {
+  if (Capacitor.isNativePlatform()) return createPreferencesKeyValueStorage();
+  return defaultIndexedDbFactory() ? createIndexedDbKeyValueStorage() : null;
+}
+
 export function resolveRepositoryDependencies(
   dependencies: RepositoryDependencies = {},
 ): ResolvedRepositoryDependencies {
@@ -33,7 +44,7 @@ export function resolveRepositoryDependencies(
   return {
     getDatabase: dependencies.getDatabase ?? getSharedOfflineDatabase,
     usesDefaultDatabase,
-    storage: dependencies.storage ?? null,
+    storage: dependencies.storage === undefined ? defaultKeyValueStorage() : dependencies.storage,
     createUuid: dependencies.createUuid ?? (() => newIdentifier()),
     now: dependencies.now ?? (() => isoNow()),
   };

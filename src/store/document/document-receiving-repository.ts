@@ -6,6 +6,7 @@
  * Changes are serialised by a named lock on the storage key and start from the stored document, so two
  * open copies of the application do not overwrite each other's work.
  */
+import { createNamedLock } from '../../platform/named-lock';
 import type { ReceivingRepository } from '../receiving-repository';
 import type {
   AuthorizationSnapshot,
@@ -36,23 +37,10 @@ export interface DocumentRepositoryDependencies extends RepositoryDependencies {
   withLock?: WithLock;
 }
 
-/** Serialises work per name within this process. */
-export function createProcessLock(): WithLock {
-  const tails = new Map<string, Promise<unknown>>();
-  return <T>(name: string, work: () => Promise<T>): Promise<T> => {
-    const previous = tails.get(name) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const tail = next.catch(() => undefined);
-    tails.set(name, tail);
-    void tail.then(() => {
-      if (tails.get(name) === tail) tails.delete(name);
-    });
-    return next;
-  };
-}
-
-// Shared by every instance, so two stores over the same storage in one process still take turns.
-const processLock = createProcessLock();
+// One lock for every instance: Web Locks across open copies of the app where the runtime has them,
+// else a queue per name in this process.
+const defaultLock = createNamedLock();
+const sharedWithLock: WithLock = (name, work) => defaultLock.run(name, work);
 
 export class DocumentReceivingRepository implements ReceivingRepository {
   readonly dependencies: ResolvedRepositoryDependencies;
@@ -63,7 +51,7 @@ export class DocumentReceivingRepository implements ReceivingRepository {
 
   constructor(dependencies: DocumentRepositoryDependencies = {}) {
     this.dependencies = resolveRepositoryDependencies(dependencies);
-    this.withLock = dependencies.withLock ?? processLock;
+    this.withLock = dependencies.withLock ?? sharedWithLock;
     this.context = {
       state: () => this.current,
       update: (change) => this.update(change),
