@@ -1,8 +1,9 @@
 /**
  * Applies the local stand-in's own SQL (`local/`) and then the project's migrations (`migrations/`),
  * each file once, in file-name order, in its own transaction. Applied files are recorded with a
- * checksum; a recorded file whose text has changed stops the run, because silently skipping an
- * edited migration leaves a database that no longer matches its SQL.
+ * checksum. A project migration whose text has changed after it was applied stops the run, because
+ * silently skipping it leaves a database that no longer matches its SQL. The `local/` files are
+ * written to be re-runnable (IF NOT EXISTS, CREATE OR REPLACE), so a changed one is applied again.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -52,6 +53,14 @@ export async function applyMigrations(
       );
       const recorded = applied.rows[0];
       if (recorded) {
+        if (recorded.checksum !== file.checksum && file.name.startsWith('local/')) {
+          await tx.query(file.sql);
+          await tx.query(
+            'update local_migrations.applied set checksum = $2, applied_at = now() where name = $1',
+            [file.name, file.checksum],
+          );
+          return;
+        }
         if (recorded.checksum !== file.checksum) {
           throw new Error(
             `Migration ${file.name} was changed after it was applied to this database. ` +

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDatabase, type Database } from './database';
+import { openDatabase, type Database, type Queryable } from './database';
 import { applyMigrations } from './migrate';
 
 export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Promise<Database> {
@@ -42,4 +42,38 @@ export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Pr
     throw error;
   }
   return { kind: db.kind, query: db.query, transaction: db.transaction, close: dropDatabase };
+}
+
+const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type RequestRole = (typeof REQUEST_ROLES)[number];
+
+class RolledBack<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back');
+  }
+}
+
+/**
+ * Runs `fn` as a gateway request would: under `role` with the claims of `userId`, in a transaction
+ * that is always rolled back, so a test can try writes without leaving them behind.
+ */
+export async function asRequest<T>(
+  db: Database,
+  role: RequestRole,
+  userId: string | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  if (!REQUEST_ROLES.includes(role)) throw new Error(`Unknown request role: ${String(role)}`);
+  try {
+    await db.transaction(async (tx) => {
+      await tx.query(`set local role ${role}`, []);
+      const claims = userId ? { sub: userId, role } : { role };
+      await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+      throw new RolledBack(await fn(tx));
+    });
+  } catch (error) {
+    if (error instanceof RolledBack) return error.value as T;
+    throw error;
+  }
+  throw new Error('unreachable');
 }

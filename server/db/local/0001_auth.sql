@@ -22,7 +22,14 @@ begin
   -- Server functions act as service_role and must see every row, as on the hosted service.
   -- Only a superuser may grant BYPASSRLS; without it an administrator has to set it once.
   if is_super then
-    execute 'alter role service_role bypassrls';
+    if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+      begin
+        execute 'alter role service_role bypassrls';
+      exception when others then
+        -- a concurrent run changed the role first ("tuple concurrently updated")
+        null;
+      end;
+    end if;
   else
     -- A non-superuser owner may only SET ROLE to roles it is a member of.
     begin
