@@ -38,10 +38,20 @@ export function wrapCapacitorConnection(connection: SQLiteDBConnection): Offline
   };
 }
 
-async function openSharedConnection(): Promise<OfflineDatabase> {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
-  const exists = await sqlite.isConnection(OFFLINE_DATABASE_NAME, READ_ONLY);
-  const connection = exists.result
+/** The part of the plugin's connection service used to reach the database. */
+export type SqliteConnectionService = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
+
+export async function openCapacitorDatabase(
+  sqlite: SqliteConnectionService = new SQLiteConnection(CapacitorSQLite),
+): Promise<OfflineDatabase> {
+  // After a reload of the web view the native side may still hold the connection while this side has
+  // forgotten it; the consistency check brings the two lists back in line before asking.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+  const exists = consistent && (await sqlite.isConnection(OFFLINE_DATABASE_NAME, READ_ONLY)).result === true;
+  const connection = exists
     ? await sqlite.retrieveConnection(OFFLINE_DATABASE_NAME, READ_ONLY)
     : await sqlite.createConnection(
         OFFLINE_DATABASE_NAME,
@@ -50,7 +60,7 @@ async function openSharedConnection(): Promise<OfflineDatabase> {
         DATABASE_VERSION,
         READ_ONLY,
       );
-  await connection.open();
+  if ((await connection.isDBOpen()).result !== true) await connection.open();
   const database = wrapCapacitorConnection(connection);
   // Outside any transaction, or SQLite ignores it and the cascades silently stop working.
   await database.run('PRAGMA foreign_keys = ON;');
@@ -82,5 +92,6 @@ export function createSharedConnection(open: () => Promise<OfflineDatabase>): ()
 }
 
 /** Gives the shared connection, opening it on first use. */
-export const getSharedOfflineDatabase: () => Promise<OfflineDatabase> =
-  createSharedConnection(openSharedConnection);
+export const getSharedOfflineDatabase: () => Promise<OfflineDatabase> = createSharedConnection(() =>
+  openCapacitorDatabase(),
+);
