@@ -1,7 +1,8 @@
 /**
  * The shared on-device SQLite connection, served by the community Capacitor SQLite plugin. One
  * connection per process, opened on first use and never closed; concurrent callers share one opening
- * attempt, and a failed attempt is forgotten so that the next call tries again.
+ * attempt, and a failed attempt is forgotten so that the next call tries again. The database is reached
+ * through the plugin's named-connection service rather than by opening its file directly.
  */
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 

@@ -1,6 +1,9 @@
 /**
  * The receiving repository over the on-device SQLite database. This class owns the connection and the
  * one-time initialisation; each area of operations lives in its own module and is delegated to here.
+ *
+ * Operations refuse to run until an initialisation has completed, even when a failed one already holds
+ * the connection: the schema may then be only partly upgraded.
  */
 import type { OfflineDatabase } from '../../platform/offline-database';
 import type { ReceivingRepository } from '../receiving-repository';
