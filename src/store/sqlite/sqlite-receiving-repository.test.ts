@@ -259,7 +259,8 @@ describe('upgrading an older database', () => {
     insertSession(db.handle, { local_id: 'has-id', client_transaction_id: 'kept-id' });
     insertSession(db.handle, { local_id: 'empty-id', client_transaction_id: '' });
     insertSession(db.handle, { local_id: 'null-id' });
-    await repositoryOn(db, () => 'fresh-' + Math.random().toString(16).slice(2)).initialize();
+    let fresh = 0;
+    await repositoryOn(db, () => `fresh-${(fresh += 1)}`).initialize();
     const ids = Object.fromEntries(
       rows(db.handle, 'SELECT local_id, client_transaction_id FROM offline_delivery_sessions').map((row) => [
         row.local_id,
