@@ -12,6 +12,7 @@ import { openTestDatabase } from '../db/test-database';
 import type { FunctionRegistry } from '../functions/registry';
 import { loadServerSettings, type ServerSettings } from '../settings';
 import { createGateway, type Gateway } from './app';
+import { seedDemoData } from '../seed/demo';
 import { createMailSink, type MailSink } from './mail-sink';
 
 export const TEST_URL = 'http://gateway.test';
@@ -32,6 +33,10 @@ export interface TestGateway {
   client(options?: { key?: string; headers?: Record<string, string> }): SupabaseClient;
   /** Raw request against the gateway with the publishable key unless headers say otherwise. */
   request(path: string, init?: RequestInit): Promise<Response>;
+  /** A client signed in with the demo password as `email` (the seed must have run). */
+  signedIn(email: string): Promise<SupabaseClient>;
+  /** A client acting with the service key. */
+  service(): SupabaseClient;
   close(): Promise<void>;
 }
 
@@ -52,7 +57,7 @@ export async function openTestGateway(
   });
   const fetchThroughGateway = (input: RequestInfo | URL, init?: RequestInit) =>
     gateway.fetch(new Request(input, init));
-  return {
+  const harness: TestGateway = {
     db,
     settings,
     gateway,
@@ -71,9 +76,26 @@ export async function openTestGateway(
       if (!headers.has('apikey')) headers.set('apikey', settings.publishableKey);
       return gateway.fetch(new Request(`${TEST_URL}${path}`, { ...init, headers }));
     },
+    async signedIn(email) {
+      const client = harness.client();
+      const { error } = await client.auth.signInWithPassword({ email, password: settings.demoPassword });
+      if (error) throw error;
+      return client;
+    },
+    service() {
+      return harness.client({ key: settings.serviceKey });
+    },
     async close() {
       rmSync(storageDir, { recursive: true, force: true });
       if (!options.db) await db.close();
     },
   };
+  return harness;
+}
+
+/** A gateway over a database holding the demo data. */
+export async function openSeededGateway(options: Parameters<typeof openTestGateway>[0] = {}): Promise<TestGateway> {
+  const opened = await openTestGateway(options);
+  await seedDemoData(opened.db, opened.settings);
+  return opened;
 }
