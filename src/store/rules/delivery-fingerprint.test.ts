@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { buildDeliveryDocument, deliveryCanonicalText, deliveryFingerprint } from './delivery-fingerprint';
+import type { DeliveryBatch, DeliveryLine } from './delivery-types';
+import { makeDraft } from './rules-fixtures';
+
+function batch(overrides: Partial<DeliveryBatch> = {}): DeliveryBatch {
+  return {
+    localId: 'local-bat-1',
+    clientTransactionId: 'bat-1',
+    lineLocalId: 'line-a',
+    lotNo: 'L-100',
+    expiryDate: '2025-06-30',
+    manufactureDate: null,
+    batchQty: '10.0000',
+    acceptedQty: '9.0000',
+    remarks: null,
+    custodyAssignments: [
+      {
+        localId: 'split-1',
+        lineLocalId: 'line-a',
+        batchLocalId: 'local-bat-1',
+        handlingClassId: 'hc-1',
+        custodyLocationId: 'loc-1',
+        custodyLocationCodeSnapshot: 'A1',
+        custodyLocationNameSnapshot: 'Store A1',
+        quantity: '9.0000',
+        remarks: null,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+function line(overrides: Partial<DeliveryLine> = {}): DeliveryLine {
+  return {
+    localId: 'line-a',
+    idempotencyKey: 'key-a',
+    sessionLocalId: 'del-1',
+    endUserId: 'eu-2',
+    poItemId: 'item-5',
+    specVariantId: null,
+    substitutionId: null,
+    shelfLifeExceptionId: null,
+    applicableMinShelfLifeMonths: '12.0000',
+    shelfLifeComplianceResult: 'COMPLIANT',
+    presentedQty: '10.0000',
+    acceptedQty: '9.0000',
+    rejectedQty: '1.0000',
+    pendingQty: '0.0000',
+    acceptanceStatus: 'partial',
+    exceptionCode: null,
+    remarks: null,
+    batches: [batch()],
+    ...overrides,
+  };
+}
+
+const draft = makeDraft();
+const fingerprintOf = (lines: DeliveryLine[]) => deliveryFingerprint(buildDeliveryDocument(draft, lines));
+
+describe('delivery fingerprint', () => {
+  it('matches the canonical text written out by hand and its SHA-256', async () => {
+    const expectedText =
+      'VESK-DELIVERY-V2;V4:tx-1;V6:proc-9;V5:sup-3;V10:2024-05-10;N;V6:INV-77;V10:succeeding;N;' +
+      'L;V5:key-a;V4:eu-2;V6:item-5;N;N;N;V7:12.0000;V9:COMPLIANT;V7:10.0000;V6:9.0000;V6:1.0000;V6:0.0000;V7:partial;N;N;' +
+      'B;V5:bat-1;V5:L-100;V10:2025-06-30;N;V7:10.0000;N;';
+    const document = buildDeliveryDocument(draft, [line()]);
+    expect(deliveryCanonicalText(document)).toBe(expectedText);
+    const expectedHash = createHash('sha256').update(expectedText, 'utf8').digest('hex');
+    await expect(deliveryFingerprint(document)).resolves.toBe(expectedHash);
+  });
+
+  it('builds the document members in their fixed order with absent values as null', () => {
+    const document = buildDeliveryDocument(draft, [line()]);
+    expect(Object.keys(document)).toEqual([
+      'client_transaction_id',
+      'procurement_id',
+      'supplier_id',
+      'delivery_date',
+      'delivery_reference_no',
+      'invoice_no',
+      'delivery_type',
+      'remarks',
+      'lines',
+    ]);
+    expect(Object.keys(document.lines[0]!).at(-1)).toBe('batches');
+    expect(document.lines[0]!.batches[0]).toEqual({
+      client_transaction_id: 'bat-1',
+      lot_no: 'L-100',
+      expiry_date: '2025-06-30',
+      manufacture_date: null,
+      batch_qty: '10.0000',
+      remarks: null,
+    });
+    expect(JSON.stringify(document)).toContain('"delivery_reference_no":null');
+  });
+
+  it('does not depend on the order of lines and batches, nor on how quantities were typed', async () => {
+    const second = line({
+      localId: 'line-b',
+      idempotencyKey: 'key-b',
+      batches: [batch({ clientTransactionId: 'bat-3' }), batch({ clientTransactionId: 'bat-2' })],
+    });
+    const reference = await fingerprintOf([line(), second]);
+    await expect(
+      fingerprintOf([{ ...second, batches: [...second.batches].reverse() }, line()]),
+    ).resolves.toBe(reference);
+    await expect(fingerprintOf([line({ presentedQty: '010', acceptedQty: '9.0' }), second])).resolves.toBe(
+      reference,
+    );
+  });
+
+  it.each([
+    ['a lot number', { batches: [batch({ lotNo: 'L-101' })] }],
+    ['an expiry date', { batches: [batch({ expiryDate: '2025-07-01' })] }],
+    [
+      'a batch quantity',
+      { batches: [batch({ batchQty: '9.9999' })], presentedQty: '9.9999', rejectedQty: '0.9999' },
+    ],
+    ['remarks', { remarks: 'dented' }],
+    ['an empty remark instead of none', { remarks: '' }],
+    ['the sign of a zero', { pendingQty: '-0.0000' }],
+  ])('changes with %s', async (_label, overrides) => {
+    await expect(fingerprintOf([line(overrides)])).resolves.not.toBe(await fingerprintOf([line()]));
+  });
+
+  it('ignores per-batch acceptance and custody splits', async () => {
+    const changed = line({ batches: [batch({ acceptedQty: '5.0000', custodyAssignments: [] })] });
+    await expect(fingerprintOf([changed])).resolves.toBe(await fingerprintOf([line()]));
+  });
+
+  it('refuses a malformed stored quantity with the quantity sentence', () => {
+    const document = buildDeliveryDocument(draft, [line({ acceptedQty: '9,5' })]);
+    expect(() => deliveryCanonicalText(document)).toThrow('Invalid decimal quantity: 9,5');
+  });
+});

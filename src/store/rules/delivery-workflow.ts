@@ -1,0 +1,240 @@
+/**
+ * The delivery draft's two states and the rules over them: which operation each state allows, the new
+ * draft, deletion, pending storage edits and submission for GSO review.
+ *
+ * Each changing rule gives back the values to write and the conditions the write must repeat
+ * (`WriteGuard`); a store whose conditional write changes nothing must fail with the operation's own
+ * refusal, never report success.
+ *
+ * Choices settled here:
+ * - Submission takes the full rule set in both stores: the owner, "counting" and "LOCAL_DRAFT", and the
+ *   shelf-life context check. The document store's narrower checks exist only as options
+ *   (`SubmissionOptions`) for a store that must keep them; nothing relies on them.
+ * - The submission write also repeats the draft's `updatedAtDevice` as read with its lines, so a line
+ *   saved between the read and the write cannot slip past the fingerprint.
+ */
+import { optionalText } from '../../core/text';
+import { buildDeliveryDocument, deliveryFingerprint } from './delivery-fingerprint';
+import type {
+  CustodyRecoveryKey,
+  CustodyRecoveryRow,
+  DeliveryDraft,
+  DeliveryDraftInput,
+  DeliveryLine,
+} from './delivery-types';
+import { RECEIVING_MESSAGES } from './receiving-messages';
+
+export const COUNTING = 'counting';
+export const AWAITING_GSO = 'awaiting_gso';
+export const GSO_APPROVED = 'gso_approved';
+export const CHANGES_REQUESTED = 'changes_requested';
+export const GSO_REJECTED = 'gso_rejected';
+export const LOCAL_DRAFT = 'LOCAL_DRAFT';
+export const DEFAULT_DELIVERY_TYPE = 'succeeding';
+
+type DraftState = Pick<DeliveryDraft, 'workflowState' | 'syncState' | 'logisticsUserId'>;
+
+const isOwner = (draft: DraftState, userId: string): boolean => draft.logisticsUserId === userId;
+
+/** Lines may be saved into a draft still being counted, whatever its sync state or owner. */
+export function isLineEditable(draft: Pick<DeliveryDraft, 'workflowState'>): boolean {
+  return draft.workflowState === COUNTING;
+}
+
+/** A pending storage edit belongs to the owner of a draft still being counted. */
+export function canSaveCustodyRecovery(draft: DraftState, userId: string): boolean {
+  return draft.workflowState === COUNTING && isOwner(draft, userId);
+}
+
+/** The draft a user works on for a procurement: their own, counting and local. */
+export function isOpenDraft(draft: DraftState, userId: string): boolean {
+  return draft.workflowState === COUNTING && draft.syncState === LOCAL_DRAFT && isOwner(draft, userId);
+}
+
+export const isDeletable = isOpenDraft;
+export const isSubmittable = isOpenDraft;
+
+export function isInGsoReviewQueue(draft: DraftState): boolean {
+  return draft.workflowState === AWAITING_GSO && draft.syncState === LOCAL_DRAFT;
+}
+
+export function isDecidable(draft: DraftState): boolean {
+  return draft.workflowState === AWAITING_GSO;
+}
+
+export function isReopenable(draft: DraftState, userId: string): boolean {
+  return (
+    (draft.workflowState === CHANGES_REQUESTED || draft.workflowState === GSO_REJECTED) &&
+    draft.syncState === LOCAL_DRAFT &&
+    isOwner(draft, userId)
+  );
+}
+
+export function isInSignedReplayQueue(
+  draft: DraftState & Pick<DeliveryDraft, 'gsoInspectorUserId'>,
+  inspectorUserId: string,
+): boolean {
+  return draft.workflowState === GSO_APPROVED && draft.gsoInspectorUserId === inspectorUserId;
+}
+
+/** The workflow state a recorded decision moves the draft to; anything but the two named is a rejection. */
+export function workflowStateAfterDecision(decision: string): string {
+  if (decision === 'approved') return GSO_APPROVED;
+  if (decision === 'changes_requested') return CHANGES_REQUESTED;
+  return GSO_REJECTED;
+}
+
+/** Conditions a write repeats so that a change made after the check is not overwritten. */
+export interface WriteGuard {
+  localId: string;
+  logisticsUserId?: string;
+  workflowState: string;
+  syncState?: string;
+  updatedAtDevice?: string;
+}
+
+/** The new draft; the workspace has checked the input, so nothing here refuses. */
+export function newDeliveryDraft(
+  input: DeliveryDraftInput,
+  ids: { localId: string; clientTransactionId: string },
+  now: string,
+): DeliveryDraft {
+  return {
+    localId: ids.localId,
+    clientTransactionId: ids.clientTransactionId,
+    procurementId: input.procurementId,
+    supplierId: input.supplierId,
+    deliveryDate: input.deliveryDate,
+    deliveryReferenceNo: optionalText(input.deliveryReferenceNo),
+    invoiceNo: optionalText(input.invoiceNo),
+    deliveryType: optionalText(input.deliveryType) ?? DEFAULT_DELIVERY_TYPE,
+    remarks: optionalText(input.remarks),
+    workflowState: COUNTING,
+    logisticsUserId: input.logisticsUserId,
+    createdAtDevice: now,
+    updatedAtDevice: now,
+    submittedForGsoAtDevice: null,
+    gsoInspectorUserId: null,
+    gsoPayloadHash: null,
+    gsoDecision: null,
+    gsoApprovedAtDevice: null,
+    syncState: LOCAL_DRAFT,
+    serverRecordId: null,
+    lastSyncError: null,
+    lineCount: 0,
+  };
+}
+
+/** Deletion needs the caller's own open draft; the delete repeats the four conditions. */
+export function planDraftDeletion(draft: DeliveryDraft | null | undefined, userId: string): WriteGuard {
+  if (!draft || !isDeletable(draft, userId)) throw new Error(RECEIVING_MESSAGES.deleteRefused);
+  return { localId: draft.localId, logisticsUserId: userId, workflowState: COUNTING, syncState: LOCAL_DRAFT };
+}
+
+/**
+ * The row of a pending storage edit; the stored user is the draft's owner. The write repeats the owner
+ * and "counting" conditions and must change exactly one row.
+ */
+export function planCustodyRecovery(
+  draft: DeliveryDraft | null | undefined,
+  key: CustodyRecoveryKey,
+  payload: string,
+): { row: CustodyRecoveryRow; guard: WriteGuard } {
+  if (!draft || draft.localId !== key.sessionId || !canSaveCustodyRecovery(draft, key.userId)) {
+    throw new Error(RECEIVING_MESSAGES.custodyRecoveryRefused);
+  }
+  return {
+    row: {
+      user_id: draft.logisticsUserId,
+      session_local_id: draft.localId,
+      entry_key: key.entryKey,
+      payload_json: payload,
+    },
+    guard: { localId: draft.localId, logisticsUserId: key.userId, workflowState: COUNTING },
+  };
+}
+
+export interface SubmissionSnapshot {
+  /** The delivery read by local id, or absent. */
+  draft: DeliveryDraft | null | undefined;
+  userId: string;
+  hasCustodyRecovery: boolean;
+  /** The delivery's lines with their batches, in stored order, read after the draft. */
+  lines: readonly DeliveryLine[];
+  /** Device time of the submission. */
+  now: string;
+}
+
+export interface SubmissionOptions {
+  /** Accept a draft in any sync state. */
+  ignoreSyncState?: boolean;
+  /** Leave out the shelf-life context check. */
+  skipShelfLifeContext?: boolean;
+}
+
+export interface SubmissionPlan {
+  fingerprint: string;
+  /** The draft as it is after submission (the store reloads it and gives back what it reads). */
+  submitted: DeliveryDraft;
+  /** The delivery update repeats these; every ACTIVE review of the delivery becomes SUPERSEDED with it. */
+  guard: WriteGuard;
+}
+
+/** The submission rules in order, first failure first; nothing to write until all pass. */
+export function checkSubmission(
+  snapshot: SubmissionSnapshot,
+  options: SubmissionOptions = {},
+): DeliveryDraft {
+  const { draft, userId } = snapshot;
+  const stateOk =
+    draft !== null &&
+    draft !== undefined &&
+    draft.workflowState === COUNTING &&
+    isOwner(draft, userId) &&
+    (options.ignoreSyncState === true || draft.syncState === LOCAL_DRAFT);
+  if (!draft || !stateOk) throw new Error(RECEIVING_MESSAGES.submitRefused);
+  if (snapshot.hasCustodyRecovery) throw new Error(RECEIVING_MESSAGES.submitPendingStorage);
+  if (snapshot.lines.length === 0) throw new Error(RECEIVING_MESSAGES.submitNoEntries);
+  if (
+    options.skipShelfLifeContext !== true &&
+    snapshot.lines.some(
+      (line) =>
+        optionalText(line.applicableMinShelfLifeMonths) !== null &&
+        optionalText(line.shelfLifeComplianceResult) === null,
+    )
+  ) {
+    throw new Error(RECEIVING_MESSAGES.submitShelfLifeIncomplete);
+  }
+  return draft;
+}
+
+export async function planSubmission(
+  snapshot: SubmissionSnapshot,
+  options: SubmissionOptions = {},
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<SubmissionPlan> {
+  const draft = checkSubmission(snapshot, options);
+  const hash = await deliveryFingerprint(buildDeliveryDocument(draft, snapshot.lines), subtle);
+  return {
+    fingerprint: hash,
+    submitted: {
+      ...draft,
+      workflowState: AWAITING_GSO,
+      submittedForGsoAtDevice: snapshot.now,
+      gsoPayloadHash: hash,
+      gsoInspectorUserId: null,
+      gsoDecision: null,
+      gsoApprovedAtDevice: null,
+      syncState: LOCAL_DRAFT,
+      updatedAtDevice: snapshot.now,
+      lineCount: snapshot.lines.length,
+    },
+    guard: {
+      localId: draft.localId,
+      logisticsUserId: snapshot.userId,
+      workflowState: COUNTING,
+      updatedAtDevice: draft.updatedAtDevice,
+      ...(options.ignoreSyncState === true ? {} : { syncState: LOCAL_DRAFT }),
+    },
+  };
+}

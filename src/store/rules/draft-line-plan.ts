@@ -1,0 +1,474 @@
+/**
+ * The rules of saving a receiving entry (`saveDraftLine`), as one pure plan over a snapshot the store
+ * gathers: the delivery, the cached catalogue row and balance, the procurement's other open lines, the
+ * cached custody locations and the saved line being replaced. The plan checks every rule in order,
+ * throws the first failing rule's sentence, and otherwise gives back the complete line to write with
+ * its batches and splits. Stores then only persist it, in one transaction, into a delivery still
+ * "counting" (a write that changes no row fails with the locked-delivery sentence).
+ *
+ * Choices settled here:
+ * - "Today" for substitute validity is the Manila calendar date of the device time, not the UTC date:
+ *   between midnight and 08:00 in Manila the UTC date is still yesterday.
+ * - A blank specification variant counts as none, for the substitute lookup, the saved-line match and
+ *   the stored value alike; storing "" would split one entry into two lines.
+ * - An expiry or manufacture date that is not a YYYY-MM-DD calendar date is refused while the batches
+ *   are normalised ("Invalid expiry date: {text}"): dates compare as text, so 31/12/2025 would pass or
+ *   fail the shelf-life rule by accident.
+ * - Reference quantities (balances, outstanding, authority, months) may come as numbers or texts; an
+ *   absent ceiling reads as 0, one that is not a number fails with "Invalid quantity: {value}".
+ * - Two batches naming the same saved batch fail with the lineage sentence (they would share a local
+ *   id); a split whose saved local id is already taken in its batch gets a fresh one.
+ */
+import {
+  quantitiesEqual,
+  quantityExceeds,
+  normalizeOptionalQuantity,
+  normalizeQuantity,
+  quantityToNumber,
+  numberToDecimalText,
+} from '../../core/quantity';
+import type {
+  BackendQuantity,
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  ApprovedSubstitute,
+} from '../reference-types';
+import { manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
+import { optionalText, sameOptionalValue } from '../../core/text';
+import { isActive, isCompatibleLocation } from '../reference-rules';
+import type {
+  CustodyAssignment,
+  DeliveryBatch,
+  DeliveryLine,
+  DraftBatchInput,
+  DraftLineInput,
+} from './delivery-types';
+import {
+  RECEIVING_MESSAGES as M,
+  allocationExceededMessage,
+  incompatibleLocationMessage,
+  invalidBatchDateMessage,
+  shelfLifeTooShortMessage,
+  substituteAuthorityExceededMessage,
+  substituteExpiredMessage,
+  substituteLotMessage,
+  substituteNotYetEffectiveMessage,
+} from './receiving-messages';
+
+export const COMPLIANT = 'COMPLIANT';
+
+/** What the plan needs of another open line of the procurement. */
+export interface OpenLineQuantity {
+  localId: string;
+  endUserId: string;
+  poItemId: string;
+  substitutionId: string | null;
+  /** Stored accepted quantity; an empty value counts as 0. */
+  acceptedQty: string | null;
+}
+
+export interface DraftLineSnapshot {
+  /** The delivery read by `sessionLocalId`, or absent. */
+  delivery:
+    { procurementId: string | null; deliveryDate: string | null; workflowState: string } | null | undefined;
+  /** The cached catalogue row of the delivery's procurement and the item. */
+  catalogueRow: CatalogueRow | null | undefined;
+  /** The cached balance of the procurement, item and end user. */
+  balance: EndUserBalanceRow | null | undefined;
+  /** The line being replaced (same delivery, end user, item and variant), with batches and splits. */
+  savedLine: DeliveryLine | null | undefined;
+  /**
+   * Lines of every "LOCAL_DRAFT" delivery of the procurement, any owner, this delivery included. The
+   * saved line may be among them; the plan leaves it out.
+   */
+  openLines: readonly OpenLineQuantity[];
+  /** Every cached custody location, active or not. */
+  locations: readonly CustodyLocation[];
+  /** Device time of the save (ISO 8601 UTC). */
+  now: string;
+  /** Fresh identifiers for a new line, batch or split. */
+  newId: () => string;
+  /** The sentence for a delivery that does not exist (the document store words it as locked). */
+  missingDeliveryMessage?: string;
+}
+
+export interface DraftLinePlan {
+  /** The line as written, with batches and splits in the given order. */
+  line: DeliveryLine;
+  /** True when the saved line's row is updated (its batches are deleted and written again). */
+  replacesSavedLine: boolean;
+  /** The delivery's new `updated_at_device`. */
+  updatedAtDevice: string;
+}
+
+/** A saved line is the same entry when delivery, end user, item and (optional) variant agree. */
+export function isSameEntry(
+  line: Pick<DeliveryLine, 'sessionLocalId' | 'endUserId' | 'poItemId' | 'specVariantId'>,
+  sessionLocalId: string,
+  endUserId: string,
+  poItemId: string,
+  specVariantId: string | null | undefined,
+): boolean {
+  return (
+    line.sessionLocalId === sessionLocalId &&
+    line.endUserId === endUserId &&
+    line.poItemId === poItemId &&
+    sameOptionalValue(optionalText(line.specVariantId), optionalText(specVariantId))
+  );
+}
+
+/** The approved substitute with that variant id; a missing list counts as empty. */
+export function findApprovedSubstitute(
+  row: CatalogueRow,
+  specVariantId: string | null | undefined,
+): ApprovedSubstitute | undefined {
+  const variant = optionalText(specVariantId);
+  if (variant === null) return undefined;
+  const substitutes: unknown = row.approved_substitutes;
+  if (!Array.isArray(substitutes)) return undefined;
+  return (substitutes as ApprovedSubstitute[]).find((entry) => entry?.spec_variant_id === variant);
+}
+
+/** The applicable minimum shelf life: the substitute's own value when present, else the item's. */
+export function applicableShelfLifeMonths(
+  row: CatalogueRow,
+  substitute: ApprovedSubstitute | undefined,
+): BackendQuantity | null {
+  const own = substitute?.applicable_min_shelf_life_months;
+  if (own !== null && own !== undefined && String(own).trim() !== '') return own;
+  const item = row.min_shelf_life_months;
+  return item === null || item === undefined || String(item).trim() === '' ? null : item;
+}
+
+/** A reference quantity as a number: absent is 0, a number or decimal text as it reads. */
+function referenceNumber(value: unknown): number {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return 0;
+  const number = typeof value === 'number' ? value : Number(String(value).trim());
+  if (!Number.isFinite(number)) throw new Error(`Invalid quantity: ${String(value)}`);
+  return number;
+}
+
+/** A stored accepted quantity; an empty value counts as 0. */
+function storedNumber(value: string | null | undefined): number {
+  return optionalText(value) === null ? 0 : quantityToNumber(value);
+}
+
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** True for a YYYY-MM-DD text naming a day that exists. */
+export function isCalendarDate(text: string): boolean {
+  const match = CALENDAR_DATE.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function batchDate(value: unknown, label: 'expiry' | 'manufacture'): string | null {
+  const text = optionalText(value);
+  if (text !== null && !isCalendarDate(text)) throw new Error(invalidBatchDateMessage(label, text));
+  return text;
+}
+
+interface NormalizedSplit {
+  localId: string | null;
+  custodyLocationId: string | null;
+  quantity: string;
+  amount: number;
+  remarks: string | null;
+}
+
+interface NormalizedBatch {
+  localId: string | null;
+  clientTransactionId: string | null;
+  lotNo: string | null;
+  expiryDate: string | null;
+  manufactureDate: string | null;
+  batchQty: string;
+  batchAmount: number;
+  acceptedQty: string;
+  acceptedAmount: number;
+  remarks: string | null;
+  splits: NormalizedSplit[];
+}
+
+/** Blank counts as 0; anything else must be a canonical-able quantity. */
+function quantityOrZero(value: unknown): string {
+  return optionalText(value) === null ? normalizeQuantity('0') : normalizeQuantity(value);
+}
+
+/** A batch counts when any of its fields holds something or it has a split. */
+export function isRetainedBatch(batch: DraftBatchInput): boolean {
+  const splits = batch.custodyAssignments ?? [];
+  return (
+    [
+      batch.batchQty,
+      batch.acceptedQty,
+      batch.lotNo,
+      batch.expiryDate,
+      batch.manufactureDate,
+      batch.remarks,
+    ].some((value) => optionalText(value) !== null) || splits.length > 0
+  );
+}
+
+function normalizeBatches(batches: readonly DraftBatchInput[]): NormalizedBatch[] {
+  return batches.filter(isRetainedBatch).map((batch) => {
+    const batchQty = quantityOrZero(batch.batchQty);
+    const acceptedQty = quantityOrZero(batch.acceptedQty);
+    return {
+      localId: optionalText(batch.localId),
+      clientTransactionId: optionalText(batch.clientTransactionId),
+      lotNo: optionalText(batch.lotNo),
+      expiryDate: batchDate(batch.expiryDate, 'expiry'),
+      manufactureDate: batchDate(batch.manufactureDate, 'manufacture'),
+      batchQty,
+      batchAmount: quantityToNumber(batchQty),
+      acceptedQty,
+      acceptedAmount: quantityToNumber(acceptedQty),
+      remarks: optionalText(batch.remarks),
+      splits: (batch.custodyAssignments ?? []).map((split) => {
+        const quantity = quantityOrZero(split.quantity);
+        return {
+          localId: optionalText(split.localId),
+          custodyLocationId: optionalText(split.custodyLocationId),
+          quantity,
+          amount: quantityToNumber(quantity),
+          remarks: optionalText(split.remarks),
+        };
+      }),
+    };
+  });
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
+
+/**
+ * Checks an entry against the snapshot and gives back the line to write, or throws the first failing
+ * rule's sentence. Nothing in the snapshot is changed.
+ */
+export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput): DraftLinePlan {
+  // Quantities of the line, in the order presented, accepted, rejected, pending.
+  const presented = quantityToNumber(input.presentedQty);
+  const accepted = quantityToNumber(input.acceptedQty);
+  const rejected = quantityToNumber(input.rejectedQty);
+  const pending = quantityToNumber(input.pendingQty);
+  if (presented <= 0) throw new Error(M.presentedNotPositive);
+  if (accepted < 0 || rejected < 0 || pending < 0) throw new Error(M.negativePartition);
+  if (!quantitiesEqual(presented, accepted + rejected + pending)) throw new Error(M.presentedMismatch);
+
+  const delivery = snapshot.delivery;
+  if (!delivery) throw new Error(snapshot.missingDeliveryMessage ?? M.draftNotFound);
+  const procurementId = optionalText(delivery.procurementId);
+  const deliveryDate = optionalText(delivery.deliveryDate);
+  if (procurementId === null || deliveryDate === null) throw new Error(M.draftNotFound);
+  if (delivery.workflowState !== 'counting') throw new Error(M.draftLocked);
+
+  const row = snapshot.catalogueRow;
+  if (!row || row.procurement_id !== procurementId || row.po_item_id !== input.poItemId) {
+    throw new Error(M.itemNotInCatalogue);
+  }
+  const specVariantId = optionalText(input.specVariantId);
+  const substitute = findApprovedSubstitute(row, specVariantId);
+  if (specVariantId !== null && !substitute) throw new Error(M.substituteNotApproved);
+
+  const balance = snapshot.balance;
+  if (
+    !balance ||
+    balance.procurement_id !== procurementId ||
+    balance.po_item_id !== input.poItemId ||
+    balance.end_user_id !== input.endUserId
+  ) {
+    throw new Error(M.balanceNotFound);
+  }
+
+  const savedLine =
+    snapshot.savedLine &&
+    isSameEntry(snapshot.savedLine, input.sessionLocalId, input.endUserId, input.poItemId, specVariantId)
+      ? snapshot.savedLine
+      : null;
+  const others = snapshot.openLines.filter((line) => line.localId !== savedLine?.localId);
+  const acceptedOf = (lines: readonly OpenLineQuantity[]): number =>
+    sum(lines.map((line) => storedNumber(line.acceptedQty)));
+
+  const sameItem = others.filter((line) => line.poItemId === input.poItemId);
+  const forEndUser = sameItem.filter((line) => line.endUserId === input.endUserId);
+  if (quantityExceeds(acceptedOf(forEndUser) + accepted, referenceNumber(balance.delivery_balance))) {
+    throw new Error(allocationExceededMessage(balance.end_user_name));
+  }
+  if (quantityExceeds(acceptedOf(sameItem) + accepted, referenceNumber(row.supplier_outstanding))) {
+    throw new Error(M.supplierOutstandingExceeded);
+  }
+  const maximum = substitute?.maximum_qty_authorized;
+  if (substitute && maximum !== null && maximum !== undefined) {
+    const remaining = substitute.remaining_authorized_qty;
+    const limit = referenceNumber(remaining !== null && remaining !== undefined ? remaining : maximum);
+    const substitutionId = optionalText(substitute.substitution_id);
+    const underSubstitute = others.filter(
+      (line) => substitutionId !== null && optionalText(line.substitutionId) === substitutionId,
+    );
+    if (quantityExceeds(acceptedOf(underSubstitute) + accepted, limit)) {
+      throw new Error(substituteAuthorityExceededMessage(limit));
+    }
+  }
+
+  const batches = normalizeBatches(input.batches);
+  const requiresLot = row.requires_lot === true;
+  const requiresExpiry = row.requires_expiry === true;
+  if ((requiresLot || requiresExpiry) && batches.length === 0) throw new Error(M.batchTraceabilityRequired);
+  if (accepted > 0 && batches.length === 0) throw new Error(M.acceptedBatchRequired);
+  if (requiresLot && batches.some((batch) => batch.lotNo === null)) throw new Error(M.lotRequired);
+  if (requiresExpiry && batches.some((batch) => batch.expiryDate === null)) throw new Error(M.expiryRequired);
+  if (batches.some((batch) => batch.batchAmount <= 0)) throw new Error(M.batchQuantityNotPositive);
+  if (
+    batches.some(
+      (batch) => batch.acceptedAmount < 0 || quantityExceeds(batch.acceptedAmount, batch.batchAmount),
+    )
+  ) {
+    throw new Error(M.acceptedFromBatchOutOfRange);
+  }
+  if (!quantitiesEqual(sum(batches.map((batch) => batch.acceptedAmount)), accepted)) {
+    throw new Error(M.acceptedBatchImbalance);
+  }
+
+  if (substitute) {
+    const today = manilaCalendarDate(new Date(snapshot.now));
+    const approvalDate = optionalText(substitute.approval_date);
+    const effectiveDate = optionalText(substitute.effective_date);
+    const validUntil = optionalText(substitute.valid_until);
+    const authorizedLot = optionalText(substitute.authorized_batch_lot_no);
+    if (approvalDate !== null && approvalDate > today) throw new Error(M.substituteNotYetApproved);
+    if (effectiveDate !== null && effectiveDate > today)
+      throw new Error(substituteNotYetEffectiveMessage(effectiveDate));
+    if (validUntil !== null && validUntil < today) throw new Error(substituteExpiredMessage(validUntil));
+    if (authorizedLot !== null && batches.some((batch) => batch.lotNo !== authorizedLot)) {
+      throw new Error(substituteLotMessage(authorizedLot));
+    }
+  }
+
+  const monthsValue = applicableShelfLifeMonths(row, substitute);
+  const applicableMonths = normalizeOptionalQuantity(monthsValue === null ? null : numberText(monthsValue));
+  let complianceResult: string | null = null;
+  if (applicableMonths !== null) {
+    const months = quantityToNumber(applicableMonths);
+    if (months > 0) {
+      const minimum = minimumAcceptableExpiry(deliveryDate, months);
+      if (batches.some((batch) => batch.expiryDate !== null && batch.expiryDate < minimum)) {
+        throw new Error(shelfLifeTooShortMessage(months, minimum));
+      }
+      complianceResult = COMPLIANT;
+    }
+  }
+
+  if (batches.length > 0 && !quantitiesEqual(sum(batches.map((batch) => batch.batchAmount)), presented)) {
+    throw new Error(M.batchQuantityImbalance);
+  }
+
+  const handlingClass = row.default_handling_class;
+  const handlingClassId = optionalText(handlingClass?.id);
+  const locations = new Map(snapshot.locations.map((location) => [location.id, location]));
+  if (accepted > 0 && handlingClassId === null) throw new Error(M.handlingClassRequired);
+  for (const batch of batches) {
+    if (batch.acceptedAmount <= 0) {
+      if (batch.splits.length > 0) throw new Error(M.zeroAcceptedBatchHasCustody);
+      continue;
+    }
+    if (handlingClassId === null) throw new Error(M.handlingClassRequired);
+    if (batch.splits.length === 0) throw new Error(M.custodyAssignmentRequired);
+    if (batch.splits.some((split) => split.custodyLocationId === null))
+      throw new Error(M.custodyLocationRequired);
+    const chosen = batch.splits.map((split) => split.custodyLocationId);
+    if (new Set(chosen).size !== chosen.length) throw new Error(M.duplicateCustodyLocation);
+    for (const split of batch.splits) {
+      if (split.amount <= 0) throw new Error(M.custodyQuantityNotPositive);
+      const location = locations.get(split.custodyLocationId ?? '');
+      if (!location || !isActive(location)) throw new Error(M.custodyLocationInactive);
+      if (!isCompatibleLocation(location, handlingClassId)) {
+        throw new Error(incompatibleLocationMessage(handlingClass?.code));
+      }
+    }
+    if (!quantitiesEqual(sum(batch.splits.map((split) => split.amount)), batch.acceptedAmount)) {
+      throw new Error(M.custodyQuantityImbalance);
+    }
+  }
+
+  const lineLocalId = savedLine?.localId ?? snapshot.newId();
+  const idempotencyKey = savedLine?.idempotencyKey ?? snapshot.newId();
+  const savedBatches = new Map((savedLine?.batches ?? []).map((batch) => [batch.localId, batch]));
+  const reused = new Set<string>();
+  const written: DeliveryBatch[] = batches.map((batch) => {
+    const saved = batch.localId === null ? undefined : savedBatches.get(batch.localId);
+    if (saved) {
+      if (reused.has(saved.localId)) throw new Error(M.batchLineage);
+      if (batch.clientTransactionId !== null && batch.clientTransactionId !== saved.clientTransactionId) {
+        throw new Error(M.batchLineage);
+      }
+      reused.add(saved.localId);
+    }
+    const batchLocalId = saved?.localId ?? snapshot.newId();
+    const savedSplits = new Set((saved?.custodyAssignments ?? []).map((split) => split.localId));
+    const usedSplits = new Set<string>();
+    const custodyAssignments: CustodyAssignment[] = batch.splits.map((split) => {
+      const keep = split.localId !== null && savedSplits.has(split.localId) && !usedSplits.has(split.localId);
+      const localId = keep && split.localId !== null ? split.localId : snapshot.newId();
+      usedSplits.add(localId);
+      const location = locations.get(split.custodyLocationId ?? '');
+      return {
+        localId,
+        lineLocalId,
+        batchLocalId,
+        handlingClassId: handlingClassId ?? '',
+        custodyLocationId: split.custodyLocationId ?? '',
+        custodyLocationCodeSnapshot: optionalText(location?.code),
+        custodyLocationNameSnapshot: optionalText(location?.name),
+        quantity: split.quantity,
+        remarks: split.remarks,
+      };
+    });
+    return {
+      localId: batchLocalId,
+      clientTransactionId: saved?.clientTransactionId ?? snapshot.newId(),
+      lineLocalId,
+      lotNo: batch.lotNo,
+      expiryDate: batch.expiryDate,
+      manufactureDate: batch.manufactureDate,
+      batchQty: batch.batchQty,
+      acceptedQty: batch.acceptedQty,
+      remarks: batch.remarks,
+      custodyAssignments,
+    };
+  });
+
+  return {
+    line: {
+      localId: lineLocalId,
+      idempotencyKey,
+      sessionLocalId: input.sessionLocalId,
+      endUserId: input.endUserId,
+      poItemId: input.poItemId,
+      specVariantId,
+      substitutionId: optionalText(substitute?.substitution_id),
+      shelfLifeExceptionId: null,
+      applicableMinShelfLifeMonths: applicableMonths,
+      shelfLifeComplianceResult: complianceResult,
+      presentedQty: normalizeQuantity(input.presentedQty),
+      acceptedQty: normalizeQuantity(input.acceptedQty),
+      rejectedQty: normalizeQuantity(input.rejectedQty),
+      pendingQty: normalizeQuantity(input.pendingQty),
+      acceptanceStatus: input.acceptanceStatus,
+      exceptionCode: optionalText(input.exceptionCode),
+      remarks: optionalText(input.remarks),
+      batches: written,
+    },
+    replacesSavedLine: savedLine !== null,
+    updatedAtDevice: snapshot.now,
+  };
+}
+
+/** Reference months as decimal text (numbers without an exponent). */
+function numberText(value: BackendQuantity): string {
+  return typeof value === 'number' ? numberToDecimalText(value) : String(value);
+}

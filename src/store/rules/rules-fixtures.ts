@@ -1,0 +1,164 @@
+/**
+ * Small fixtures for the receiving rules' tests: one procurement, one item with a cold-chain handling
+ * class and one approved substitute, one end user with 10 left, and storage locations in each state the
+ * custody rules tell apart.
+ */
+import type { CatalogueRow, CustodyLocation, EndUserBalanceRow, HandlingClass } from '../reference-types';
+import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from './delivery-types';
+import type { DraftLineSnapshot } from './draft-line-plan';
+
+export const COLD: HandlingClass = {
+  id: 'hc-cold',
+  code: 'COLD',
+  name: 'Cold chain',
+  description: null,
+  active: true,
+};
+
+export function makeCatalogueRow(overrides: Partial<CatalogueRow> = {}): CatalogueRow {
+  return {
+    procurement_id: 'proc-1',
+    po_item_id: 'item-1',
+    po_item_no: 1,
+    item_description: 'Vaccine carrier',
+    unit: 'pc',
+    po_qty: 100,
+    supplier_outstanding: 100,
+    original_specification: null,
+    requires_lot: false,
+    requires_expiry: false,
+    min_shelf_life_months: null,
+    default_handling_class: COLD,
+    identification_guide: null,
+    approved_substitutes: [
+      {
+        spec_variant_id: 'var-1',
+        substitution_id: 'subst-1',
+        approval_date: '2024-04-01',
+        effective_date: '2024-05-01',
+        valid_until: '2024-12-31',
+        authorized_batch_lot_no: null,
+        maximum_qty_authorized: 20,
+        remaining_authorized_qty: 15,
+        applicable_min_shelf_life_months: null,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+export function makeBalance(overrides: Partial<EndUserBalanceRow> = {}): EndUserBalanceRow {
+  return {
+    procurement_id: 'proc-1',
+    po_item_id: 'item-1',
+    end_user_id: 'eu-1',
+    end_user_name: 'Ward 3',
+    allocated_qty: 10,
+    accepted_attributed_qty: 0,
+    delivery_balance: 10,
+    released_qty: 0,
+    ...overrides,
+  };
+}
+
+function location(id: string, active: boolean, classes: HandlingClass[]): CustodyLocation {
+  return {
+    id,
+    code: id.toUpperCase(),
+    name: `Room ${id}`,
+    responsible_office: null,
+    is_vesk_onsite: true,
+    active,
+    notes: null,
+    handling_classes: classes,
+  };
+}
+
+export const LOCATIONS: CustodyLocation[] = [
+  location('loc-a', true, [COLD]),
+  location('loc-b', true, [COLD]),
+  location('loc-off', false, [COLD]),
+  location('loc-dry', true, [{ ...COLD, id: 'hc-dry', code: 'DRY' }]),
+  location('loc-lapsed', true, [{ ...COLD, active: false }]),
+];
+
+export function makeBatch(overrides: Partial<DraftBatchInput> = {}): DraftBatchInput {
+  return {
+    localId: null,
+    clientTransactionId: null,
+    lotNo: 'L-1',
+    expiryDate: '2026-01-31',
+    manufactureDate: '',
+    batchQty: '10',
+    acceptedQty: '6',
+    remarks: '',
+    custodyAssignments: [{ localId: null, custodyLocationId: 'loc-a', quantity: '6', remarks: '' }],
+    ...overrides,
+  };
+}
+
+export function makeLineInput(overrides: Partial<DraftLineInput> = {}): DraftLineInput {
+  return {
+    sessionLocalId: 'del-1',
+    endUserId: 'eu-1',
+    poItemId: 'item-1',
+    specVariantId: null,
+    presentedQty: '10',
+    acceptedQty: '6',
+    rejectedQty: '3',
+    pendingQty: '1',
+    acceptanceStatus: 'pending',
+    exceptionCode: null,
+    remarks: '',
+    batches: [makeBatch()],
+    ...overrides,
+  };
+}
+
+/** A counter of identifiers id-1, id-2, ... in the order the plan asks for them. */
+export function sequentialIds(prefix = 'id'): () => string {
+  let next = 0;
+  return () => `${prefix}-${++next}`;
+}
+
+export function makeSnapshot(overrides: Partial<DraftLineSnapshot> = {}): DraftLineSnapshot {
+  return {
+    delivery: { procurementId: 'proc-1', deliveryDate: '2024-05-10', workflowState: 'counting' },
+    catalogueRow: makeCatalogueRow(),
+    balance: makeBalance(),
+    savedLine: null,
+    openLines: [],
+    locations: LOCATIONS,
+    now: '2024-05-10T02:00:00.000Z',
+    newId: sequentialIds(),
+    ...overrides,
+  };
+}
+
+export function makeDraft(overrides: Partial<DeliveryDraft> = {}): DeliveryDraft {
+  return {
+    localId: 'del-1',
+    clientTransactionId: 'tx-1',
+    procurementId: 'proc-9',
+    supplierId: 'sup-3',
+    deliveryDate: '2024-05-10',
+    deliveryReferenceNo: null,
+    invoiceNo: 'INV-77',
+    deliveryType: 'succeeding',
+    remarks: null,
+    workflowState: 'counting',
+    logisticsUserId: 'user-1',
+    createdAtDevice: '2024-05-10T01:00:00.000Z',
+    updatedAtDevice: '2024-05-10T01:30:00.000Z',
+    submittedForGsoAtDevice: null,
+    gsoInspectorUserId: null,
+    gsoPayloadHash: null,
+    gsoDecision: null,
+    gsoApprovedAtDevice: null,
+    syncState: 'LOCAL_DRAFT',
+    serverRecordId: null,
+    lastSyncError: null,
+    lineCount: 1,
+    ...overrides,
+  };
+}
