@@ -37,6 +37,10 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const lastUpdated = shell.lastReferenceSync ? services.formatTime(shell.lastReferenceSync) : null;
   const roleLabel = services.roleLabel(profile.role);
   const tab = checkTab(profile.role, selectedTab);
+  const offlineStrip = !shell.online && lastUpdated !== null;
+  // The last update stays in sight on every tab; the home status box and the offline strip show it
+  // themselves, so the header does not repeat it there.
+  const showHeaderSync = shell.updating || !(offlineStrip || (tab === 'home' && lastUpdated));
 
   return (
     <div className="shell">
@@ -44,13 +48,15 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         <div>
           <p className="eyebrow">VESK RUDUZOVED IRORIZO</p>
           <p className="role">{roleLabel}</p>
-          <p className="header-sync">
-            {shell.updating
-              ? 'Updating receiving data...'
-              : lastUpdated
-                ? `Data updated ${lastUpdated}`
-                : 'Receiving data not yet updated'}
-          </p>
+          {showHeaderSync ? (
+            <p className="header-sync">
+              {shell.updating
+                ? 'Updating receiving data...'
+                : lastUpdated
+                  ? `Data updated ${lastUpdated}`
+                  : 'Receiving data not yet updated'}
+            </p>
+          ) : null}
         </div>
         <span
           className={shell.online ? 'pill online' : 'pill offline'}
@@ -65,7 +71,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
           RECEIVING DATA UPDATE FAILED · Open More to retry or review details.
         </div>
       ) : null}
-      {!shell.online && lastUpdated ? (
+      {offlineStrip ? (
         <div className="strip offline">OFFLINE · USING SAVED DATA FROM {lastUpdated}</div>
       ) : null}
 
