@@ -65,6 +65,19 @@ describe('anonymous callers', () => {
     expect(await sqlState(asRequest(db, 'anon', null, (tx) => count(tx, relation)))).toBe('42501');
   });
 
+  it.each(['users', 'sessions', 'refresh_tokens', 'one_time_codes'])(
+    'nor can any request role read auth.%s',
+    async (table) => {
+      for (const [role, userId] of [
+        ['anon', null],
+        ['authenticated', ID.userLogisticsA],
+      ] as const) {
+        const read = asRequest(db, role, userId, (tx) => tx.query(`select count(*) from auth.${table}`, []));
+        expect(await sqlState(read)).toBe('42501');
+      }
+    },
+  );
+
   it('cannot call the location registration', async () => {
     const call = asRequest(db, 'anon', null, (tx) =>
       tx.query('select public.register_field_custody_location_v1($1, $2, $3, $4, $5)', [

@@ -55,7 +55,7 @@ begin
   ] loop
     execute format('grant select on table public.%I to authenticated', t);
     execute format(
-      'create policy field_users_read on public.%I for select to authenticated using (public.is_active_field_user())',
+      'create policy field_users_read on public.%I for select to authenticated using ((select public.is_active_field_user()))',
       t
     );
   end loop;
@@ -63,7 +63,7 @@ begin
   foreach t in array array['releases', 'release_lines'] loop
     execute format('grant select on table public.%I to authenticated', t);
     execute format(
-      'create policy logistics_staff_read on public.%I for select to authenticated using (public.is_active_logistics_staff())',
+      'create policy logistics_staff_read on public.%I for select to authenticated using ((select public.is_active_logistics_staff()))',
       t
     );
   end loop;
@@ -72,7 +72,7 @@ $$;
 
 grant select on table public.profiles to authenticated;
 create policy own_profile_read on public.profiles for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 grant select on table public.role_permissions to authenticated;
 create policy signed_in_read on public.role_permissions for select to authenticated using (true);
@@ -81,7 +81,7 @@ grant select on table public.account_requests to authenticated;
 grant insert (user_id, email, display_name, designation, office_unit, requested_role, request_status)
   on table public.account_requests to authenticated;
 create policy own_requests_read on public.account_requests for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 create policy own_pending_request_insert on public.account_requests for insert to authenticated
   with check (user_id = auth.uid() and request_status = 'pending' and decided_at is null and decided_by is null);
 
@@ -89,7 +89,7 @@ grant select on table public.gso_signing_devices to authenticated;
 grant insert (user_id, device_id, device_label, algorithm, public_key_jwk, status)
   on table public.gso_signing_devices to authenticated;
 create policy own_devices_read on public.gso_signing_devices for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 create policy inspector_own_device_insert on public.gso_signing_devices for insert to authenticated
   with check (
     user_id = auth.uid() and status = 'active' and revoked_at is null and public.is_active_gso_inspector()
