@@ -17,12 +17,19 @@ export interface FieldShellServices {
 
 const LATER_TAB_TEXT: Record<FieldTab, string> = {
   home: '',
-  receive: 'Receiving and GSO review open here once they are installed on this device.',
-  release: 'Releasing opens here once it is installed on this device.',
-  search: 'The item reference search opens here once it is installed on this device.',
-  records: 'Saved and finalized records open here once they are installed on this device.',
+  receive: 'Receiving is not available in this version of the app yet.',
+  release: 'Releasing is not available in this version of the app yet.',
+  search: 'The item reference search is not available in this version of the app yet.',
+  records: 'Records are not available in this version of the app yet.',
   more: '',
 };
+
+function laterTabText(tab: FieldTab, receiveWorkspace: string | null): string {
+  if (tab === 'receive' && receiveWorkspace === 'gso_review') {
+    return 'GSO review is not available in this version of the app yet.';
+  }
+  return LATER_TAB_TEXT[tab];
+}
 
 /** The frame a signed-in field user works in; rebuilt for every user. */
 export function FieldShell(props: { profile: FieldProfile; services: FieldShellServices }) {
@@ -96,7 +103,9 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             onSignOut={services.signOut}
           />
         ) : null}
-        {tab && tab !== 'home' && tab !== 'more' ? <EmptyState text={LATER_TAB_TEXT[tab]} /> : null}
+        {tab && tab !== 'home' && tab !== 'more' ? (
+          <EmptyState text={laterTabText(tab, workspace.receiveWorkspace)} />
+        ) : null}
       </main>
 
       <nav className="bottom-nav" aria-label="Main">
