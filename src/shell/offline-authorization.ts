@@ -9,7 +9,8 @@
  * - Online, a profile read refused for missing rights (401, 403, 42501) is the server saying no:
  *   that user's snapshot is cleared and sign-in is shown. The snapshot stands in for the server only
  *   when the server cannot be reached (a network failure or a 5xx answer); any other failure shows
- *   its text without admitting anyone.
+ *   its text without admitting anyone. A snapshot that cannot be written on this device after the
+ *   server answered is not the server saying no either: the stored snapshot still stands in.
  * - When no one is admitted after a failure, the photo cache keeps its owner (only a refusal or a
  *   missing session empties it), so an outage does not throw away photos kept for offline work.
  */
@@ -94,8 +95,11 @@ function ownerFor(backendUrl: string, profile: FieldProfile): string | null {
   return isActiveFieldProfile(profile) ? photoCacheOwnerKey(backendUrl, profile) : null;
 }
 
-/** How a failed online check is treated. */
-export type FailureClass = 'refused' | 'unreachable' | 'other';
+/**
+ * How a failed online check is treated: refused by the server, server out of reach, a failure on
+ * this device after the server answered (the snapshot could not be written), or anything else.
+ */
+export type FailureClass = 'refused' | 'unreachable' | 'local' | 'other';
 
 export type RestoreFacts =
   | { kind: 'offline'; snapshot: AuthorizationSnapshot | null }
@@ -195,8 +199,8 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
           photoOwner: null,
         };
       }
-      const profile =
-        facts.failureClass === 'unreachable' ? usableOfflineProfile(facts.snapshot, nowMs) : null;
+      const standsIn = facts.failureClass === 'unreachable' || facts.failureClass === 'local';
+      const profile = standsIn ? usableOfflineProfile(facts.snapshot, nowMs) : null;
       if (profile) {
         return {
           state: signedIn(profile, null),

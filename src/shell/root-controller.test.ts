@@ -309,3 +309,40 @@ describe('start', () => {
     expect(world.networkListener).toBeNull();
   });
 });
+
+describe('session restore when the device store fails', () => {
+  it('keeps a verified user in with the stored snapshot when the fresh one cannot be written', async () => {
+    const { world, deps, saveSnapshot } = fakeWorld();
+    saveSnapshot(ana, ['receive'], START - DAY);
+    const controller = createRootController({
+      ...deps,
+      store: {
+        ...deps.store,
+        saveAuthorizationSnapshot: () => Promise.reject(new Error('Storage is full.')),
+      },
+    });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({ status: 'signed_in', profile: { user_id: 'u-ana' } });
+    expect(world.snapshots.get('u-ana')?.lastVerifiedAt).toBe(new Date(START - DAY).toISOString());
+  });
+
+  it('admits no one from a snapshot that could not be removed', async () => {
+    const { world, deps, saveSnapshot } = fakeWorld();
+    saveSnapshot(ana, ['receive'], START - DAY);
+    world.profile = { ...ana, role: 'procurement_officer' };
+    const controller = createRootController({
+      ...deps,
+      store: {
+        ...deps.store,
+        clearAuthorizationSnapshot: () => Promise.reject(new Error('Storage is locked.')),
+      },
+    });
+    await controller.restore();
+    expect(controller.getState()).toEqual({
+      status: 'signed_out',
+      profile: null,
+      request: null,
+      message: 'Storage is locked.',
+    });
+  });
+});

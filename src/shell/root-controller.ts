@@ -120,7 +120,11 @@ export function createRootController(deps: RootDependencies): RootController {
     }
   }
 
-  async function failureFacts(error: unknown, sessionUserId: string | null): Promise<RestoreFacts> {
+  async function failureFacts(
+    error: unknown,
+    sessionUserId: string | null,
+    failureClass: FailureClass = classifyRestoreFailure(error),
+  ): Promise<RestoreFacts> {
     const snapshot = await loadSnapshot(sessionUserId);
     let onlineNow = true;
     try {
@@ -130,7 +134,7 @@ export function createRootController(deps: RootDependencies): RootController {
     }
     return {
       kind: 'failed',
-      failureClass: classifyRestoreFailure(error),
+      failureClass,
       failureText: errorToText(error),
       sessionUserId,
       snapshot,
@@ -191,7 +195,11 @@ export function createRootController(deps: RootDependencies): RootController {
     } catch (error) {
       if (!current()) return;
       const sessionUserId = facts.kind === 'verified' ? facts.sessionUserId : null;
-      outcome = decideRestore(await failureFacts(error, sessionUserId), deps.now(), deps.backendUrl);
+      // A verified user whose fresh snapshot could not be written keeps the stored one; a snapshot
+      // that should have been removed must not admit anyone.
+      const failureClass = outcome.snapshot.kind === 'save' ? 'local' : 'other';
+      const failed = await failureFacts(error, sessionUserId, failureClass);
+      outcome = decideRestore(failed, deps.now(), deps.backendUrl);
       await ignoreFailure(() => applySnapshot(outcome));
     }
     if (!current()) return;
