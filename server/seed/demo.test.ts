@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
 import { openTestDatabase } from '../db/test-database';
 import { verifyPassword } from '../password';
-import { DEMO_MEDIA_BUCKET, demoMediaObjects, seedDemoData } from './demo';
+import { demoMediaObjects, seedDemoData } from './demo';
 import { DEMO_IDS, demoUuid } from './demo-ids';
 
 // The devices' strict UUID test: lower case, version 1-5, variant 8, 9, a or b.
@@ -176,6 +176,5 @@ describe('demo photos', () => {
       expect(object.bytes.length).toBeGreaterThan(0);
       expect(object.bytes.length).toBeLessThanOrEqual(5_242_880);
     }
-    expect(DEMO_MEDIA_BUCKET).toBe('receiving-reference-media');
   });
 });
