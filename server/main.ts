@@ -39,18 +39,26 @@ function writeDemoPhotos(storageDir: string): void {
 }
 
 export async function startServer(
-  options: { settings?: ServerSettings; memory?: boolean; log?: (line: string) => void } = {},
+  options: {
+    settings?: ServerSettings;
+    memory?: boolean;
+    /** An already opened database (tests); it is closed with the server. */
+    db?: Database;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<RunningServer> {
   const settings = options.settings ?? loadServerSettings();
   const log = options.log ?? ((line: string) => console.log(line));
   const memory = options.memory === true && !settings.databaseUrl;
-  const db = await openDatabase(
-    settings.databaseUrl
-      ? { databaseUrl: settings.databaseUrl }
-      : memory
-        ? {}
-        : { dataDir: join(settings.dataDir, 'pglite') },
-  );
+  const db =
+    options.db ??
+    (await openDatabase(
+      settings.databaseUrl
+        ? { databaseUrl: settings.databaseUrl }
+        : memory
+          ? {}
+          : { dataDir: join(settings.dataDir, 'pglite') },
+    ));
   await applyMigrations(db);
   const accounts = await seedDemoData(db, settings);
   const storageDir = memory

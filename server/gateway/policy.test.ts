@@ -103,7 +103,7 @@ describe('writes', () => {
     ['logistics', 'profiles', { role: 'gso_inspector' }],
     ['newcomer', 'profiles', { user_id: ID.userNoProfile, role: 'logistics_staff' }],
     ['office', 'role_permissions', { role: 'procurement_officer', permission: 'release.record' }],
-  ] as const)('%s may not insert into %s', async (who, table, row) => {
+  ] as [Who, string, Record<string, unknown>][])('%s may not insert into %s', async (who, table, row) => {
     const { status, error } = await clients[who].from(table).insert(row);
     expect(status).toBe(403);
     expect(error?.code).toBe('42501');
