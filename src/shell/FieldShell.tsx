@@ -1,11 +1,36 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { FieldProfile } from '../store/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { DeviceStatusScreen } from './DeviceStatusScreen';
 import type { FieldShellController } from './field-shell-controller';
 import { HomeScreen } from './HomeScreen';
-import { checkTab, workspaceForRole, type FieldTab } from './role-workspace';
+import { checkTab, workspaceForRole, type FieldTab, type RoleWorkspace } from './role-workspace';
 import { useControllerState } from './useControllerState';
+
+/** What the shell hands the screen of a tab. */
+export interface FieldTabContext {
+  profile: FieldProfile;
+  workspace: RoleWorkspace;
+  online: boolean;
+  referenceEpoch: number;
+  updating: boolean;
+  lastReferenceSync: string | null;
+  updateError: string;
+  /** Runs the receiving data update (also after a release the server confirmed). */
+  runUpdate(): void;
+  /** The local id of a draft chosen on the records screen, handed to its tab once; the tab clears it when opened. */
+  receivingDraftToOpen: string | null;
+  clearReceivingDraftToOpen(): void;
+  releaseDraftToOpen: string | null;
+  clearReleaseDraftToOpen(): void;
+  openReceivingDraft(draftId: string): void;
+  openReleaseDraft(draftId: string): void;
+}
+
+/** The screens of the tabs that have them; a tab without one shows an empty state. */
+export type FieldTabScreens = Partial<
+  Record<'receive' | 'release' | 'search' | 'records' | 'more', ComponentType<{ context: FieldTabContext }>>
+>;
 
 export interface FieldShellServices {
   /** A fresh receiving data update controller for this shell. */
@@ -13,6 +38,7 @@ export interface FieldShellServices {
   roleLabel(role: string): string;
   formatTime(isoTime: string): string;
   signOut(): Promise<void>;
+  tabScreens?: FieldTabScreens;
 }
 
 const LATER_TAB_TEXT: Record<FieldTab, string> = {
@@ -38,6 +64,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [controller] = useState(() => services.createController());
   const shell = useControllerState(controller);
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
+  const [receivingDraftToOpen, setReceivingDraftToOpen] = useState<string | null>(null);
+  const [releaseDraftToOpen, setReleaseDraftToOpen] = useState<string | null>(null);
 
   useEffect(() => controller.start(), [controller]);
 
@@ -48,6 +76,30 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   // The last update stays in sight on every tab; the home status box and the offline strip show it
   // themselves, so the header does not repeat it there.
   const showHeaderSync = shell.updating || !(offlineStrip || (tab === 'home' && lastUpdated));
+
+  const context: FieldTabContext = {
+    profile,
+    workspace,
+    online: shell.online,
+    referenceEpoch: shell.referenceEpoch,
+    updating: shell.updating,
+    lastReferenceSync: shell.lastReferenceSync,
+    updateError: shell.updateError,
+    runUpdate: () => void controller.runUpdate(),
+    receivingDraftToOpen,
+    clearReceivingDraftToOpen: () => setReceivingDraftToOpen(null),
+    releaseDraftToOpen,
+    clearReleaseDraftToOpen: () => setReleaseDraftToOpen(null),
+    openReceivingDraft: (draftId) => {
+      setReceivingDraftToOpen(draftId);
+      setSelectedTab('receive');
+    },
+    openReleaseDraft: (draftId) => {
+      setReleaseDraftToOpen(draftId);
+      setSelectedTab('release');
+    },
+  };
+  const Screen = tab && tab !== 'home' ? services.tabScreens?.[tab] : undefined;
 
   return (
     <div className="shell">
@@ -91,7 +143,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             onSelectTab={setSelectedTab}
           />
         ) : null}
-        {tab === 'more' ? (
+        {Screen ? <Screen context={context} /> : null}
+        {tab === 'more' && !Screen ? (
           <DeviceStatusScreen
             profile={profile}
             roleLabel={roleLabel}
@@ -99,11 +152,11 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             updating={shell.updating}
             lastUpdated={lastUpdated}
             updateError={shell.updateError}
-            onUpdate={() => void controller.runUpdate()}
+            onUpdate={context.runUpdate}
             onSignOut={services.signOut}
           />
         ) : null}
-        {tab && tab !== 'home' && tab !== 'more' ? (
+        {tab && tab !== 'home' && tab !== 'more' && !Screen ? (
           <EmptyState text={laterTabText(tab, workspace.receiveWorkspace)} />
         ) : null}
       </main>
