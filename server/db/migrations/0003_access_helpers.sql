@@ -29,8 +29,9 @@ as $$
   )
 $$;
 
+-- Hosted projects grant new functions to the request roles by default: revoke explicitly.
 revoke execute on function public.is_active_field_user(), public.is_active_logistics_staff(),
-  public.is_active_gso_inspector() from public;
+  public.is_active_gso_inspector() from public, anon;
 grant execute on function public.is_active_field_user(), public.is_active_logistics_staff(),
   public.is_active_gso_inspector() to authenticated, service_role;
 

@@ -96,7 +96,7 @@ create policy inspector_own_device_insert on public.gso_signing_devices for inse
   );
 
 revoke all on table public.v_field_receiving_catalogue, public.v_field_end_user_balances,
-  public.v_field_release_catalogue_custody, public.v_release_receipt_registry from public, anon;
+  public.v_field_release_catalogue_custody, public.v_release_receipt_registry from public, anon, authenticated;
 grant select on table public.v_field_receiving_catalogue, public.v_field_end_user_balances,
   public.v_field_release_catalogue_custody, public.v_release_receipt_registry to authenticated, service_role;
 
