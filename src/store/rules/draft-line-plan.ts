@@ -198,19 +198,28 @@ function quantityOrZero(value: unknown): string {
   return optionalText(value) === null ? normalizeQuantity('0') : normalizeQuantity(value);
 }
 
+/** The fields that decide whether a batch row counts; shared with the live entry checks. */
+export interface BatchContent {
+  batchQty?: unknown;
+  acceptedQty?: unknown;
+  lotNo?: unknown;
+  expiryDate?: unknown;
+  manufactureDate?: unknown;
+  remarks?: unknown;
+  custodyAssignments?: readonly unknown[] | null;
+}
+
 /** A batch counts when any of its fields holds something or it has a split. */
-export function isRetainedBatch(batch: DraftBatchInput): boolean {
-  const splits = batch.custodyAssignments ?? [];
-  return (
-    [
-      batch.batchQty,
-      batch.acceptedQty,
-      batch.lotNo,
-      batch.expiryDate,
-      batch.manufactureDate,
-      batch.remarks,
-    ].some((value) => optionalText(value) !== null) || splits.length > 0
-  );
+export function isRetainedBatch(batch: BatchContent): boolean {
+  const fields = [
+    batch.batchQty,
+    batch.acceptedQty,
+    batch.lotNo,
+    batch.expiryDate,
+    batch.manufactureDate,
+    batch.remarks,
+  ];
+  return fields.some((value) => optionalText(value) !== null) || (batch.custodyAssignments ?? []).length > 0;
 }
 
 function normalizeBatches(batches: readonly DraftBatchInput[]): NormalizedBatch[] {

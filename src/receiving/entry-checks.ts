@@ -1,0 +1,453 @@
+/**
+ * The live checks of a receiving entry: pure functions over the texts as typed, returning result codes
+ * for the counting form (never shown to a user). The store repeats the same rules at save time with its
+ * sentences (`planDraftLine`); the batch-retention rule, the calendar-date test and the month
+ * arithmetic are the store's own functions, imported, so the two sides cannot drift.
+ *
+ * Where the live checks and the store differ, deliberately:
+ * - Parsing: the live parsers read what a person may still be typing (".5", "5.", an exponent, more
+ *   than four decimals); the store reads only the canonical grammar and refuses the rest at save with
+ *   the quantity sentence. A blank presented box is 0 here (PRESENTED_NOT_POSITIVE) and an invalid
+ *   quantity at the store.
+ * - Order: each live check reports its own code, so BATCH_QUANTITY_IMBALANCE is the batch check's last
+ *   rule while the store reaches it after the substitute and shelf-life rules. The form reads validity
+ *   and balance flags only, so the order never shows.
+ * - Scope: shelf life and custody look at every batch row here and at retained batches in the store.
+ *   A row that is not retained has no expiry and no split, so neither rule can judge it differently.
+ * - A batch accepting stock needs a handling class here even when the line accepts 0. So does the
+ *   store, batch by batch, with the same sentence as for the line; it merely refuses such an entry
+ *   sooner, because its batches do not add up to the line's accepted quantity.
+ * - INVALID_SHELF_LIFE_MONTHS has its store counterpart in the quantity sentence (the store normalises
+ *   the months); CUSTODY_HANDLING_MISMATCH has none, since the store stamps the item's class on every
+ *   split.
+ * - INVALID_BATCH_DATE (an expiry or manufacture date that is not a calendar date) is the live side of
+ *   the store's "Invalid expiry date" / "Invalid manufacture date" refusal; date pickers never give one.
+ */
+import { addMonthsClamped } from '../core/dates';
+import { quantitiesEqual, quantitiesStrictlyEqual, quantityExceeds } from '../core/quantity';
+import { isCalendarDate, isRetainedBatch } from '../store/rules/draft-line-plan';
+
+export { addMonthsClamped };
+export { QUANTITY_TOLERANCE } from '../core/quantity';
+
+export type EntryCheckCode =
+  | 'VALID'
+  | 'INVALID_QUANTITY'
+  | 'PRESENTED_NOT_POSITIVE'
+  | 'NEGATIVE_PARTITION_QUANTITY'
+  | 'PRESENTED_MISMATCH'
+  | 'DELIVERY_BALANCE_EXCEEDED'
+  | 'SUPPLIER_OUTSTANDING_EXCEEDED'
+  | 'SUBSTITUTE_AUTHORITY_EXCEEDED'
+  | 'INVALID_BATCH_DATE'
+  | 'BATCH_TRACEABILITY_REQUIRED'
+  | 'ACCEPTED_BATCH_REQUIRED'
+  | 'LOT_REQUIRED'
+  | 'EXPIRY_REQUIRED'
+  | 'BATCH_QUANTITY_NOT_POSITIVE'
+  | 'ACCEPTED_FROM_BATCH_OUT_OF_RANGE'
+  | 'ACCEPTED_BATCH_IMBALANCE'
+  | 'BATCH_QUANTITY_IMBALANCE'
+  | 'INVALID_SHELF_LIFE_MONTHS'
+  | 'INVALID_DELIVERY_DATE'
+  | 'SHELF_LIFE_TOO_SHORT'
+  | 'HANDLING_CLASS_REQUIRED'
+  | 'ZERO_ACCEPTED_BATCH_HAS_CUSTODY'
+  | 'CUSTODY_ASSIGNMENT_REQUIRED'
+  | 'CUSTODY_LOCATION_REQUIRED'
+  | 'DUPLICATE_CUSTODY_LOCATION'
+  | 'CUSTODY_QUANTITY_NOT_POSITIVE'
+  | 'CUSTODY_HANDLING_MISMATCH'
+  | 'CUSTODY_LOCATION_NOT_FOUND'
+  | 'CUSTODY_LOCATION_INACTIVE'
+  | 'CUSTODY_LOCATION_INCOMPATIBLE'
+  | 'CUSTODY_QUANTITY_IMBALANCE';
+
+export type AcceptanceStatus = 'accepted' | 'partial' | 'rejected' | 'pending';
+
+type QuantityValue = string | number | null | undefined;
+
+export interface EntrySplitInput {
+  /** Empty when no location is chosen. */
+  locationId?: string | null;
+  quantity?: QuantityValue;
+  handlingClassId?: string | null;
+}
+
+export interface EntryBatchInput {
+  key: string;
+  batchQty?: QuantityValue;
+  acceptedQty?: QuantityValue;
+  lotNo?: string | null;
+  expiryDate?: string | null;
+  manufactureDate?: string | null;
+  remarks?: string | null;
+  custodyAssignments?: readonly EntrySplitInput[] | null;
+}
+
+export interface LocationSummary {
+  id: string;
+  active: boolean;
+  handlingClasses: readonly { id: string; active: boolean }[];
+}
+
+export interface ReceivingEntryInput {
+  presented: QuantityValue;
+  accepted: QuantityValue;
+  rejected: QuantityValue;
+  pending: QuantityValue;
+  requiresLot?: boolean;
+  requiresExpiry?: boolean;
+  deliveryDate?: string | null;
+  minimumShelfLifeMonths?: QuantityValue;
+  handlingClassId?: string | null;
+  batches: readonly EntryBatchInput[];
+  locations: readonly LocationSummary[];
+  deliveryBalance?: QuantityValue;
+  acceptedElsewhereForEndUser?: QuantityValue;
+  supplierOutstanding?: QuantityValue;
+  acceptedElsewhereForItem?: QuantityValue;
+  substituteRemainingAuthority?: QuantityValue;
+  acceptedElsewhereForSubstitute?: QuantityValue;
+}
+
+export interface PartitionResult {
+  valid: boolean;
+  code: EntryCheckCode;
+  presented: number;
+  accepted: number;
+  rejected: number;
+  pending: number;
+  partitionTotal: number;
+}
+
+export interface BatchResult {
+  valid: boolean;
+  code: EntryCheckCode;
+  batchTotal: number;
+  acceptedBatchTotal: number;
+  recordedBatchCount: number;
+}
+
+export interface ShelfLifeResult {
+  valid: boolean;
+  code: EntryCheckCode;
+  minimumExpiry: string | null;
+  complianceResult: 'COMPLIANT' | null;
+}
+
+export interface BatchCustodyCheck {
+  batchKey: string;
+  acceptedFromBatch: number;
+  splitTotal: number;
+  balanced: boolean;
+  duplicateLocations: boolean;
+}
+
+export interface CustodyResult {
+  valid: boolean;
+  code: EntryCheckCode;
+  batchChecks: BatchCustodyCheck[];
+}
+
+export interface ReceivingEntryEvaluation {
+  partitionTotal: number;
+  batchTotal: number;
+  acceptedBatchTotal: number;
+  physicalCountBalanced: boolean;
+  acceptedBatchesBalanced: boolean;
+  batchQuantitiesBalanced: boolean;
+  custodyBatchChecks: BatchCustodyCheck[];
+  custodyReady: boolean;
+  acceptanceStatus: AcceptanceStatus;
+  overallValid: boolean;
+}
+
+const DECIMAL_NOTATION = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function valueText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** The number a quantity box holds: empty is 0; anything but decimal notation is invalid (null). */
+export function parseQuantityStrict(value: unknown): number | null {
+  const text = valueText(value);
+  if (text === '') return 0;
+  if (!DECIMAL_NOTATION.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** The number a quantity box holds, never invalid: empty, absent or unreadable is 0. */
+export function parseQuantityOrZero(value: unknown): number {
+  const text = valueText(value);
+  if (text === '') return 0;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** |a - b| <= 0.00005. */
+export function withinTolerance(a: number, b: number): boolean {
+  return quantitiesEqual(a, b);
+}
+
+/** |a - b| < 0.00005, for the balanced flags the screen shows. */
+export function strictlyWithinTolerance(a: number, b: number): boolean {
+  return quantitiesStrictlyEqual(a, b);
+}
+
+export function deriveAcceptanceStatus(
+  accepted: QuantityValue,
+  rejected: QuantityValue,
+  pending: QuantityValue,
+): AcceptanceStatus {
+  const acceptedQty = parseQuantityOrZero(accepted);
+  const rejectedQty = parseQuantityOrZero(rejected);
+  if (parseQuantityOrZero(pending) > 0) return 'pending';
+  if (rejectedQty > 0 && acceptedQty > 0) return 'partial';
+  if (rejectedQty > 0) return 'rejected';
+  return 'accepted';
+}
+
+/** A row counts as a recorded batch by the same rule the store uses to retain it. */
+export function batchHasContent(batch: EntryBatchInput): boolean {
+  return isRetainedBatch(batch);
+}
+
+const blank = (value: string | null | undefined): boolean => valueText(value) === '';
+
+export function checkQuantityPartition(input: ReceivingEntryInput): PartitionResult {
+  const parsed = [input.presented, input.accepted, input.rejected, input.pending].map(parseQuantityStrict);
+  const [presented = 0, accepted = 0, rejected = 0, pending = 0] = parsed.map((value) => value ?? 0);
+  const partitionTotal = accepted + rejected + pending;
+  const result = (code: EntryCheckCode): PartitionResult => ({
+    valid: code === 'VALID',
+    code,
+    presented,
+    accepted,
+    rejected,
+    pending,
+    partitionTotal,
+  });
+  if (parsed.some((value) => value === null)) return result('INVALID_QUANTITY');
+  if (presented <= 0) return result('PRESENTED_NOT_POSITIVE');
+  if (accepted < 0 || rejected < 0 || pending < 0) return result('NEGATIVE_PARTITION_QUANTITY');
+  if (!withinTolerance(presented, partitionTotal)) return result('PRESENTED_MISMATCH');
+  const ceilings: [QuantityValue, QuantityValue, EntryCheckCode][] = [
+    [input.deliveryBalance, input.acceptedElsewhereForEndUser, 'DELIVERY_BALANCE_EXCEEDED'],
+    [input.supplierOutstanding, input.acceptedElsewhereForItem, 'SUPPLIER_OUTSTANDING_EXCEEDED'],
+    [
+      input.substituteRemainingAuthority,
+      input.acceptedElsewhereForSubstitute,
+      'SUBSTITUTE_AUTHORITY_EXCEEDED',
+    ],
+  ];
+  for (const [ceilingValue, elsewhereValue, code] of ceilings) {
+    if (ceilingValue === null || ceilingValue === undefined) continue;
+    const ceiling = parseQuantityStrict(ceilingValue);
+    const elsewhere = parseQuantityStrict(elsewhereValue);
+    if (ceiling === null || elsewhere === null) return result('INVALID_QUANTITY');
+    if (quantityExceeds(elsewhere + accepted, ceiling)) return result(code);
+  }
+  return result('VALID');
+}
+
+export function checkBatches(
+  presentedValue: QuantityValue,
+  acceptedValue: QuantityValue,
+  requiresLot: boolean,
+  requiresExpiry: boolean,
+  batches: readonly EntryBatchInput[],
+): BatchResult {
+  const recorded = batches.filter(batchHasContent);
+  const batchTotal = recorded.reduce((total, batch) => total + parseQuantityOrZero(batch.batchQty), 0);
+  const acceptedBatchTotal = recorded.reduce(
+    (total, batch) => total + parseQuantityOrZero(batch.acceptedQty),
+    0,
+  );
+  const result = (code: EntryCheckCode): BatchResult => ({
+    valid: code === 'VALID',
+    code,
+    batchTotal,
+    acceptedBatchTotal,
+    recordedBatchCount: recorded.length,
+  });
+  const presented = parseQuantityStrict(presentedValue);
+  const accepted = parseQuantityStrict(acceptedValue);
+  const quantities = recorded.map((batch) => ({
+    batchQty: parseQuantityStrict(batch.batchQty),
+    acceptedQty: parseQuantityStrict(batch.acceptedQty),
+  }));
+  if (presented === null || accepted === null) return result('INVALID_QUANTITY');
+  if (quantities.some((entry) => entry.batchQty === null || entry.acceptedQty === null)) {
+    return result('INVALID_QUANTITY');
+  }
+  const notDate = (value: string | null | undefined) => !blank(value) && !isCalendarDate(valueText(value));
+  if (recorded.some((batch) => notDate(batch.expiryDate) || notDate(batch.manufactureDate))) {
+    return result('INVALID_BATCH_DATE');
+  }
+  if ((requiresLot || requiresExpiry) && recorded.length === 0) return result('BATCH_TRACEABILITY_REQUIRED');
+  if (accepted > 0 && recorded.length === 0) return result('ACCEPTED_BATCH_REQUIRED');
+  if (requiresLot && recorded.some((batch) => blank(batch.lotNo))) return result('LOT_REQUIRED');
+  if (requiresExpiry && recorded.some((batch) => blank(batch.expiryDate))) return result('EXPIRY_REQUIRED');
+  if (quantities.some((entry) => (entry.batchQty ?? 0) <= 0)) return result('BATCH_QUANTITY_NOT_POSITIVE');
+  if (
+    quantities.some(
+      (entry) => (entry.acceptedQty ?? 0) < 0 || quantityExceeds(entry.acceptedQty ?? 0, entry.batchQty ?? 0),
+    )
+  ) {
+    return result('ACCEPTED_FROM_BATCH_OUT_OF_RANGE');
+  }
+  if (!withinTolerance(acceptedBatchTotal, accepted)) return result('ACCEPTED_BATCH_IMBALANCE');
+  if (recorded.length > 0 && !withinTolerance(batchTotal, presented))
+    return result('BATCH_QUANTITY_IMBALANCE');
+  return result('VALID');
+}
+
+export function checkShelfLife(
+  deliveryDate: string | null | undefined,
+  minimumShelfLifeMonths: QuantityValue,
+  batches: readonly EntryBatchInput[],
+): ShelfLifeResult {
+  const given = minimumShelfLifeMonths !== null && minimumShelfLifeMonths !== undefined;
+  const minimum = given ? parseQuantityStrict(minimumShelfLifeMonths) : 0;
+  if (minimum === null) {
+    return { valid: false, code: 'INVALID_SHELF_LIFE_MONTHS', minimumExpiry: null, complianceResult: null };
+  }
+  if (minimum <= 0) return { valid: true, code: 'VALID', minimumExpiry: null, complianceResult: null };
+  const minimumExpiry = addMonthsClamped(valueText(deliveryDate), minimum);
+  if (minimumExpiry === null) {
+    return { valid: false, code: 'INVALID_DELIVERY_DATE', minimumExpiry: null, complianceResult: null };
+  }
+  const tooShort = batches.some(
+    (batch) => !blank(batch.expiryDate) && valueText(batch.expiryDate) < minimumExpiry,
+  );
+  if (tooShort) return { valid: false, code: 'SHELF_LIFE_TOO_SHORT', minimumExpiry, complianceResult: null };
+  return { valid: true, code: 'VALID', minimumExpiry, complianceResult: 'COMPLIANT' };
+}
+
+export function checkCustodyAssignments(
+  acceptedValue: QuantityValue,
+  handlingClassIdValue: string | null | undefined,
+  batches: readonly EntryBatchInput[],
+  locations: readonly LocationSummary[],
+): CustodyResult {
+  const handlingClassId = blank(handlingClassIdValue) ? null : valueText(handlingClassIdValue);
+  const byId = new Map(locations.map((location) => [location.id, location]));
+  let code: EntryCheckCode = 'VALID';
+  const fail = (next: EntryCheckCode): void => {
+    if (code === 'VALID') code = next;
+  };
+  if (parseQuantityOrZero(acceptedValue) > 0 && handlingClassId === null) fail('HANDLING_CLASS_REQUIRED');
+
+  const batchChecks = batches.map((batch): BatchCustodyCheck => {
+    const splits = batch.custodyAssignments ?? [];
+    const acceptedFromBatch = parseQuantityOrZero(batch.acceptedQty);
+    const splitTotal = splits.reduce((total, split) => total + parseQuantityOrZero(split.quantity), 0);
+    const chosen = splits.map((split) => valueText(split.locationId)).filter((id) => id !== '');
+    const duplicateLocations = new Set(chosen).size !== chosen.length;
+    const check = { batchKey: batch.key, acceptedFromBatch, splitTotal, duplicateLocations };
+
+    if (acceptedFromBatch <= 0) {
+      if (splits.length > 0) fail('ZERO_ACCEPTED_BATCH_HAS_CUSTODY');
+      return { ...check, balanced: acceptedFromBatch === 0 && splits.length === 0 };
+    }
+    const registered = (split: EntrySplitInput): LocationSummary | undefined =>
+      byId.get(valueText(split.locationId));
+    const compatible = (location: LocationSummary): boolean =>
+      handlingClassId !== null &&
+      location.handlingClasses.some((entry) => entry.id === handlingClassId && entry.active === true);
+
+    if (handlingClassId === null) fail('HANDLING_CLASS_REQUIRED');
+    else if (splits.length === 0) fail('CUSTODY_ASSIGNMENT_REQUIRED');
+    else if (splits.some((split) => blank(split.locationId))) fail('CUSTODY_LOCATION_REQUIRED');
+    else if (duplicateLocations) fail('DUPLICATE_CUSTODY_LOCATION');
+    else {
+      for (const split of splits) {
+        const location = registered(split);
+        if (parseQuantityOrZero(split.quantity) <= 0) fail('CUSTODY_QUANTITY_NOT_POSITIVE');
+        else if (valueText(split.handlingClassId) !== handlingClassId) fail('CUSTODY_HANDLING_MISMATCH');
+        else if (!location) fail('CUSTODY_LOCATION_NOT_FOUND');
+        else if (location.active !== true) fail('CUSTODY_LOCATION_INACTIVE');
+        else if (!compatible(location)) fail('CUSTODY_LOCATION_INCOMPATIBLE');
+        else continue;
+        break;
+      }
+      if (!withinTolerance(splitTotal, acceptedFromBatch)) fail('CUSTODY_QUANTITY_IMBALANCE');
+    }
+
+    const balanced =
+      handlingClassId !== null &&
+      splits.every((split) => {
+        const location = registered(split);
+        return (
+          !blank(split.locationId) &&
+          parseQuantityOrZero(split.quantity) > 0 &&
+          valueText(split.handlingClassId) === handlingClassId &&
+          location !== undefined &&
+          location.active === true &&
+          compatible(location)
+        );
+      }) &&
+      !duplicateLocations &&
+      strictlyWithinTolerance(acceptedFromBatch, splitTotal);
+    return { ...check, balanced };
+  });
+  return { valid: code === 'VALID', code, batchChecks };
+}
+
+/** Every check at once, for the counting form's reconciliation boxes and its save gate. */
+export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEntryEvaluation {
+  const partition = checkQuantityPartition(input);
+  const batches = checkBatches(
+    input.presented,
+    input.accepted,
+    input.requiresLot === true,
+    input.requiresExpiry === true,
+    input.batches,
+  );
+  const shelfLife = blank(input.deliveryDate)
+    ? null
+    : checkShelfLife(input.deliveryDate, input.minimumShelfLifeMonths, input.batches);
+  const custody = checkCustodyAssignments(
+    input.accepted,
+    input.handlingClassId,
+    input.batches,
+    input.locations,
+  );
+  const presented = parseQuantityOrZero(input.presented);
+  const accepted = parseQuantityOrZero(input.accepted);
+  const acceptedBatchesBalanced =
+    valueText(input.accepted) !== '' && strictlyWithinTolerance(accepted, batches.acceptedBatchTotal);
+  return {
+    partitionTotal: partition.partitionTotal,
+    batchTotal: batches.batchTotal,
+    acceptedBatchTotal: batches.acceptedBatchTotal,
+    physicalCountBalanced:
+      valueText(input.presented) !== '' && strictlyWithinTolerance(presented, partition.partitionTotal),
+    acceptedBatchesBalanced,
+    batchQuantitiesBalanced:
+      batches.recordedBatchCount > 0 && strictlyWithinTolerance(presented, batches.batchTotal),
+    custodyBatchChecks: custody.batchChecks,
+    custodyReady: custodyReady(acceptedBatchesBalanced, custody.batchChecks, accepted, input.handlingClassId),
+    acceptanceStatus: deriveAcceptanceStatus(input.accepted, input.rejected, input.pending),
+    overallValid: partition.valid && batches.valid && (shelfLife?.valid ?? true) && custody.valid,
+  };
+}
+
+/**
+ * The gate before accepted stock is saved: the batches account for the accepted quantity, every batch's
+ * custody balances, and stock that is accepted has a handling class to be stored under.
+ */
+export function custodyReady(
+  acceptedBatchesBalanced: boolean,
+  batchChecks: readonly BatchCustodyCheck[],
+  accepted: number,
+  handlingClassId: string | null | undefined,
+): boolean {
+  return (
+    acceptedBatchesBalanced &&
+    batchChecks.every((check) => check.balanced) &&
+    (accepted === 0 || !blank(handlingClassId))
+  );
+}
