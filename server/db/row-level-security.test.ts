@@ -192,6 +192,7 @@ describe('writes field users may not make', () => {
     ],
     ['approve a request', "update public.account_requests set request_status = 'approved'"],
     ['revoke or edit a device', "update public.gso_signing_devices set status = 'active'"],
+    ['write through a view', 'update public.v_field_end_user_balances set allocated_qty = 0'],
     [
       'write role permissions',
       "insert into public.role_permissions values ('logistics_staff', 'everything')",
