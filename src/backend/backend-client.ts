@@ -29,7 +29,8 @@ export function createBackendClient(
       ...(options.storage ? { storage: options.storage } : {}),
     },
     global: {
-      headers: { 'x-client-info': CLIENT_INFO },
+      // Same spelling as the client's default header, so ours replaces it instead of joining it.
+      headers: { 'X-Client-Info': CLIENT_INFO },
       ...(options.fetch ? { fetch: options.fetch } : {}),
     },
   });
