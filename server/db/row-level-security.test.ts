@@ -192,7 +192,6 @@ describe('writes field users may not make', () => {
     ],
     ['approve a request', "update public.account_requests set request_status = 'approved'"],
     ['revoke or edit a device', "update public.gso_signing_devices set status = 'active'"],
-    ['write through a view', 'update public.v_field_end_user_balances set allocated_qty = 0'],
     [
       'write role permissions',
       "insert into public.role_permissions values ('logistics_staff', 'everything')",
@@ -202,6 +201,14 @@ describe('writes field users may not make', () => {
       expect(await sqlState(asUser(userId, (tx) => tx.query(sql, [])))).toBe('42501');
     }
   });
+
+  it.each(['v_field_receiving_catalogue', 'v_field_end_user_balances', 'v_field_release_catalogue_custody'])(
+    'nothing is written through %s',
+    async (view) => {
+      const write = asUser(ID.userLogisticsA, (tx) => tx.query(`delete from public.${view}`, []));
+      expect(['42501', '55000']).toContain(await sqlState(write));
+    },
+  );
 
   it('the service role writes history and reads everything', async () => {
     const result = await asRequest(db, 'service_role', null, async (tx) => {
