@@ -2,9 +2,8 @@ import { useEffect } from 'react';
 import type { FieldShellServices } from './FieldShell';
 import { FieldShell } from './FieldShell';
 import { AccountRequestScreen } from './AccountRequestScreen';
-import { isActiveFieldProfile } from './offline-authorization';
+import { rootScreenFor } from './offline-authorization';
 import type { RootController } from './root-controller';
-import { workspaceForRole } from './role-workspace';
 import type { FieldRoleRequest, SignInDependencies } from './sign-in-flow';
 import { SignInScreen } from './SignInScreen';
 import { SplashCard } from './SplashCard';
@@ -37,10 +36,11 @@ export function App(props: { services: AppServices }) {
   };
   const restore = () => void root.restore();
 
-  switch (state.status) {
-    case 'loading':
+  const profile = state.profile;
+  switch (rootScreenFor(state)) {
+    case 'opening':
       return <SplashCard text="Opening field application..." />;
-    case 'offline_unavailable':
+    case 'offline_refused':
       return (
         <SplashCard text={state.message || 'Offline access is unavailable on this device.'}>
           <button type="button" className="button primary" onClick={restore}>
@@ -48,7 +48,7 @@ export function App(props: { services: AppServices }) {
           </button>
         </SplashCard>
       );
-    case 'signed_out':
+    case 'sign_in':
       return (
         <SignInScreen
           deps={services.signIn}
@@ -57,44 +57,38 @@ export function App(props: { services: AppServices }) {
           onAccountChanged={restore}
         />
       );
-    case 'signed_in':
-      break;
+    case 'account_request':
+      return (
+        <AccountRequestScreen
+          request={state.request}
+          message={state.message}
+          roleLabel={services.roleLabel}
+          submitFieldRoleRequest={services.submitFieldRoleRequest}
+          onRefresh={restore}
+          onSignOut={signOut}
+        />
+      );
+    case 'inactive_notice':
+      return (
+        <SplashCard text="This field account is inactive. Reconnect and contact the System Administrator if access should be restored.">
+          <SignOutButton onSignOut={signOut} />
+        </SplashCard>
+      );
+    case 'office_portal_notice':
+      return (
+        <SplashCard text="This account is assigned to the Office Web Portal.">
+          <SignOutButton onSignOut={signOut} />
+        </SplashCard>
+      );
+    case 'field_shell':
+      return profile ? (
+        <FieldShell
+          key={profile.user_id}
+          profile={profile}
+          services={{ ...services.shell, signOut: root.signOut }}
+        />
+      ) : null;
   }
-
-  const profile = state.profile;
-  if (!profile) {
-    return (
-      <AccountRequestScreen
-        request={state.request}
-        message={state.message}
-        roleLabel={services.roleLabel}
-        submitFieldRoleRequest={services.submitFieldRoleRequest}
-        onRefresh={restore}
-        onSignOut={signOut}
-      />
-    );
-  }
-  if (profile.active !== true) {
-    return (
-      <SplashCard text="This field account is inactive. Reconnect and contact the System Administrator if access should be restored.">
-        <SignOutButton onSignOut={signOut} />
-      </SplashCard>
-    );
-  }
-  if (workspaceForRole(profile.role).entryView !== 'field_app' || !isActiveFieldProfile(profile)) {
-    return (
-      <SplashCard text="This account is assigned to the Office Web Portal.">
-        <SignOutButton onSignOut={signOut} />
-      </SplashCard>
-    );
-  }
-  return (
-    <FieldShell
-      key={profile.user_id}
-      profile={profile}
-      services={{ ...services.shell, signOut: root.signOut }}
-    />
-  );
 }
 
 function SignOutButton(props: { onSignOut(): void }) {

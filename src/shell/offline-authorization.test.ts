@@ -6,6 +6,7 @@ import {
   decideRestore,
   isSnapshotUsable,
   photoCacheOwnerKey,
+  rootScreenFor,
   type RestoreFacts,
 } from './offline-authorization';
 
@@ -195,5 +196,32 @@ describe('decideRestore', () => {
     expect(outcome.state).toEqual({ status, profile: null, request: null, message });
     expect(outcome.snapshot).toEqual({ kind: 'keep' });
     expect(outcome.photoOwner).toBeUndefined();
+  });
+});
+
+describe('rootScreenFor', () => {
+  const signedInWith = (given: FieldProfile | null) =>
+    ({ status: 'signed_in', profile: given, request: null, message: '' }) as const;
+
+  it.each([
+    ['loading', { status: 'loading', profile: null, request: null, message: '' }, 'opening'],
+    [
+      'offline refusal',
+      { status: 'offline_unavailable', profile: null, request: null, message: 'x' },
+      'offline_refused',
+    ],
+    ['signed out', { status: 'signed_out', profile: null, request: null, message: '' }, 'sign_in'],
+    ['no profile', signedInWith(null), 'account_request'],
+    ['an active Logistics profile', signedInWith(profile), 'field_shell'],
+    ['an active GSO profile', signedInWith({ ...profile, role: 'gso_inspector' }), 'field_shell'],
+    ['an office role', signedInWith({ ...profile, role: 'budget_officer' }), 'office_portal_notice'],
+    ['an inactive field profile', signedInWith({ ...profile, active: false }), 'inactive_notice'],
+    [
+      'an inactive office profile',
+      signedInWith({ ...profile, role: 'budget_officer', active: false }),
+      'inactive_notice',
+    ],
+  ] as const)('%s shows %s', (_label, state, screen) => {
+    expect(rootScreenFor(state)).toBe(screen);
   });
 });

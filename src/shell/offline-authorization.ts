@@ -15,7 +15,7 @@
  *   missing session empties it), so an outage does not throw away photos kept for offline work.
  */
 import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
-import { isFieldRole } from './role-workspace';
+import { isFieldRole, workspaceForRole } from './role-workspace';
 
 export const OFFLINE_WINDOW_MS = 604_800_000;
 export const CLOCK_SKEW_MS = 5 * 60_000;
@@ -217,4 +217,31 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
       };
     }
   }
+}
+
+export type RootScreen =
+  | 'opening'
+  | 'offline_refused'
+  | 'sign_in'
+  | 'account_request'
+  | 'inactive_notice'
+  | 'office_portal_notice'
+  | 'field_shell';
+
+/** Which of the root's screens a state shows. */
+export function rootScreenFor(state: RootState): RootScreen {
+  switch (state.status) {
+    case 'loading':
+      return 'opening';
+    case 'offline_unavailable':
+      return 'offline_refused';
+    case 'signed_out':
+      return 'sign_in';
+    case 'signed_in':
+      break;
+  }
+  const { profile } = state;
+  if (!profile) return 'account_request';
+  if (profile.active !== true) return 'inactive_notice';
+  return workspaceForRole(profile.role).entryView === 'field_app' ? 'field_shell' : 'office_portal_notice';
 }
