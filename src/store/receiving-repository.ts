@@ -11,6 +11,14 @@ import type {
   ProcurementRow,
   SnapshotProfile,
 } from './reference-types';
+import type {
+  CustodyRecoveryKey,
+  DeliveryDraft,
+  DeliveryDraftInput,
+  DeliveryDraftSummary,
+  DeliveryLine,
+  DraftLineInput,
+} from './rules/delivery-types';
 
 export const NOT_INITIALIZED_MESSAGE = 'Offline database is not initialized.';
 export const REFERENCE_LAST_SYNC_KEY = 'reference_last_sync';
@@ -41,7 +49,41 @@ export interface AuthorizationSnapshotOperations {
   clearAuthorizationSnapshot(userId?: string | null): Promise<void>;
 }
 
-export interface ReceivingRepository extends ReferenceCacheOperations, AuthorizationSnapshotOperations {
+export interface DeliveryDraftOperations {
+  createDeliveryDraft(input: DeliveryDraftInput): Promise<DeliveryDraft>;
+  /** The user's draft of the procurement still counting and local, or null. */
+  getOpenDeliveryDraft(procurementId: string, userId: string): Promise<DeliveryDraft | null>;
+  listDeliveryDrafts(userId: string): Promise<DeliveryDraftSummary[]>;
+  deleteDeliveryDraft(localId: string, userId: string): Promise<void>;
+}
+
+export interface DeliveryLineOperations {
+  /** Checks the entry against the cache and the procurement's other open lines, then writes it whole. */
+  saveDraftLine(input: DraftLineInput): Promise<DeliveryLine>;
+  listDraftLines(sessionLocalId: string): Promise<DeliveryLine[]>;
+  findDraftLine(
+    sessionLocalId: string,
+    endUserId: string,
+    poItemId: string,
+    specVariantId?: string | null,
+  ): Promise<DeliveryLine | null>;
+  saveCustodyRecovery(key: CustodyRecoveryKey, payload: string): Promise<void>;
+  readCustodyRecovery(key: CustodyRecoveryKey): Promise<string | null>;
+  clearCustodyRecovery(key: CustodyRecoveryKey): Promise<void>;
+  hasCustodyRecovery(userId: string, sessionLocalId: string): Promise<boolean>;
+}
+
+export interface DeliverySubmissionOperations {
+  submitDraftForGsoReview(localId: string, userId: string): Promise<DeliveryDraft>;
+}
+
+export interface ReceivingRepository
+  extends
+    ReferenceCacheOperations,
+    AuthorizationSnapshotOperations,
+    DeliveryDraftOperations,
+    DeliveryLineOperations,
+    DeliverySubmissionOperations {
   /** Makes the repository ready; safe to call any number of times and from several tasks at once. */
   initialize(): Promise<void>;
 }

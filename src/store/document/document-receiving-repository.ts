@@ -21,6 +21,14 @@ import {
   type RepositoryDependencies,
   type ResolvedRepositoryDependencies,
 } from '../repository-dependencies';
+import type {
+  CustodyRecoveryKey,
+  DeliveryDraft,
+  DeliveryDraftInput,
+  DeliveryDraftSummary,
+  DeliveryLine,
+  DraftLineInput,
+} from '../rules/delivery-types';
 import type { DocumentChange, DocumentStoreContext } from './document-context';
 import {
   DOCUMENT_STORAGE_KEY,
@@ -30,6 +38,9 @@ import {
   type ReceivingDocumentState,
 } from './document-state';
 import * as referenceCache from './reference-cache';
+import * as drafts from './drafts';
+import * as lines from './lines';
+import * as submission from './submission';
 
 export type WithLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
 
@@ -116,6 +127,49 @@ export class DocumentReceivingRepository implements ReceivingRepository {
   }
   clearAuthorizationSnapshot(userId?: string | null): Promise<void> {
     return referenceCache.clearAuthorizationSnapshot(this.context, userId);
+  }
+
+  // Delivery drafts, lines and submission.
+  createDeliveryDraft(input: DeliveryDraftInput): Promise<DeliveryDraft> {
+    return drafts.createDeliveryDraft(this.context, input);
+  }
+  getOpenDeliveryDraft(procurementId: string, userId: string): Promise<DeliveryDraft | null> {
+    return drafts.getOpenDeliveryDraft(this.context, procurementId, userId);
+  }
+  listDeliveryDrafts(userId: string): Promise<DeliveryDraftSummary[]> {
+    return drafts.listDeliveryDrafts(this.context, userId);
+  }
+  deleteDeliveryDraft(localId: string, userId: string): Promise<void> {
+    return drafts.deleteDeliveryDraft(this.context, localId, userId);
+  }
+  saveDraftLine(input: DraftLineInput): Promise<DeliveryLine> {
+    return lines.saveDraftLine(this.context, input);
+  }
+  listDraftLines(sessionLocalId: string): Promise<DeliveryLine[]> {
+    return lines.listDraftLines(this.context, sessionLocalId);
+  }
+  findDraftLine(
+    sessionLocalId: string,
+    endUserId: string,
+    poItemId: string,
+    specVariantId?: string | null,
+  ): Promise<DeliveryLine | null> {
+    return lines.findDraftLine(this.context, sessionLocalId, endUserId, poItemId, specVariantId);
+  }
+  saveCustodyRecovery(key: CustodyRecoveryKey, payload: string): Promise<void> {
+    return lines.saveCustodyRecovery(this.context, key, payload);
+  }
+  readCustodyRecovery(key: CustodyRecoveryKey): Promise<string | null> {
+    return lines.readCustodyRecovery(this.context, key);
+  }
+  clearCustodyRecovery(key: CustodyRecoveryKey): Promise<void> {
+    return lines.clearCustodyRecovery(this.context, key);
+  }
+  hasCustodyRecovery(userId: string, sessionLocalId: string): Promise<boolean> {
+    return lines.hasCustodyRecovery(this.context, userId, sessionLocalId);
+  }
+  submitDraftForGsoReview(localId: string, userId: string): Promise<DeliveryDraft> {
+    return submission.submitDraftForGsoReview(this.context, localId, userId);
   }
 }
 

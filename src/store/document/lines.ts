@@ -1,0 +1,156 @@
+/**
+ * Receiving entries of the document store: lines with their batches and splits in first-save order,
+ * `saveDraftLine` and the pending storage edits.
+ *
+ * `saveDraftLine` gathers its snapshot from the document's lists inside the update, so the rules and
+ * the write see one state under the storage key's lock; a missing `approved_substitutes` counts as
+ * empty in the shared plan. A delivery that does not exist is refused with the locked-delivery
+ * sentence, as this store always has. Pending storage edits are read back exactly as saved.
+ */
+import type { CustodyRecoveryKey, DeliveryLine, DraftLineInput } from '../rules/delivery-types';
+import { LOCAL_DRAFT, planCustodyRecovery } from '../rules/delivery-workflow';
+import { isSameEntry, planDraftLine } from '../rules/draft-line-plan';
+import { RECEIVING_MESSAGES } from '../rules/receiving-messages';
+import type { DocumentStoreContext } from './document-context';
+import type { CustodyRecoveryEntry, ReceivingDocumentState } from './document-state';
+import { draftsOf, linesOf } from './drafts';
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+function findLine(
+  state: ReceivingDocumentState,
+  sessionLocalId: string,
+  endUserId: string,
+  poItemId: string,
+  specVariantId: string | null | undefined,
+): DeliveryLine | undefined {
+  return linesOf(state).find((line) => isSameEntry(line, sessionLocalId, endUserId, poItemId, specVariantId));
+}
+
+export async function listDraftLines(
+  context: DocumentStoreContext,
+  sessionLocalId: string,
+): Promise<DeliveryLine[]> {
+  return copy(linesOf(context.state()).filter((line) => line.sessionLocalId === sessionLocalId));
+}
+
+export async function findDraftLine(
+  context: DocumentStoreContext,
+  sessionLocalId: string,
+  endUserId: string,
+  poItemId: string,
+  specVariantId?: string | null,
+): Promise<DeliveryLine | null> {
+  const line = findLine(context.state(), sessionLocalId, endUserId, poItemId, specVariantId);
+  return line ? copy(line) : null;
+}
+
+export async function saveDraftLine(
+  context: DocumentStoreContext,
+  input: DraftLineInput,
+): Promise<DeliveryLine> {
+  const now = context.dependencies.now();
+  let saved: DeliveryLine | null = null;
+  await context.update((state) => {
+    const drafts = draftsOf(state);
+    const delivery = drafts.find((draft) => draft.localId === input.sessionLocalId);
+    const procurementId = delivery?.procurementId;
+    const openDrafts = new Set(
+      drafts
+        .filter((draft) => draft.procurementId === procurementId && draft.syncState === LOCAL_DRAFT)
+        .map((draft) => draft.localId),
+    );
+    const plan = planDraftLine(
+      {
+        delivery,
+        catalogueRow: state.catalogue.find(
+          (row) => row.procurement_id === procurementId && row.po_item_id === input.poItemId,
+        ),
+        balance: state.balances.find(
+          (row) =>
+            row.procurement_id === procurementId &&
+            row.po_item_id === input.poItemId &&
+            row.end_user_id === input.endUserId,
+        ),
+        savedLine: delivery
+          ? findLine(state, input.sessionLocalId, input.endUserId, input.poItemId, input.specVariantId)
+          : null,
+        openLines: linesOf(state).filter((line) => openDrafts.has(line.sessionLocalId)),
+        locations: state.custodyLocations,
+        now,
+        newId: context.dependencies.createUuid,
+        missingDeliveryMessage: RECEIVING_MESSAGES.draftLocked,
+      },
+      input,
+    );
+    const lines = linesOf(state);
+    const index = lines.findIndex((line) => line.localId === plan.line.localId);
+    if (index >= 0) lines[index] = copy(plan.line);
+    else lines.push(copy(plan.line));
+    if (delivery) {
+      delivery.updatedAtDevice = plan.updatedAtDevice;
+      delivery.lineCount = lines.filter((line) => line.sessionLocalId === delivery.localId).length;
+    }
+    saved = plan.line;
+  });
+  if (!saved) throw new Error(RECEIVING_MESSAGES.draftLocked);
+  return saved;
+}
+
+// ---- Pending storage edits ---------------------------------------------------------------------------
+
+const sameKey = (entry: CustodyRecoveryEntry, key: CustodyRecoveryKey): boolean =>
+  entry.userId === key.userId && entry.sessionId === key.sessionId && entry.entryKey === key.entryKey;
+
+export async function saveCustodyRecovery(
+  context: DocumentStoreContext,
+  key: CustodyRecoveryKey,
+  payload: string,
+): Promise<void> {
+  await context.update((state) => {
+    const { row } = planCustodyRecovery(
+      draftsOf(state).find((draft) => draft.localId === key.sessionId),
+      key,
+      payload,
+    );
+    const entry: CustodyRecoveryEntry = {
+      userId: row.user_id,
+      sessionId: row.session_local_id,
+      entryKey: row.entry_key,
+      payload: row.payload_json,
+    };
+    const index = state.custodyRecovery.findIndex((existing) => sameKey(existing, key));
+    if (index >= 0) state.custodyRecovery[index] = entry;
+    else state.custodyRecovery.push(entry);
+  });
+}
+
+export async function readCustodyRecovery(
+  context: DocumentStoreContext,
+  key: CustodyRecoveryKey,
+): Promise<string | null> {
+  return context.state().custodyRecovery.find((entry) => sameKey(entry, key))?.payload ?? null;
+}
+
+export async function clearCustodyRecovery(
+  context: DocumentStoreContext,
+  key: CustodyRecoveryKey,
+): Promise<void> {
+  await context.update((state) => {
+    const kept = state.custodyRecovery.filter((entry) => !sameKey(entry, key));
+    if (kept.length === state.custodyRecovery.length) return false;
+    state.custodyRecovery = kept;
+  });
+}
+
+export async function hasCustodyRecovery(
+  context: DocumentStoreContext,
+  userId: string,
+  sessionLocalId: string,
+): Promise<boolean> {
+  return hasRecovery(context.state(), userId, sessionLocalId);
+}
+
+export function hasRecovery(state: ReceivingDocumentState, userId: string, sessionLocalId: string): boolean {
+  return state.custodyRecovery.some((entry) => entry.userId === userId && entry.sessionId === sessionLocalId);
+}
