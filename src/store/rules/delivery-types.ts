@@ -500,3 +500,15 @@ export function lineRows(line: DeliveryLine): {
     assignments: line.batches.flatMap((batch) => batch.custodyAssignments.map(assignmentToRow)),
   };
 }
+
+/** A draft with the summary fields of its cached procurement (each absent when unknown). */
+export function draftSummary(draft: DeliveryDraft, procurement: ProcurementSummary): DeliveryDraftSummary {
+  return {
+    ...draft,
+    poNo: procurement.poNo,
+    lotNo: procurement.lotNo,
+    category: procurement.category,
+    projectName: procurement.projectName,
+    supplierName: procurement.supplierName,
+  };
+}

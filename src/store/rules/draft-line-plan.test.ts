@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryLine, DraftLineInput } from './delivery-types';
-import { planDraftLine, type DraftLineSnapshot, type OpenLineQuantity } from './draft-line-plan';
+import {
+  findMatchingLine,
+  openLinesOfProcurement,
+  planDraftLine,
+  type DraftLineSnapshot,
+  type OpenLineQuantity,
+} from './draft-line-plan';
 import { RECEIVING_MESSAGES as M } from './receiving-messages';
 import { makeBatch, makeCatalogueRow, makeLineInput, makeSnapshot, sequentialIds } from './rules-fixtures';
 
@@ -571,5 +577,53 @@ describe('substitute validity uses the Manila calendar date', () => {
       );
     if (message === null) expect(run).not.toThrow();
     else expect(run).toThrow(new Error(message));
+  });
+});
+
+describe('gathering the entry and the open lines', () => {
+  const lineOf = (
+    localId: string,
+    sessionLocalId: string,
+    specVariantId: string | null = null,
+  ): DeliveryLine => ({
+    ...savedLine,
+    localId,
+    sessionLocalId,
+    specVariantId,
+  });
+
+  it('counts the lines of every local draft of the procurement, other owners included', () => {
+    const drafts = [
+      { localId: 'mine', procurementId: 'proc-1', syncState: 'LOCAL_DRAFT' },
+      { localId: 'theirs', procurementId: 'proc-1', syncState: 'LOCAL_DRAFT' },
+      { localId: 'signed', procurementId: 'proc-1', syncState: 'LOCAL_SIGNED' },
+      { localId: 'elsewhere', procurementId: 'proc-2', syncState: 'LOCAL_DRAFT' },
+    ];
+    const lines = ['mine', 'theirs', 'signed', 'elsewhere'].map((id) => lineOf(`l-${id}`, id));
+    expect(openLinesOfProcurement(drafts, lines, 'proc-1').map((line) => line.localId)).toEqual([
+      'l-mine',
+      'l-theirs',
+    ]);
+  });
+
+  it('matches an entry by end user, item and optional variant, the latest line winning', () => {
+    const lines = [lineOf('l-1', 'del-1'), lineOf('l-2', 'del-1', 'var-1'), lineOf('l-3', 'del-1')];
+    expect(findMatchingLine(lines, 'del-1', 'eu-1', 'item-1', '')?.localId).toBe('l-3');
+    expect(findMatchingLine(lines, 'del-1', 'eu-1', 'item-1', 'var-1')?.localId).toBe('l-2');
+    expect(findMatchingLine(lines, 'del-2', 'eu-1', 'item-1', null)).toBeUndefined();
+  });
+
+  it('treats a blank substitute maximum as no limit', () => {
+    const snapshot = makeSnapshot({
+      catalogueRow: substituteOf({ maximum_qty_authorized: ' ', remaining_authorized_qty: null }),
+    });
+    expect(() => planDraftLine(snapshot, makeLineInput({ specVariantId: 'var-1' }))).not.toThrow();
+  });
+
+  it('guards the write with the counting state of the delivery', () => {
+    expect(planDraftLine(makeSnapshot(), makeLineInput()).guard).toEqual({
+      localId: 'del-1',
+      workflowState: 'counting',
+    });
   });
 });

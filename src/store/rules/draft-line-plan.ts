@@ -40,10 +40,12 @@ import { isActive, isCompatibleLocation } from '../reference-rules';
 import type {
   CustodyAssignment,
   DeliveryBatch,
+  DeliveryDraft,
   DeliveryLine,
   DraftBatchInput,
   DraftLineInput,
 } from './delivery-types';
+import type { WriteGuard } from './delivery-workflow';
 import {
   RECEIVING_MESSAGES as M,
   allocationExceededMessage,
@@ -96,6 +98,11 @@ export interface DraftLineSnapshot {
 export interface DraftLinePlan {
   /** The line as written, with batches and splits in the given order. */
   line: DeliveryLine;
+  /**
+   * The delivery update (`updated_at_device`) repeats these conditions; when it changes no row the
+   * whole save fails with the locked-delivery sentence and nothing is kept.
+   */
+  guard: WriteGuard;
   /** True when the saved line's row is updated (its batches are deleted and written again). */
   replacesSavedLine: boolean;
   /** The delivery's new `updated_at_device`. */
@@ -118,6 +125,44 @@ export function isSameEntry(
   );
 }
 
+/** The saved line of an entry among a delivery's lines in insertion order; the latest match wins. */
+export function findMatchingLine<
+  T extends Pick<DeliveryLine, 'sessionLocalId' | 'endUserId' | 'poItemId' | 'specVariantId'>,
+>(
+  lines: readonly T[],
+  sessionLocalId: string,
+  endUserId: string,
+  poItemId: string,
+  specVariantId: string | null | undefined,
+): T | undefined {
+  return lines.findLast((line) => isSameEntry(line, sessionLocalId, endUserId, poItemId, specVariantId));
+}
+
+/**
+ * The lines the ceilings count: those of every delivery of the procurement still "LOCAL_DRAFT" on the
+ * device, whoever owns it. Deliveries that are signed, replaying or finalized are left out.
+ */
+export function openLinesOfProcurement(
+  drafts: readonly Pick<DeliveryDraft, 'localId' | 'procurementId' | 'syncState'>[],
+  lines: readonly DeliveryLine[],
+  procurementId: string,
+): OpenLineQuantity[] {
+  const open = new Set(
+    drafts
+      .filter((draft) => draft.procurementId === procurementId && draft.syncState === 'LOCAL_DRAFT')
+      .map((draft) => draft.localId),
+  );
+  return lines
+    .filter((line) => open.has(line.sessionLocalId))
+    .map(({ localId, endUserId, poItemId, substitutionId, acceptedQty }) => ({
+      localId,
+      endUserId,
+      poItemId,
+      substitutionId,
+      acceptedQty,
+    }));
+}
+
 /** The approved substitute with that variant id; a missing list counts as empty. */
 export function findApprovedSubstitute(
   row: CatalogueRow,
@@ -136,9 +181,13 @@ export function applicableShelfLifeMonths(
   substitute: ApprovedSubstitute | undefined,
 ): BackendQuantity | null {
   const own = substitute?.applicable_min_shelf_life_months;
-  if (own !== null && own !== undefined && String(own).trim() !== '') return own;
+  if (own !== null && own !== undefined && isPresent(own)) return own;
   const item = row.min_shelf_life_months;
-  return item === null || item === undefined || String(item).trim() === '' ? null : item;
+  return item !== null && item !== undefined && isPresent(item) ? item : null;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined && String(value).trim() !== '';
 }
 
 /** A reference quantity as a number: absent is 0, a number or decimal text as it reads. */
@@ -312,9 +361,9 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
     throw new Error(M.supplierOutstandingExceeded);
   }
   const maximum = substitute?.maximum_qty_authorized;
-  if (substitute && maximum !== null && maximum !== undefined) {
+  if (substitute && isPresent(maximum)) {
     const remaining = substitute.remaining_authorized_qty;
-    const limit = referenceNumber(remaining !== null && remaining !== undefined ? remaining : maximum);
+    const limit = referenceNumber(isPresent(remaining) ? remaining : maximum);
     const substitutionId = optionalText(substitute.substitution_id);
     const underSubstitute = others.filter(
       (line) => substitutionId !== null && optionalText(line.substitutionId) === substitutionId,
@@ -474,6 +523,7 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
     },
     replacesSavedLine: savedLine !== null,
     updatedAtDevice: snapshot.now,
+    guard: { localId: input.sessionLocalId, workflowState: 'counting' },
   };
 }
 
