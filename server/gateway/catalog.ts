@@ -78,7 +78,9 @@ const FUNCTIONS_SQL = `
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
-   where n.nspname = 'public' and p.prokind = 'f'`;
+   where n.nspname = 'public' and p.prokind = 'f'
+     -- Trigger functions cannot be called directly; they are not procedures of the API.
+     and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
 
 interface RelationRow {
   name: string;

@@ -339,6 +339,7 @@ describe('remote procedures', () => {
     ['a missing required argument', 'register_field_custody_location_v1', { p_po_item_id: ID.itemSyringe }],
     ['a quoted argument name', 'register_field_custody_location_v1', { 'p_site"': 'x' }],
     ['a name with a semicolon', 'is_active_field_user;select', {}],
+    ['a trigger function', 'account_requests_before_insert', {}],
   ])('answers 404 PGRST202 for %s', async (_case, name, args) => {
     const { status, error } = await logistics.rpc(name, args);
     expect(status).toBe(404);
