@@ -2,6 +2,7 @@
  * One configuration record per role decides what a signed-in user may open: the entry view, the
  * tabs, the bottom navigation, the home screen, how records are grouped and whether the GSO device
  * controls appear. Screens ask these records instead of testing role names themselves.
+ * An empty role text counts as no role at all.
  */
 
 export type FieldTab = 'home' | 'receive' | 'release' | 'search' | 'records' | 'more';

@@ -2,6 +2,8 @@
  * What the sign-in and account-request screens do with the backend, apart from any screen: password
  * sign-in, sign-up with the e-mailed 6-digit code, resending the code, and the field role request.
  * Each operation raises the backend's failure; the screens turn it into the root's message.
+ * The e-mail address is sent without surrounding blanks; a blank designation or office is sent as
+ * none rather than as an empty text.
  */
 import type { FieldRole } from './role-workspace';
 
