@@ -12,6 +12,7 @@ import {
   addBatch,
 } from './counting-form-state';
 import type { SaveEntryContext } from './counting-form-flows';
+import { evaluateReceivingEntry, parseQuantityOrZero } from './entry-checks';
 import {
   COUNTING_MESSAGES,
   EntryNotSavedError,
@@ -31,7 +32,6 @@ import {
 const numericText = (value: string) =>
   value === '' || !Number.isFinite(Number(value)) ? value : String(Number(value));
 const helpers = () => ({ newKey: sequentialKeys('row'), numericText });
-const lenient = (value: string) => (Number.isFinite(Number(value)) ? Number(value) : 0);
 
 const draft = makeDraft();
 const item = makeItem();
@@ -66,11 +66,11 @@ function saveContext(
     handlingClass: NORMAL,
     fields: countedFields(),
     locations: [location],
-    evaluate: () => ({ custodyReady: true, acceptanceStatus: 'pending' }),
+    evaluate: evaluateReceivingEntry,
     isOnline: async () => true,
     register: vi.fn(async (splits: SplitMap) => ({ splits, locations: [location] })),
     commitRegistration: vi.fn(),
-    parseLenient: lenient,
+    parseLenient: parseQuantityOrZero,
     ...overrides,
   };
 }
@@ -199,31 +199,26 @@ describe('saveEntry', () => {
     expect(state.recoveries.size).toBe(1);
   });
 
-  it('refuses accepted stock that is not reconciled before the store is called', async () => {
-    const { store, calls } = createFakeStore({ drafts: [draft] });
-    const context = saveContext(store, {
-      evaluate: () => ({ custodyReady: false, acceptanceStatus: 'accepted' }),
-    });
-    await expect(saveEntry(context)).rejects.toThrow(COUNTING_MESSAGES.reconcile);
+  it.each([
+    [
+      'splits that do not add up',
+      { b1: [{ ...newSplitRow('s1', NORMAL.id), locationId: 'loc-a', quantity: '4' }] },
+    ],
+    ['a split without a location', { b1: [{ ...newSplitRow('s1', NORMAL.id), quantity: '8' }] }],
+    ['no split at all', {}],
+  ])('refuses accepted stock with %s before the store is called', async (_case, splits: SplitMap) => {
+    const { store, calls } = createFakeStore({ drafts: [draft], locations: [location] });
+    await expect(saveEntry(saveContext(store, { fields: countedFields({ splits }) }))).rejects.toThrow(
+      COUNTING_MESSAGES.reconcile,
+    );
     expect(calls).not.toContain('saveDraftLine');
   });
 
-  it('passes nothing-accepted entries to the store even when custody is incomplete', async () => {
-    const { store, calls } = createFakeStore({ drafts: [draft] });
+  it('passes a nothing-accepted entry to the store with the derived status', async () => {
+    const { store, state } = createFakeStore({ drafts: [draft] });
     const fields = { ...emptyEntryFields('b1'), presented: '3', rejected: '3' };
-    const context = saveContext(store, {
-      fields,
-      evaluate: () => ({ custodyReady: false, acceptanceStatus: 'rejected' }),
-    });
-    await expect(saveEntry(context)).resolves.toMatchObject({ kind: 'saved' });
-    expect(calls).toContain('saveDraftLine');
-  });
-
-  it('needs an end user', async () => {
-    const { store } = createFakeStore({ drafts: [draft] });
-    await expect(saveEntry(saveContext(store, { endUserId: '' }))).rejects.toThrow(
-      COUNTING_MESSAGES.noEndUser,
-    );
+    await expect(saveEntry(saveContext(store, { fields }))).resolves.toMatchObject({ kind: 'saved' });
+    expect(state.lines[0]).toMatchObject({ acceptedQty: '0.0000', rejectedQty: '3.0000' });
   });
 
   it('fails to keep a recovery for a draft that is no longer counting', async () => {

@@ -1,0 +1,212 @@
+/**
+ * A Logistics Staff member receives a delivery on a phone: picks the procurement, starts a draft,
+ * counts one item in two lots stored in two registered locations, types a new storage spot while
+ * offline, finishes it online, looks an item up from SEARCH and hands the draft to GSO review.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signInAsDemoUser } from './support/sign-in';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const SUPPLY_ROOM = 'PHO-WH-A · Provincial Health Office Warehouse / Supply Room A';
+const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
+
+function batch(page: Page, n: number): Locator {
+  return page.getByRole('group', { name: `BATCH ${n}`, exact: true });
+}
+
+function storage(page: Page, n: number): Locator {
+  return page.getByRole('group', { name: `Storage for batch ${n}` });
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/receiving-${name}.png`, fullPage: true });
+}
+
+async function openSyringes(page: Page) {
+  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+  await page.getByRole('button', { name: /Medicines and Vaccines/ }).click();
+  await page.getByLabel('Filter receivable items').fill('safeshot');
+  await page.getByRole('button', { name: /Disposable syringe 1 mL with needle/ }).click();
+}
+
+test('receiving a delivery from procurement to GSO hand-off', async ({ page, context }) => {
+  test.setTimeout(240_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+
+  await test.step('choose the procurement and start a draft', async () => {
+    await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Choose a Delivery' })).toBeVisible();
+    await shot(page, 'procurements');
+    await page.getByRole('button', { name: /Medicines and Vaccines/ }).click();
+    await expect(page.getByText('Northwind Pharma Distribution Inc.')).toBeVisible();
+    await page.getByRole('button', { name: 'START DRAFT' }).click();
+    await expect(page.getByText(/^Device draft [0-9A-F]{8}$/)).toBeVisible();
+    await expect(page.getByText('LOCAL DRAFT ACTIVE')).toBeVisible();
+    await shot(page, 'procurement');
+  });
+
+  await test.step('count an item in two lots over two registered locations', async () => {
+    await page.getByLabel('Filter receivable items').fill('safeshot');
+    await page.getByRole('button', { name: /Disposable syringe 1 mL with needle/ }).click();
+    await expect(page.getByText('REMAINING RECEIVABLE')).toBeVisible();
+    await page.getByRole('button', { name: 'START COUNTING' }).click();
+
+    await page.getByLabel('END USER').selectOption({ label: 'Provincial Hospital of the North' });
+    await page.getByLabel('Presented', { exact: true }).fill('10');
+    await page.getByLabel('Accepted', { exact: true }).fill('8');
+    await page.getByLabel('Rejected', { exact: true }).fill('1');
+    await page.getByLabel('Pending', { exact: true }).fill('1');
+    await expect(page.getByText('BALANCED TO PRESENTED')).toBeVisible();
+
+    await page.getByRole('button', { name: '+ ADD BATCH' }).click();
+    const lots = [
+      { n: 1, lot: 'SS-2611', expiry: '2029-06-30', made: '2026-06-01', qty: '6', accepted: '5' },
+      { n: 2, lot: 'SS-2612', expiry: '2029-08-31', made: '2026-08-01', qty: '4', accepted: '3' },
+    ];
+    for (const lot of lots) {
+      const card = batch(page, lot.n);
+      await card.getByLabel('LOT / BATCH NO.').fill(lot.lot);
+      await card.getByLabel('EXPIRY DATE').fill(lot.expiry);
+      await card.getByLabel('MANUFACTURE DATE').fill(lot.made);
+      await card.getByLabel('BATCH QUANTITY').fill(lot.qty);
+      await card.getByLabel('ACCEPTED FROM THIS BATCH').fill(lot.accepted);
+    }
+    await expect(page.getByText('BALANCED TO ACCEPTED (8)')).toBeVisible();
+
+    const first = storage(page, 1);
+    await first.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
+    await first.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
+    await first.getByLabel('STORAGE LOCATION').nth(0).selectOption({ label: SUPPLY_ROOM });
+    await first.getByLabel('QUANTITY').nth(0).fill('3');
+    await first.getByLabel('STORAGE LOCATION').nth(1).selectOption({ label: RACK_B });
+    await first.getByLabel('QUANTITY').nth(1).fill('2');
+    const second = storage(page, 2);
+    await second.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
+    await second.getByLabel('STORAGE LOCATION').selectOption({ label: SUPPLY_ROOM });
+    await second.getByLabel('QUANTITY').fill('3');
+
+    await expect(page.getByText('CUSTODY ASSIGNMENT COMPLETE')).toBeVisible();
+    await shot(page, 'counting-form');
+    await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+    await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
+  });
+
+  await test.step('reopen the saved entry and find it intact', async () => {
+    await page.getByRole('button', { name: '← BACK TO ITEM REFERENCE' }).click();
+    await page.getByRole('button', { name: '← BACK TO RECEIVABLE ITEMS' }).click();
+    const entry = page.getByRole('button', { name: /EDIT SAVED COUNT/ });
+    await expect(entry).toContainText('Presented 10');
+    await expect(entry).toContainText('Accepted 8');
+    await expect(entry).toContainText('Lot / Batch: SS-2611');
+    await entry.click();
+    await expect(page.getByText('Existing local entry loaded for editing.', { exact: false })).toBeVisible();
+    await expect(page.getByLabel('Presented', { exact: true })).toHaveValue('10');
+    await expect(page.getByLabel('Pending', { exact: true })).toHaveValue('1');
+    await expect(batch(page, 2).getByLabel('LOT / BATCH NO.')).toHaveValue('SS-2612');
+    await expect(batch(page, 2).getByLabel('EXPIRY DATE')).toHaveValue('2029-08-31');
+    await expect(storage(page, 1).getByLabel('QUANTITY').nth(1)).toHaveValue('2');
+    await expect(page.getByText('CUSTODY ASSIGNMENT COMPLETE')).toBeVisible();
+  });
+
+  await test.step('a count that does not reconcile is refused and nothing is saved', async () => {
+    await page.getByLabel('Rejected', { exact: true }).fill('2');
+    await expect(page.getByText('Must equal Presented (10)')).toBeVisible();
+    await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+    await expect(page.getByText('✕ NOT SAVED')).toBeVisible();
+    await expect(
+      page.getByText('Presented quantity must equal Accepted + Rejected + Pending.'),
+    ).toBeVisible();
+    await page.getByLabel('Rejected', { exact: true }).fill('1');
+    await storage(page, 1).getByLabel('QUANTITY').nth(1).fill('1');
+    await expect(
+      storage(page, 1).getByText('Split quantities must equal accepted quantity from this batch.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+    await expect(
+      page.getByText(
+        'Complete the accepted-by-batch and registered storage-location reconciliation before saving accepted stock.',
+      ),
+    ).toBeVisible();
+    await page.getByRole('button', { name: '← BACK TO ITEM REFERENCE' }).click();
+    await page.getByRole('button', { name: 'EDIT SAVED COUNT', exact: true }).click();
+    await expect(page.getByLabel('Rejected', { exact: true })).toHaveValue('1');
+    await expect(storage(page, 1).getByLabel('QUANTITY').nth(1)).toHaveValue('2');
+  });
+
+  await test.step('offline, a new storage spot stays pending across a reload', async () => {
+    // Keep serving the app's own files so the page can reload; every backend call fails as offline.
+    const appOrigin = new URL(page.url()).origin;
+    await context.route(
+      (url) => url.origin === appOrigin,
+      async (route) => route.fulfill({ response: await route.fetch() }),
+    );
+    await context.setOffline(true);
+    await expect(page.getByText('● OFFLINE')).toBeVisible();
+    const second = storage(page, 2);
+    await second.getByRole('button', { name: '+ ADD LOCATION' }).click();
+    const form = page.getByRole('group', { name: 'Add ordinary storage location' });
+    await form.getByLabel('SITE OR BUILDING').fill('Provincial Capitol Complex');
+    await form.getByLabel('SPECIFIC STORAGE SPOT').fill('Annex Shelf 3');
+    await form.getByLabel('VESK ON-SITE LOCATION').selectOption({ label: 'YES, VESK ON-SITE' });
+    await form.getByRole('button', { name: 'SAVE AND SELECT LOCATION' }).click();
+    await expect(
+      page.getByText(
+        'New location saved on this device. Reconnect and save the receiving entry to register it.',
+      ),
+    ).toBeVisible();
+    await expect(second.getByLabel('STORAGE LOCATION').nth(1)).toHaveValue(/.+/);
+    await expect(second.getByRole('option', { name: /Annex Shelf 3 \(pending sync\)/ })).toBeAttached();
+    await second.getByLabel('QUANTITY').nth(0).fill('1');
+    await second.getByLabel('QUANTITY').nth(1).fill('2');
+    await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+    await expect(page.getByText(/Receiving entry NOT saved to the draft yet/)).toBeVisible();
+    await shot(page, 'pending-location');
+
+    await page.reload();
+    await expect(page.getByText('● OFFLINE')).toBeVisible({ timeout: 30_000 });
+    await openSyringes(page);
+    await page.getByRole('button', { name: 'EDIT SAVED COUNT', exact: true }).click();
+    await expect(page.getByText('Storage entry recovered on this device.', { exact: false })).toBeVisible();
+    await expect(
+      storage(page, 2).getByRole('option', { name: /Annex Shelf 3 \(pending sync\)/ }),
+    ).toBeAttached();
+    await expect(storage(page, 2).getByLabel('QUANTITY').nth(1)).toHaveValue('2');
+  });
+
+  await test.step('back online, saving registers the storage spot', async () => {
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+    await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible({ timeout: 30_000 });
+    const registered = storage(page, 2).getByLabel('STORAGE LOCATION').nth(1);
+    await expect(registered.locator('option:checked')).toHaveText(
+      / · Provincial Capitol Complex \/ Annex Shelf 3$/,
+    );
+    await expect(page.getByText('(pending sync)')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'DISCARD UNSAVED STORAGE EDITS' })).toHaveCount(0);
+  });
+
+  await test.step('find an item by brand or alias from SEARCH', async () => {
+    await page.getByRole('button', { name: 'HOME', exact: true }).click();
+    await page.getByRole('button', { name: /SEARCH ITEMS/ }).click();
+    await page.getByPlaceholder('Type what you see on the carton or label...').fill('acetaminophen');
+    await expect(page.getByRole('button', { name: /Paracetamol 500 mg tablet/ })).toBeVisible();
+    await page.getByPlaceholder('Type what you see on the carton or label...').fill('SAFESHOT');
+    await expect(page.getByRole('button', { name: /Disposable syringe 1 mL with needle/ })).toBeVisible();
+    await shot(page, 'search');
+  });
+
+  await test.step('submit the draft for GSO review and find it locked', async () => {
+    await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+    await page.getByRole('button', { name: /Medicines and Vaccines/ }).click();
+    await page.getByRole('button', { name: 'SUBMIT DRAFT FOR GSO REVIEW' }).click();
+    await expect(
+      page.getByText(/^SUBMITTED FOR GSO REVIEW · Draft [0-9A-F]{8} · Fingerprint [0-9A-F]{12}$/),
+    ).toBeVisible();
+    await expect(page.getByText('No active draft yet')).toBeVisible();
+    await expect(page.getByText('SAVED DRAFT ENTRIES')).toHaveCount(0);
+    await shot(page, 'submitted');
+  });
+});

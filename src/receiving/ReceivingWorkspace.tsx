@@ -1,0 +1,185 @@
+import { useMemo } from 'react';
+import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
+import { EmptyState } from '../ui/EmptyState';
+import { PageTitle } from '../ui/PageTitle';
+import { ItemScreen } from './ItemScreen';
+import { ReceivingItemCard, SavedDraftEntriesList } from './ItemCards';
+import {
+  WORKSPACE_MESSAGES,
+  draftCodeOf,
+  entriesWord,
+  filterCatalogue,
+  projectName,
+} from './receiving-workspace-flows';
+import type { ReceivingWorkspaceModel, ReceivingWorkspaceProps } from './useReceivingWorkspace';
+import { useReceivingWorkspace } from './useReceivingWorkspace';
+import './receiving.css';
+
+/** The RECEIVE tab of Logistics Staff: procurement list, one procurement, or one item. */
+export function ReceivingWorkspace(props: ReceivingWorkspaceProps) {
+  const model = useReceivingWorkspace(props);
+  if (model.procurement && model.selectedItem) {
+    const item = model.selectedItem;
+    return (
+      <ItemScreen
+        key={`${model.procurement.id}:${item.po_item_id}`}
+        item={item}
+        procurement={model.procurement}
+        draft={model.draft}
+        lines={model.lines.filter((line) => line.poItemId === item.po_item_id)}
+        balances={model.balances.filter((row) => row.po_item_id === item.po_item_id)}
+        lineToEdit={model.lineToEdit}
+        services={props.services}
+        ensureDraft={model.actions.ensureDraft}
+        draftUpdated={model.actions.draftUpdated}
+        onBack={model.actions.closeItem}
+      />
+    );
+  }
+  if (model.procurement) return <ProcurementView model={model} />;
+  return <ProcurementList model={model} />;
+}
+
+function ProcurementList({ model }: { model: ReceivingWorkspaceModel }) {
+  return (
+    <div className="receiving-screen">
+      <PageTitle
+        kicker="RECEIVE"
+        title="Choose a Delivery"
+        subtitle="Select the active procurement lot being physically delivered."
+      />
+      {model.error ? <ErrorBox>{model.error}</ErrorBox> : null}
+      {model.procurements === null ? <AlertBox tone="plain">Loading saved procurements...</AlertBox> : null}
+      {model.procurements !== null && model.procurements.length === 0 ? (
+        <EmptyState text={WORKSPACE_MESSAGES.noProcurements} />
+      ) : null}
+      <div className="card-list">
+        {(model.procurements ?? []).map((procurement) => (
+          <button
+            key={procurement.id}
+            type="button"
+            className="item-card"
+            onClick={() => model.actions.chooseProcurement(procurement)}
+          >
+            <span className="item-no">
+              LOT {procurement.lot_no ?? ''} · {procurement.category ?? ''}
+            </span>
+            <span className="item-card-heading">{procurement.po_no}</span>
+            <span>{projectName(procurement)}</span>
+            {procurement.suppliers?.name ? (
+              <span className="muted">Supplier: {procurement.suppliers.name}</span>
+            ) : null}
+            <span className="item-card-action">OPEN RECEIVING →</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
+  const procurement = model.procurement;
+  const rows = useMemo(() => filterCatalogue(model.catalogue, model.search), [model.catalogue, model.search]);
+  if (!procurement) return null;
+  const supplier = procurement.suppliers;
+  const contact = supplier
+    ? [supplier.contact_person, supplier.contact_no, supplier.email]
+        .filter((part) => part && part.trim())
+        .join(' · ')
+    : '';
+  const draft = model.draft;
+  const lineCount = model.lines.length;
+  return (
+    <div className="receiving-screen">
+      <button type="button" className="button quiet back" onClick={model.actions.changeProcurement}>
+        ← CHANGE PROCUREMENT
+      </button>
+      <PageTitle
+        kicker={`LOT ${procurement.lot_no ?? ''} · ${procurement.category ?? ''}`}
+        title={procurement.po_no ?? ''}
+        subtitle={`${model.catalogue.length} outstanding item lines cached for receiving.`}
+      />
+      {supplier ? (
+        <div className="panel">
+          <span className="panel-label">SUPPLIER</span>
+          <strong>{supplier.name}</strong>
+          {contact ? <span className="muted">{contact}</span> : null}
+        </div>
+      ) : null}
+
+      <div className="panel draft-strip" aria-label="LOCAL DELIVERY DRAFT">
+        <span className="panel-label">LOCAL DELIVERY DRAFT</span>
+        {draft ? (
+          <>
+            <strong>
+              {lineCount} item {entriesWord(lineCount)} · {draft.deliveryDate}
+            </strong>
+            <span className="muted">Device draft {draftCodeOf(draft)}</span>
+          </>
+        ) : (
+          <>
+            <strong>No active draft yet</strong>
+            <span className="muted">Start a draft before recording physical quantities.</span>
+          </>
+        )}
+        <button type="button" className="button" onClick={model.actions.pressDraftStrip}>
+          {draft ? 'NEW DELIVERY DRAFT' : 'START DRAFT'}
+        </button>
+      </div>
+
+      {draft && lineCount > 0 ? (
+        <>
+          <SavedDraftEntriesList
+            lines={model.lines}
+            catalogue={model.catalogue}
+            balances={model.balances}
+            onEdit={model.actions.editEntry}
+          />
+          <div className="panel handoff">
+            <strong>READY FOR INDEPENDENT GSO REVIEW?</strong>
+            <p>
+              Submitting locks this saved delivery against Logistics editing and sends the exact saved package
+              to GSO for review.
+            </p>
+            <button
+              type="button"
+              className="button primary"
+              disabled={model.submitting}
+              onClick={model.actions.submit}
+            >
+              {model.submitting ? 'LOCKING DRAFT...' : 'SUBMIT DRAFT FOR GSO REVIEW'}
+            </button>
+          </div>
+        </>
+      ) : null}
+
+      {model.success ? (
+        <SuccessBox>
+          <strong>{model.success}</strong>
+          <p>{WORKSPACE_MESSAGES.submittedNext}</p>
+        </SuccessBox>
+      ) : null}
+      {model.error ? <ErrorBox>{model.error}</ErrorBox> : null}
+
+      <input
+        type="search"
+        className="search-box"
+        aria-label="Filter receivable items"
+        placeholder="Item, brand, manufacturer, model, 22G, 5 mL..."
+        value={model.search}
+        onChange={(event) => model.actions.setSearch(event.target.value)}
+      />
+      <div className="filter-strip">
+        <span>OUTSTANDING {rows.length}</span>
+        <span>OFFLINE CATALOGUE</span>
+        {draft ? <span className="good">LOCAL DRAFT ACTIVE</span> : null}
+      </div>
+      {rows.length === 0 ? <EmptyState text={WORKSPACE_MESSAGES.noItems} /> : null}
+      <div className="card-list">
+        {rows.map((row) => (
+          <ReceivingItemCard key={row.po_item_id} item={row} onOpen={() => model.actions.openItem(row)} />
+        ))}
+      </div>
+    </div>
+  );
+}
