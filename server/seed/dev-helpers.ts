@@ -1,0 +1,30 @@
+/**
+ * Office-side actions the field application never performs, for tests and development: closing a
+ * procurement lot and revoking a GSO signing device. They run as the database owner, as an
+ * administrator's tool would.
+ */
+import type { Queryable } from '../db/database';
+
+/** Closes an active procurement lot; returns whether a row changed. */
+export async function closeProcurement(db: Queryable, procurementId: string): Promise<boolean> {
+  const result = await db.query(
+    "update public.procurements set status = 'closed', updated_at = now() where id = $1 and status = 'active'",
+    [procurementId],
+  );
+  return result.rowCount > 0;
+}
+
+/** Revokes a registered signing device; returns whether a row changed. */
+export async function revokeSigningDevice(
+  db: Queryable,
+  userId: string,
+  deviceId: string,
+  revokedBy: string | null = null,
+): Promise<boolean> {
+  const result = await db.query(
+    `update public.gso_signing_devices set status = 'revoked', revoked_at = now(), revoked_by = $3
+     where user_id = $1 and device_id = $2 and status = 'active'`,
+    [userId, deviceId, revokedBy],
+  );
+  return result.rowCount > 0;
+}
