@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { FieldProfile } from '../store/reference-types';
 import { EmptyState } from '../ui/EmptyState';
+import { NavigationButton } from '../ui/NavigationButton';
 import { DeviceStatusScreen } from './DeviceStatusScreen';
 import type { FieldShellController } from './field-shell-controller';
 import { HomeScreen } from './HomeScreen';
@@ -162,23 +163,15 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
       </main>
 
       <nav className="bottom-nav" aria-label="Main">
-        {workspace.navigation.map((entry) => {
-          const active = entry.tab === selectedTab;
-          return (
-            <button
-              key={entry.tab}
-              type="button"
-              className={active ? 'nav-button active' : 'nav-button'}
-              aria-current={active ? 'page' : undefined}
-              onClick={() => setSelectedTab(entry.tab)}
-            >
-              <span className="nav-icon" aria-hidden="true">
-                {entry.icon}
-              </span>
-              <span>{entry.label}</span>
-            </button>
-          );
-        })}
+        {workspace.navigation.map((entry) => (
+          <NavigationButton
+            key={entry.tab}
+            icon={entry.icon}
+            label={entry.label}
+            active={entry.tab === selectedTab}
+            onPress={() => setSelectedTab(entry.tab)}
+          />
+        ))}
       </nav>
     </div>
   );
