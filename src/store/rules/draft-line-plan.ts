@@ -33,6 +33,7 @@ import type {
   CustodyLocation,
   EndUserBalanceRow,
   ApprovedSubstitute,
+  HandlingClass,
 } from '../reference-types';
 import { manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
 import { optionalText, sameOptionalValue } from '../../core/text';
@@ -304,12 +305,14 @@ function sum(values: readonly number[]): number {
   return values.reduce((total, value) => total + value, 0);
 }
 
-/**
- * Checks an entry against the snapshot and gives back the line to write, or throws the first failing
- * rule's sentence. Nothing in the snapshot is changed.
- */
-export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput): DraftLinePlan {
-  // Quantities of the line, in the order presented, accepted, rejected, pending.
+interface LineQuantities {
+  presented: number;
+  accepted: number;
+  rejected: number;
+  pending: number;
+}
+
+function checkPartition(input: DraftLineInput): LineQuantities {
   const presented = quantityToNumber(input.presentedQty);
   const accepted = quantityToNumber(input.acceptedQty);
   const rejected = quantityToNumber(input.rejectedQty);
@@ -317,6 +320,199 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
   if (presented <= 0) throw new Error(M.presentedNotPositive);
   if (accepted < 0 || rejected < 0 || pending < 0) throw new Error(M.negativePartition);
   if (!quantitiesEqual(presented, accepted + rejected + pending)) throw new Error(M.presentedMismatch);
+  return { presented, accepted, rejected, pending };
+}
+
+/** The end user's allocation, the supplier's outstanding quantity and the substitute's authority. */
+function checkCeilings(
+  others: readonly OpenLineQuantity[],
+  input: DraftLineInput,
+  accepted: number,
+  row: CatalogueRow,
+  balance: EndUserBalanceRow,
+  substitute: ApprovedSubstitute | undefined,
+): void {
+  const acceptedOf = (lines: readonly OpenLineQuantity[]): number =>
+    sum(lines.map((line) => storedNumber(line.acceptedQty)));
+  const sameItem = others.filter((line) => line.poItemId === input.poItemId);
+  const forEndUser = sameItem.filter((line) => line.endUserId === input.endUserId);
+  if (quantityExceeds(acceptedOf(forEndUser) + accepted, referenceNumber(balance.delivery_balance))) {
+    throw new Error(allocationExceededMessage(balance.end_user_name));
+  }
+  if (quantityExceeds(acceptedOf(sameItem) + accepted, referenceNumber(row.supplier_outstanding))) {
+    throw new Error(M.supplierOutstandingExceeded);
+  }
+  const maximum = substitute?.maximum_qty_authorized;
+  if (!substitute || !isPresent(maximum)) return;
+  const remaining = substitute.remaining_authorized_qty;
+  const limit = referenceNumber(isPresent(remaining) ? remaining : maximum);
+  const substitutionId = optionalText(substitute.substitution_id);
+  const underSubstitute = others.filter(
+    (line) => substitutionId !== null && optionalText(line.substitutionId) === substitutionId,
+  );
+  if (quantityExceeds(acceptedOf(underSubstitute) + accepted, limit)) {
+    throw new Error(substituteAuthorityExceededMessage(limit));
+  }
+}
+
+function checkBatchRules(batches: readonly NormalizedBatch[], row: CatalogueRow, accepted: number): void {
+  const requiresLot = row.requires_lot === true;
+  const requiresExpiry = row.requires_expiry === true;
+  if ((requiresLot || requiresExpiry) && batches.length === 0) throw new Error(M.batchTraceabilityRequired);
+  if (accepted > 0 && batches.length === 0) throw new Error(M.acceptedBatchRequired);
+  if (requiresLot && batches.some((batch) => batch.lotNo === null)) throw new Error(M.lotRequired);
+  if (requiresExpiry && batches.some((batch) => batch.expiryDate === null)) throw new Error(M.expiryRequired);
+  if (batches.some((batch) => batch.batchAmount <= 0)) throw new Error(M.batchQuantityNotPositive);
+  const outOfRange = (batch: NormalizedBatch): boolean =>
+    batch.acceptedAmount < 0 || quantityExceeds(batch.acceptedAmount, batch.batchAmount);
+  if (batches.some(outOfRange)) throw new Error(M.acceptedFromBatchOutOfRange);
+  if (!quantitiesEqual(sum(batches.map((batch) => batch.acceptedAmount)), accepted)) {
+    throw new Error(M.acceptedBatchImbalance);
+  }
+}
+
+/** Dates compare as YYYY-MM-DD texts against the Manila date of the device time. */
+function checkSubstituteValidity(
+  substitute: ApprovedSubstitute,
+  batches: readonly NormalizedBatch[],
+  now: string,
+): void {
+  const today = manilaCalendarDate(new Date(now));
+  const approvalDate = optionalText(substitute.approval_date);
+  const effectiveDate = optionalText(substitute.effective_date);
+  const validUntil = optionalText(substitute.valid_until);
+  const authorizedLot = optionalText(substitute.authorized_batch_lot_no);
+  if (approvalDate !== null && approvalDate > today) throw new Error(M.substituteNotYetApproved);
+  if (effectiveDate !== null && effectiveDate > today) {
+    throw new Error(substituteNotYetEffectiveMessage(effectiveDate));
+  }
+  if (validUntil !== null && validUntil < today) throw new Error(substituteExpiredMessage(validUntil));
+  if (authorizedLot !== null && batches.some((batch) => batch.lotNo !== authorizedLot)) {
+    throw new Error(substituteLotMessage(authorizedLot));
+  }
+}
+
+/** The months stored on the line and its compliance result (set only for a minimum above 0). */
+function checkShelfLife(
+  row: CatalogueRow,
+  substitute: ApprovedSubstitute | undefined,
+  deliveryDate: string,
+  batches: readonly NormalizedBatch[],
+): { months: string | null; result: string | null } {
+  const value = applicableShelfLifeMonths(row, substitute);
+  const months = normalizeOptionalQuantity(value === null ? null : numberText(value));
+  if (months === null) return { months, result: null };
+  const count = quantityToNumber(months);
+  if (count <= 0) return { months, result: null };
+  const minimum = minimumAcceptableExpiry(deliveryDate, count);
+  if (batches.some((batch) => batch.expiryDate !== null && batch.expiryDate < minimum)) {
+    throw new Error(shelfLifeTooShortMessage(count, minimum));
+  }
+  return { months, result: COMPLIANT };
+}
+
+function checkCustody(
+  batches: readonly NormalizedBatch[],
+  accepted: number,
+  handlingClass: HandlingClass | null | undefined,
+  locations: ReadonlyMap<string, CustodyLocation>,
+): void {
+  const handlingClassId = optionalText(handlingClass?.id);
+  if (accepted > 0 && handlingClassId === null) throw new Error(M.handlingClassRequired);
+  for (const batch of batches) {
+    if (batch.acceptedAmount <= 0) {
+      if (batch.splits.length > 0) throw new Error(M.zeroAcceptedBatchHasCustody);
+      continue;
+    }
+    if (handlingClassId === null) throw new Error(M.handlingClassRequired);
+    if (batch.splits.length === 0) throw new Error(M.custodyAssignmentRequired);
+    if (batch.splits.some((split) => split.custodyLocationId === null)) {
+      throw new Error(M.custodyLocationRequired);
+    }
+    const chosen = batch.splits.map((split) => split.custodyLocationId);
+    if (new Set(chosen).size !== chosen.length) throw new Error(M.duplicateCustodyLocation);
+    for (const split of batch.splits) {
+      if (split.amount <= 0) throw new Error(M.custodyQuantityNotPositive);
+      const location = locations.get(split.custodyLocationId ?? '');
+      if (!location || !isActive(location)) throw new Error(M.custodyLocationInactive);
+      if (!isCompatibleLocation(location, handlingClassId)) {
+        throw new Error(incompatibleLocationMessage(handlingClass?.code));
+      }
+    }
+    if (!quantitiesEqual(sum(batch.splits.map((split) => split.amount)), batch.acceptedAmount)) {
+      throw new Error(M.custodyQuantityImbalance);
+    }
+  }
+}
+
+/**
+ * The batches as written. A batch naming one of the saved line's batches keeps its local id and client
+ * transaction id (the latter is in the fingerprint, so a replay stays idempotent); any other batch is
+ * new. Splits keep their saved local id only inside a kept batch.
+ */
+function writtenBatches(
+  batches: readonly NormalizedBatch[],
+  savedLine: DeliveryLine | null,
+  lineLocalId: string,
+  handlingClassId: string,
+  locations: ReadonlyMap<string, CustodyLocation>,
+  newId: () => string,
+): DeliveryBatch[] {
+  const savedBatches = new Map((savedLine?.batches ?? []).map((batch) => [batch.localId, batch]));
+  const reused = new Set<string>();
+  return batches.map((batch) => {
+    const saved = batch.localId === null ? undefined : savedBatches.get(batch.localId);
+    if (saved) {
+      const otherLineage =
+        batch.clientTransactionId !== null && batch.clientTransactionId !== saved.clientTransactionId;
+      if (reused.has(saved.localId) || otherLineage) throw new Error(M.batchLineage);
+      reused.add(saved.localId);
+    }
+    const batchLocalId = saved?.localId ?? newId();
+    const savedSplits = new Set((saved?.custodyAssignments ?? []).map((split) => split.localId));
+    const usedSplits = new Set<string>();
+    const custodyAssignments = batch.splits.map((split): CustodyAssignment => {
+      const keep = split.localId !== null && savedSplits.has(split.localId) && !usedSplits.has(split.localId);
+      const localId = keep && split.localId !== null ? split.localId : newId();
+      usedSplits.add(localId);
+      const location = locations.get(split.custodyLocationId ?? '');
+      return {
+        localId,
+        lineLocalId,
+        batchLocalId,
+        handlingClassId,
+        custodyLocationId: split.custodyLocationId ?? '',
+        custodyLocationCodeSnapshot: optionalText(location?.code),
+        custodyLocationNameSnapshot: optionalText(location?.name),
+        quantity: split.quantity,
+        remarks: split.remarks,
+      };
+    });
+    return {
+      localId: batchLocalId,
+      clientTransactionId: saved?.clientTransactionId ?? newId(),
+      lineLocalId,
+      lotNo: batch.lotNo,
+      expiryDate: batch.expiryDate,
+      manufactureDate: batch.manufactureDate,
+      batchQty: batch.batchQty,
+      acceptedQty: batch.acceptedQty,
+      remarks: batch.remarks,
+      custodyAssignments,
+    };
+  });
+}
+
+/**
+ * Checks an entry against the snapshot and gives back the line to write, or throws the first failing
+ * rule's sentence. Nothing in the snapshot is changed.
+ *
+ * Example: with 8 of an end user's balance of 10 accepted on other open drafts of the procurement,
+ * accepting 2 passes and 2.0001 fails (the excess 0.0001 is more than the tolerance 0.00005); the line
+ * being replaced is not among the "other" lines, so re-saving an entry never counts it twice.
+ */
+export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput): DraftLinePlan {
+  const { presented, accepted } = checkPartition(input);
 
   const delivery = snapshot.delivery;
   if (!delivery) throw new Error(snapshot.missingDeliveryMessage ?? M.draftNotFound);
@@ -334,14 +530,12 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
   if (specVariantId !== null && !substitute) throw new Error(M.substituteNotApproved);
 
   const balance = snapshot.balance;
-  if (
-    !balance ||
-    balance.procurement_id !== procurementId ||
-    balance.po_item_id !== input.poItemId ||
-    balance.end_user_id !== input.endUserId
-  ) {
-    throw new Error(M.balanceNotFound);
-  }
+  const balanceMatches =
+    balance &&
+    balance.procurement_id === procurementId &&
+    balance.po_item_id === input.poItemId &&
+    balance.end_user_id === input.endUserId;
+  if (!balance || !balanceMatches) throw new Error(M.balanceNotFound);
 
   const savedLine =
     snapshot.savedLine &&
@@ -349,157 +543,21 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
       ? snapshot.savedLine
       : null;
   const others = snapshot.openLines.filter((line) => line.localId !== savedLine?.localId);
-  const acceptedOf = (lines: readonly OpenLineQuantity[]): number =>
-    sum(lines.map((line) => storedNumber(line.acceptedQty)));
-
-  const sameItem = others.filter((line) => line.poItemId === input.poItemId);
-  const forEndUser = sameItem.filter((line) => line.endUserId === input.endUserId);
-  if (quantityExceeds(acceptedOf(forEndUser) + accepted, referenceNumber(balance.delivery_balance))) {
-    throw new Error(allocationExceededMessage(balance.end_user_name));
-  }
-  if (quantityExceeds(acceptedOf(sameItem) + accepted, referenceNumber(row.supplier_outstanding))) {
-    throw new Error(M.supplierOutstandingExceeded);
-  }
-  const maximum = substitute?.maximum_qty_authorized;
-  if (substitute && isPresent(maximum)) {
-    const remaining = substitute.remaining_authorized_qty;
-    const limit = referenceNumber(isPresent(remaining) ? remaining : maximum);
-    const substitutionId = optionalText(substitute.substitution_id);
-    const underSubstitute = others.filter(
-      (line) => substitutionId !== null && optionalText(line.substitutionId) === substitutionId,
-    );
-    if (quantityExceeds(acceptedOf(underSubstitute) + accepted, limit)) {
-      throw new Error(substituteAuthorityExceededMessage(limit));
-    }
-  }
+  checkCeilings(others, input, accepted, row, balance, substitute);
 
   const batches = normalizeBatches(input.batches);
-  const requiresLot = row.requires_lot === true;
-  const requiresExpiry = row.requires_expiry === true;
-  if ((requiresLot || requiresExpiry) && batches.length === 0) throw new Error(M.batchTraceabilityRequired);
-  if (accepted > 0 && batches.length === 0) throw new Error(M.acceptedBatchRequired);
-  if (requiresLot && batches.some((batch) => batch.lotNo === null)) throw new Error(M.lotRequired);
-  if (requiresExpiry && batches.some((batch) => batch.expiryDate === null)) throw new Error(M.expiryRequired);
-  if (batches.some((batch) => batch.batchAmount <= 0)) throw new Error(M.batchQuantityNotPositive);
-  if (
-    batches.some(
-      (batch) => batch.acceptedAmount < 0 || quantityExceeds(batch.acceptedAmount, batch.batchAmount),
-    )
-  ) {
-    throw new Error(M.acceptedFromBatchOutOfRange);
-  }
-  if (!quantitiesEqual(sum(batches.map((batch) => batch.acceptedAmount)), accepted)) {
-    throw new Error(M.acceptedBatchImbalance);
-  }
-
-  if (substitute) {
-    const today = manilaCalendarDate(new Date(snapshot.now));
-    const approvalDate = optionalText(substitute.approval_date);
-    const effectiveDate = optionalText(substitute.effective_date);
-    const validUntil = optionalText(substitute.valid_until);
-    const authorizedLot = optionalText(substitute.authorized_batch_lot_no);
-    if (approvalDate !== null && approvalDate > today) throw new Error(M.substituteNotYetApproved);
-    if (effectiveDate !== null && effectiveDate > today)
-      throw new Error(substituteNotYetEffectiveMessage(effectiveDate));
-    if (validUntil !== null && validUntil < today) throw new Error(substituteExpiredMessage(validUntil));
-    if (authorizedLot !== null && batches.some((batch) => batch.lotNo !== authorizedLot)) {
-      throw new Error(substituteLotMessage(authorizedLot));
-    }
-  }
-
-  const monthsValue = applicableShelfLifeMonths(row, substitute);
-  const applicableMonths = normalizeOptionalQuantity(monthsValue === null ? null : numberText(monthsValue));
-  let complianceResult: string | null = null;
-  if (applicableMonths !== null) {
-    const months = quantityToNumber(applicableMonths);
-    if (months > 0) {
-      const minimum = minimumAcceptableExpiry(deliveryDate, months);
-      if (batches.some((batch) => batch.expiryDate !== null && batch.expiryDate < minimum)) {
-        throw new Error(shelfLifeTooShortMessage(months, minimum));
-      }
-      complianceResult = COMPLIANT;
-    }
-  }
-
+  checkBatchRules(batches, row, accepted);
+  if (substitute) checkSubstituteValidity(substitute, batches, snapshot.now);
+  const shelfLife = checkShelfLife(row, substitute, deliveryDate, batches);
   if (batches.length > 0 && !quantitiesEqual(sum(batches.map((batch) => batch.batchAmount)), presented)) {
     throw new Error(M.batchQuantityImbalance);
   }
-
-  const handlingClass = row.default_handling_class;
-  const handlingClassId = optionalText(handlingClass?.id);
   const locations = new Map(snapshot.locations.map((location) => [location.id, location]));
-  if (accepted > 0 && handlingClassId === null) throw new Error(M.handlingClassRequired);
-  for (const batch of batches) {
-    if (batch.acceptedAmount <= 0) {
-      if (batch.splits.length > 0) throw new Error(M.zeroAcceptedBatchHasCustody);
-      continue;
-    }
-    if (handlingClassId === null) throw new Error(M.handlingClassRequired);
-    if (batch.splits.length === 0) throw new Error(M.custodyAssignmentRequired);
-    if (batch.splits.some((split) => split.custodyLocationId === null))
-      throw new Error(M.custodyLocationRequired);
-    const chosen = batch.splits.map((split) => split.custodyLocationId);
-    if (new Set(chosen).size !== chosen.length) throw new Error(M.duplicateCustodyLocation);
-    for (const split of batch.splits) {
-      if (split.amount <= 0) throw new Error(M.custodyQuantityNotPositive);
-      const location = locations.get(split.custodyLocationId ?? '');
-      if (!location || !isActive(location)) throw new Error(M.custodyLocationInactive);
-      if (!isCompatibleLocation(location, handlingClassId)) {
-        throw new Error(incompatibleLocationMessage(handlingClass?.code));
-      }
-    }
-    if (!quantitiesEqual(sum(batch.splits.map((split) => split.amount)), batch.acceptedAmount)) {
-      throw new Error(M.custodyQuantityImbalance);
-    }
-  }
+  checkCustody(batches, accepted, row.default_handling_class, locations);
 
   const lineLocalId = savedLine?.localId ?? snapshot.newId();
   const idempotencyKey = savedLine?.idempotencyKey ?? snapshot.newId();
-  const savedBatches = new Map((savedLine?.batches ?? []).map((batch) => [batch.localId, batch]));
-  const reused = new Set<string>();
-  const written: DeliveryBatch[] = batches.map((batch) => {
-    const saved = batch.localId === null ? undefined : savedBatches.get(batch.localId);
-    if (saved) {
-      if (reused.has(saved.localId)) throw new Error(M.batchLineage);
-      if (batch.clientTransactionId !== null && batch.clientTransactionId !== saved.clientTransactionId) {
-        throw new Error(M.batchLineage);
-      }
-      reused.add(saved.localId);
-    }
-    const batchLocalId = saved?.localId ?? snapshot.newId();
-    const savedSplits = new Set((saved?.custodyAssignments ?? []).map((split) => split.localId));
-    const usedSplits = new Set<string>();
-    const custodyAssignments: CustodyAssignment[] = batch.splits.map((split) => {
-      const keep = split.localId !== null && savedSplits.has(split.localId) && !usedSplits.has(split.localId);
-      const localId = keep && split.localId !== null ? split.localId : snapshot.newId();
-      usedSplits.add(localId);
-      const location = locations.get(split.custodyLocationId ?? '');
-      return {
-        localId,
-        lineLocalId,
-        batchLocalId,
-        handlingClassId: handlingClassId ?? '',
-        custodyLocationId: split.custodyLocationId ?? '',
-        custodyLocationCodeSnapshot: optionalText(location?.code),
-        custodyLocationNameSnapshot: optionalText(location?.name),
-        quantity: split.quantity,
-        remarks: split.remarks,
-      };
-    });
-    return {
-      localId: batchLocalId,
-      clientTransactionId: saved?.clientTransactionId ?? snapshot.newId(),
-      lineLocalId,
-      lotNo: batch.lotNo,
-      expiryDate: batch.expiryDate,
-      manufactureDate: batch.manufactureDate,
-      batchQty: batch.batchQty,
-      acceptedQty: batch.acceptedQty,
-      remarks: batch.remarks,
-      custodyAssignments,
-    };
-  });
-
+  const handlingClassId = optionalText(row.default_handling_class?.id) ?? '';
   return {
     line: {
       localId: lineLocalId,
@@ -510,8 +568,8 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
       specVariantId,
       substitutionId: optionalText(substitute?.substitution_id),
       shelfLifeExceptionId: null,
-      applicableMinShelfLifeMonths: applicableMonths,
-      shelfLifeComplianceResult: complianceResult,
+      applicableMinShelfLifeMonths: shelfLife.months,
+      shelfLifeComplianceResult: shelfLife.result,
       presentedQty: normalizeQuantity(input.presentedQty),
       acceptedQty: normalizeQuantity(input.acceptedQty),
       rejectedQty: normalizeQuantity(input.rejectedQty),
@@ -519,7 +577,7 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
       acceptanceStatus: input.acceptanceStatus,
       exceptionCode: optionalText(input.exceptionCode),
       remarks: optionalText(input.remarks),
-      batches: written,
+      batches: writtenBatches(batches, savedLine, lineLocalId, handlingClassId, locations, snapshot.newId),
     },
     replacesSavedLine: savedLine !== null,
     updatedAtDevice: snapshot.now,
