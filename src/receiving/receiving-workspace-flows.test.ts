@@ -109,32 +109,36 @@ describe('loading', () => {
 });
 
 describe('opening a draft from RECORDS', () => {
+  const open = (seed: Parameters<typeof createFakeStore>[0]) =>
+    openHandedDraft(createFakeStore({ drafts: [makeDraft()], ...seed }).store, 'draft-1', 'user-1');
+
   it('opens the item of a single-line draft', async () => {
-    const { store } = createFakeStore({
+    const result = await open({
       procurements: [makeProcurement()],
       catalogue: [makeItem()],
       lines: [line()],
     });
-    const result = await openHandedDraft(store, makeDraft());
-    expect(result.openItem?.item.po_item_id).toBe('item-1');
-    expect(result.error).toBeNull();
+    expect(result?.openItem?.item.po_item_id).toBe('item-1');
+    expect(result?.error).toBeNull();
   });
 
   it('stays on the procurement with two lines, and explains a single line whose item is gone', async () => {
-    const two = createFakeStore({
+    const two = await open({
       procurements: [makeProcurement()],
       catalogue: [makeItem()],
       lines: [line(), line({ localId: 'line-2', endUserId: 'eu-2' })],
     });
-    expect((await openHandedDraft(two.store, makeDraft())).openItem).toBeNull();
-
-    const gone = createFakeStore({ procurements: [makeProcurement()], lines: [line()] });
-    expect((await openHandedDraft(gone.store, makeDraft())).error).toBe(WORKSPACE_MESSAGES.missingLineItem);
+    expect(two?.openItem).toBeNull();
+    const gone = await open({ procurements: [makeProcurement()], lines: [line()] });
+    expect(gone?.error).toBe(WORKSPACE_MESSAGES.missingLineItem);
   });
 
   it('refuses a draft whose procurement left the cache', async () => {
-    const { store } = createFakeStore();
-    await expect(openHandedDraft(store, makeDraft())).rejects.toThrow(WORKSPACE_MESSAGES.missingProcurement);
+    await expect(open({})).rejects.toThrow(WORKSPACE_MESSAGES.missingProcurement);
+  });
+
+  it('ignores a draft the device no longer holds', async () => {
+    await expect(open({ drafts: [] })).resolves.toBeNull();
   });
 });
 

@@ -151,11 +151,17 @@ export interface HandedDraftResult {
   error: string | null;
 }
 
+/** Opens a draft chosen on RECORDS by its local id; none when the device no longer holds it. */
 export async function openHandedDraft(
   store: ReceivingStore,
-  draft: DeliveryDraftRecord,
-): Promise<HandedDraftResult> {
+  draftLocalId: string,
+  userId: string,
+): Promise<HandedDraftResult | null> {
   await store.initialize();
+  const draft = (await store.listDeliveryDrafts(userId)).find(
+    (candidate) => candidate.localId === draftLocalId,
+  );
+  if (!draft) return null;
   const procurements = await store.listProcurements();
   const procurement = procurements.find((candidate) => candidate.id === draft.procurementId);
   if (!procurement) throw new Error(WORKSPACE_MESSAGES.missingProcurement);

@@ -19,8 +19,8 @@ export interface ReceivingWorkspaceProps {
   profile: Pick<FieldProfile, 'user_id'>;
   referenceEpoch: number;
   services: ReceivingScreenServices;
-  /** A draft chosen on RECORDS, handed over once. */
-  draftToOpen?: DeliveryDraftRecord | null;
+  /** The local id of a draft chosen on RECORDS, handed over once. */
+  draftToOpen?: string | null;
   onDraftOpened?: () => void;
 }
 
@@ -63,13 +63,18 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
     };
   }, [store, props.referenceEpoch]);
 
-  const { draftToOpen, onDraftOpened } = props;
+  // The shell's callback may be a new function on every render; only the draft id starts a load.
+  const onDraftOpened = useRef(props.onDraftOpened);
+  onDraftOpened.current = props.onDraftOpened;
+  const handovers = useRef(0);
+  const { draftToOpen } = props;
   useEffect(() => {
     if (!draftToOpen) return;
     const mine = generation.next();
-    openHandedDraft(store, draftToOpen)
+    const handover = ++handovers.current;
+    openHandedDraft(store, draftToOpen, profile.user_id)
       .then((result) => {
-        if (!generation.isCurrent(mine)) return;
+        if (!result || !generation.isCurrent(mine)) return;
         setProcurement(result.procurement);
         setCatalogue(result.catalogue);
         setBalances(result.balances);
@@ -84,8 +89,11 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       .catch((caught: unknown) => {
         if (generation.isCurrent(mine)) setError(errorToText(caught));
       })
-      .finally(() => onDraftOpened?.());
-  }, [store, draftToOpen, onDraftOpened, generation]);
+      // A newer hand-over owns the shell's draft to open; an older load must not clear it.
+      .finally(() => {
+        if (handover === handovers.current) onDraftOpened.current?.();
+      });
+  }, [store, draftToOpen, profile.user_id, generation]);
 
   const chooseProcurement = useCallback(
     (chosen: ProcurementRow) => {
