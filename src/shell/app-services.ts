@@ -46,6 +46,8 @@ export interface BackendAccess<Client extends TableReadClient> {
 
 export interface AppRepositories {
   receiving: ReceivingRepository;
+  // release: ReleaseRepository and acknowledgment: AcknowledgmentRepository join here, created
+  // after the receiving repository and sharing its device database.
 }
 
 export function createAppRepositories(platform: PlatformServices): AppRepositories {
