@@ -278,6 +278,18 @@ describe('sign-out', () => {
     expect(controller.getState().status).toBe('offline_unavailable');
   });
 
+  it('treats a sign-out call that throws a network failure like one that reports it', async () => {
+    const { world, deps } = fakeWorld();
+    const controller = createRootController({
+      ...deps,
+      auth: { ...deps.auth, signOut: () => Promise.reject(new TypeError('Failed to fetch')) },
+    });
+    await controller.restore();
+    world.online = false;
+    await expect(controller.signOut()).resolves.toBeUndefined();
+    expect(world.discarded).toBe(1);
+  });
+
   it('online: raises a backend error that is not a network failure', async () => {
     const { world, controller } = fakeWorld();
     world.signOutError = { message: 'Internal error', status: 500 };

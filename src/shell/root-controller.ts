@@ -219,7 +219,12 @@ export function createRootController(deps: RootDependencies): RootController {
       await deps.store.initialize();
       await deps.store.clearAuthorizationSnapshot();
     });
-    const { error } = await deps.auth.signOut({ scope: 'local' });
+    let error: unknown = null;
+    try {
+      ({ error } = await deps.auth.signOut({ scope: 'local' }));
+    } catch (thrown) {
+      error = thrown;
+    }
     if (!error) return;
     let online = false;
     try {
