@@ -1,60 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildDeliveryDocument, deliveryCanonicalText, deliveryFingerprint } from './delivery-fingerprint';
-import type { DeliveryBatch, DeliveryLine } from './delivery-types';
-import { makeDraft } from './rules-fixtures';
-
-function batch(overrides: Partial<DeliveryBatch> = {}): DeliveryBatch {
-  return {
-    localId: 'local-bat-1',
-    clientTransactionId: 'bat-1',
-    lineLocalId: 'line-a',
-    lotNo: 'L-100',
-    expiryDate: '2025-06-30',
-    manufactureDate: null,
-    batchQty: '10.0000',
-    acceptedQty: '9.0000',
-    remarks: null,
-    custodyAssignments: [
-      {
-        localId: 'split-1',
-        lineLocalId: 'line-a',
-        batchLocalId: 'local-bat-1',
-        handlingClassId: 'hc-1',
-        custodyLocationId: 'loc-1',
-        custodyLocationCodeSnapshot: 'A1',
-        custodyLocationNameSnapshot: 'Store A1',
-        quantity: '9.0000',
-        remarks: null,
-      },
-    ],
-    ...overrides,
-  };
-}
-
-function line(overrides: Partial<DeliveryLine> = {}): DeliveryLine {
-  return {
-    localId: 'line-a',
-    idempotencyKey: 'key-a',
-    sessionLocalId: 'del-1',
-    endUserId: 'eu-2',
-    poItemId: 'item-5',
-    specVariantId: null,
-    substitutionId: null,
-    shelfLifeExceptionId: null,
-    applicableMinShelfLifeMonths: '12.0000',
-    shelfLifeComplianceResult: 'COMPLIANT',
-    presentedQty: '10.0000',
-    acceptedQty: '9.0000',
-    rejectedQty: '1.0000',
-    pendingQty: '0.0000',
-    acceptanceStatus: 'partial',
-    exceptionCode: null,
-    remarks: null,
-    batches: [batch()],
-    ...overrides,
-  };
-}
+import type { DeliveryLine } from './delivery-types';
+import { makeDeliveryBatch as batch, makeDeliveryLine as line, makeDraft } from './rules-fixtures';
 
 const draft = makeDraft();
 const fingerprintOf = (lines: DeliveryLine[]) => deliveryFingerprint(buildDeliveryDocument(draft, lines));
@@ -69,6 +17,27 @@ describe('delivery fingerprint', () => {
     expect(deliveryCanonicalText(document)).toBe(expectedText);
     const expectedHash = createHash('sha256').update(expectedText, 'utf8').digest('hex');
     await expect(deliveryFingerprint(document)).resolves.toBe(expectedHash);
+  });
+
+  it('sorts lines by key and counts UTF-8 bytes in a second hand-written vector', async () => {
+    const header = makeDraft({ remarks: 'Niño;x', invoiceNo: null });
+    const second = line({
+      idempotencyKey: 'key-0',
+      presentedQty: '1',
+      acceptedQty: '1',
+      rejectedQty: '0',
+      batches: [],
+    });
+    const expectedText =
+      'VESK-DELIVERY-V2;V4:tx-1;V6:proc-9;V5:sup-3;V10:2024-05-10;N;N;V10:succeeding;V7:Niño;x;' +
+      'L;V5:key-0;V4:eu-2;V6:item-5;N;N;N;V7:12.0000;V9:COMPLIANT;V6:1.0000;V6:1.0000;V6:0.0000;V6:0.0000;V7:partial;N;N;' +
+      'L;V5:key-a;V4:eu-2;V6:item-5;N;N;N;V7:12.0000;V9:COMPLIANT;V7:10.0000;V6:9.0000;V6:1.0000;V6:0.0000;V7:partial;N;N;' +
+      'B;V5:bat-1;V5:L-100;V10:2025-06-30;N;V7:10.0000;N;';
+    const document = buildDeliveryDocument(header, [line(), second]);
+    expect(deliveryCanonicalText(document)).toBe(expectedText);
+    await expect(deliveryFingerprint(document)).resolves.toBe(
+      createHash('sha256').update(expectedText, 'utf8').digest('hex'),
+    );
   });
 
   it('builds the document members in their fixed order with absent values as null', () => {

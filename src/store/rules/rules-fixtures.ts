@@ -4,7 +4,13 @@
  * custody rules tell apart.
  */
 import type { CatalogueRow, CustodyLocation, EndUserBalanceRow, HandlingClass } from '../reference-types';
-import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from './delivery-types';
+import type {
+  DeliveryBatch,
+  DeliveryDraft,
+  DeliveryLine,
+  DraftBatchInput,
+  DraftLineInput,
+} from './delivery-types';
 import type { DraftLineSnapshot } from './draft-line-plan';
 
 export const COLD: HandlingClass = {
@@ -159,6 +165,60 @@ export function makeDraft(overrides: Partial<DeliveryDraft> = {}): DeliveryDraft
     serverRecordId: null,
     lastSyncError: null,
     lineCount: 1,
+    ...overrides,
+  };
+}
+
+/** The batch of the example delivery (one lot of 10, 9 accepted into one location). */
+export function makeDeliveryBatch(overrides: Partial<DeliveryBatch> = {}): DeliveryBatch {
+  return {
+    localId: 'local-bat-1',
+    clientTransactionId: 'bat-1',
+    lineLocalId: 'line-a',
+    lotNo: 'L-100',
+    expiryDate: '2025-06-30',
+    manufactureDate: null,
+    batchQty: '10.0000',
+    acceptedQty: '9.0000',
+    remarks: null,
+    custodyAssignments: [
+      {
+        localId: 'split-1',
+        lineLocalId: 'line-a',
+        batchLocalId: 'local-bat-1',
+        handlingClassId: 'hc-1',
+        custodyLocationId: 'loc-1',
+        custodyLocationCodeSnapshot: 'A1',
+        custodyLocationNameSnapshot: 'Store A1',
+        quantity: '9.0000',
+        remarks: null,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+/** The line of the example delivery: key-a, end user eu-2, item item-5, 10 presented, 9 accepted. */
+export function makeDeliveryLine(overrides: Partial<DeliveryLine> = {}): DeliveryLine {
+  return {
+    localId: 'line-a',
+    idempotencyKey: 'key-a',
+    sessionLocalId: 'del-1',
+    endUserId: 'eu-2',
+    poItemId: 'item-5',
+    specVariantId: null,
+    substitutionId: null,
+    shelfLifeExceptionId: null,
+    applicableMinShelfLifeMonths: '12.0000',
+    shelfLifeComplianceResult: 'COMPLIANT',
+    presentedQty: '10.0000',
+    acceptedQty: '9.0000',
+    rejectedQty: '1.0000',
+    pendingQty: '0.0000',
+    acceptanceStatus: 'partial',
+    exceptionCode: null,
+    remarks: null,
+    batches: [makeDeliveryBatch()],
     ...overrides,
   };
 }
