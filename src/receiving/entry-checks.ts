@@ -1,8 +1,8 @@
 /**
  * The live checks of a receiving entry: pure functions over the texts as typed, returning result codes
  * for the counting form (never shown to a user). The store repeats the same rules at save time with its
- * sentences (`planDraftLine`); the batch-retention rule, the calendar-date test and the month
- * arithmetic are the store's own functions, imported, so the two sides cannot drift.
+ * sentences (`planDraftLine`). The batch-retention rule and the calendar-date test are the store's
+ * own functions and the month arithmetic and tolerance tests the shared ones, so the sides cannot drift.
  *
  * Where the live checks and the store differ, deliberately:
  * - Parsing: the live parsers read what a person may still be typing (".5", "5.", an exponent, more
