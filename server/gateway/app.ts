@@ -5,6 +5,7 @@
  * every failure goes through one funnel that writes `{ message, details, hint, code }`.
  */
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -34,6 +35,8 @@ export const ALLOWED_HEADERS = [
   'x-upsert',
   'cache-control',
 ];
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export interface GatewayOptions {
   db: Database;
@@ -69,6 +72,17 @@ export function createGateway(options: GatewayOptions): Gateway {
       allowHeaders: ALLOWED_HEADERS,
       exposeHeaders: ['content-range', 'content-type', 'content-length', 'x-supabase-api-version'],
       maxAge: 600,
+    }),
+  );
+
+  // Photos are at most 5 MiB and every other body is a few kilobytes; anything far larger is refused unread.
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: () => {
+        throw new GatewayError(413, 'PGRST413', 'The request body is too large');
+      },
     }),
   );
 

@@ -291,3 +291,14 @@ describe('tokens and keys', () => {
     await closed.close();
   });
 });
+
+describe('request size', () => {
+  it('refuses a body far larger than any request the client makes', async () => {
+    const response = await t.request('/auth/v1/signup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: freshEmail(), password: 'x'.repeat(9 * 1024 * 1024) }),
+    });
+    expect(response.status).toBe(413);
+  });
+});

@@ -94,7 +94,9 @@ export async function openTestGateway(
 }
 
 /** A gateway over a database holding the demo data. */
-export async function openSeededGateway(options: Parameters<typeof openTestGateway>[0] = {}): Promise<TestGateway> {
+export async function openSeededGateway(
+  options: Parameters<typeof openTestGateway>[0] = {},
+): Promise<TestGateway> {
   const opened = await openTestGateway(options);
   await seedDemoData(opened.db, opened.settings);
   return opened;
