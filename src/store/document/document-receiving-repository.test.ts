@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStorage } from '../../platform/key-value-storage';
+import { runDeliveryContract } from '../delivery-contract.case';
 import { runReceivingContract } from '../receiving-contract.case';
 import {
   fixedClock,
@@ -50,6 +51,17 @@ runReceivingContract({
     'rejects a duplicate key and keeps the old copy': 'no key constraints; a refused write is tested below',
     'search treats percent and underscore as wildcards': 'plain substring test',
     'keeps one snapshot per user': 'holds one snapshot only',
+  },
+});
+
+runDeliveryContract({
+  makeRepository: async ({ now, createUuid }) =>
+    new DocumentReceivingRepository({ storage: new MemoryStorage(), now, createUuid }),
+  skip: {
+    'open draft is the one updated last': 'the open draft is the matching one created last',
+    'lists drafts most recently updated first': 'drafts are listed newest created first',
+    'a missing delivery is not found': 'a missing delivery is refused as locked',
+    'reads a pending storage edit back trimmed': 'the payload is read back exactly as saved',
   },
 });
 

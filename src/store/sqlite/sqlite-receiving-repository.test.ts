@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../../platform/sqlite-better';
 import type { OfflineDatabase } from '../../platform/offline-database';
+import { runDeliveryContract } from '../delivery-contract.case';
 import { runReceivingContract } from '../receiving-contract.case';
 import {
   fixedClock,
@@ -55,6 +56,17 @@ runReceivingContract({
   skip: {
     'search treats percent and underscore literally': 'the query is matched with LIKE',
     'holds a single snapshot': 'one row per user',
+  },
+});
+
+runDeliveryContract({
+  makeRepository: async ({ now, createUuid }) =>
+    new SqliteReceivingRepository({ getDatabase: async () => openDb(), now, createUuid }),
+  skip: {
+    'open draft is the one created last': 'the open draft is the one updated last',
+    'lists drafts newest created first': 'drafts are listed most recently updated first',
+    'a missing delivery reads as locked': 'a missing delivery is not found',
+    'reads a pending storage edit back as saved': 'the payload is read back trimmed',
   },
 });
 

@@ -1,0 +1,932 @@
+/**
+ * Delivery drafts, receiving entries, pending storage edits and submission for GSO review: behaviour
+ * both receiving repository variants must share, with the exact sentences they refuse with. Each
+ * variant's test file runs this suite and names in `skip`, with the reason, every case where that
+ * variant deliberately differs.
+ */
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+
+import type { ReceivingRepository } from './receiving-repository';
+import {
+  fixedClock,
+  makeBalance,
+  makeCatalogueRow,
+  makeHandlingClass,
+  makeLocation,
+  makeProcurement,
+  makeSubstitute,
+  sequentialUuids,
+} from './reference-fixtures';
+import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from './rules/delivery-types';
+
+export type DeliveryContractCase =
+  | 'open draft is the one updated last'
+  | 'open draft is the one created last'
+  | 'lists drafts most recently updated first'
+  | 'lists drafts newest created first'
+  | 'a missing delivery is not found'
+  | 'a missing delivery reads as locked'
+  | 'reads a pending storage edit back trimmed'
+  | 'reads a pending storage edit back as saved';
+
+export interface DeliveryContractOptions {
+  /** A fresh, empty repository using the given clock and ids; not yet initialised. */
+  makeRepository: (services: { now: () => string; createUuid: () => string }) => Promise<ReceivingRepository>;
+  skip?: Partial<Record<DeliveryContractCase, string>>;
+}
+
+// 16:00 in Manila: "today" is 2026-03-01 for the substitute dates below.
+const START = '2026-03-01T08:00:00.000Z';
+const TODAY = '2026-03-01';
+
+const cold = makeHandlingClass({ id: 'hc-cold', code: 'COLD', name: 'Cold chain' });
+
+const catalogue = [
+  // Lot and expiry required, 12 months of shelf life.
+  makeCatalogueRow({ min_shelf_life_months: 12 }),
+  makeCatalogueRow({
+    po_item_id: 'item-2',
+    po_item_no: 2,
+    requires_lot: false,
+    requires_expiry: false,
+    supplier_outstanding: 30,
+    approved_substitutes: [
+      makeSubstitute({
+        spec_variant_id: 'var-ok',
+        substitution_id: 'subst-ok',
+        maximum_qty_authorized: 20,
+        remaining_authorized_qty: 15,
+        valid_until: TODAY,
+      }),
+      makeSubstitute({
+        spec_variant_id: 'var-future',
+        substitution_id: 'subst-f',
+        effective_date: '2026-03-02',
+      }),
+      makeSubstitute({
+        spec_variant_id: 'var-expired',
+        substitution_id: 'subst-x',
+        valid_until: '2026-02-28',
+      }),
+      makeSubstitute({
+        spec_variant_id: 'var-lot',
+        substitution_id: 'subst-l',
+        authorized_batch_lot_no: 'LOT-A',
+      }),
+    ],
+  }),
+  makeCatalogueRow({
+    po_item_id: 'item-3',
+    po_item_no: 3,
+    requires_lot: false,
+    requires_expiry: false,
+    default_handling_class: null,
+  }),
+];
+const balances = [
+  makeBalance(),
+  makeBalance({ end_user_id: 'eu-2', end_user_name: 'Rural Health Unit' }),
+  makeBalance({ po_item_id: 'item-2' }),
+  makeBalance({ po_item_id: 'item-3' }),
+];
+const locations = [
+  makeLocation(),
+  makeLocation({ id: 'loc-2', code: 'A-02', name: 'Main warehouse rack 2' }),
+  makeLocation({ id: 'loc-off', code: 'Z-01', active: false }),
+  makeLocation({ id: 'loc-cold', code: 'C-01', handling_classes: [cold] }),
+];
+
+function batch(overrides: Partial<DraftBatchInput> = {}): DraftBatchInput {
+  return {
+    lotNo: 'L-100',
+    expiryDate: '2027-06-30',
+    manufactureDate: '',
+    batchQty: '10',
+    acceptedQty: '9',
+    remarks: '',
+    custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: '9' }],
+    ...overrides,
+  };
+}
+
+function entry(sessionLocalId: string, overrides: Partial<DraftLineInput> = {}): DraftLineInput {
+  return {
+    sessionLocalId,
+    endUserId: 'eu-1',
+    poItemId: 'item-1',
+    specVariantId: null,
+    presentedQty: '10',
+    acceptedQty: '9',
+    rejectedQty: '1',
+    pendingQty: '0',
+    acceptanceStatus: 'partial',
+    exceptionCode: null,
+    remarks: '',
+    batches: [batch()],
+    ...overrides,
+  };
+}
+
+/** An entry accepting all of `qty` in one batch placed in one location. */
+function fullyAccepted(sessionLocalId: string, qty: string, overrides: Partial<DraftLineInput> = {}) {
+  const plain = overrides.poItemId === 'item-2' || overrides.poItemId === 'item-3';
+  return entry(sessionLocalId, {
+    presentedQty: qty,
+    acceptedQty: qty,
+    rejectedQty: '0',
+    acceptanceStatus: 'accepted',
+    batches: [
+      batch({
+        batchQty: qty,
+        acceptedQty: qty,
+        ...(plain ? { lotNo: null, expiryDate: null } : {}),
+        custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: qty }],
+      }),
+    ],
+    ...overrides,
+  });
+}
+
+const M = {
+  deleteRefused: 'Only your own unsynced local draft can be deleted from this device.',
+  locked: 'This delivery is locked for GSO review and cannot be edited until it is returned for correction.',
+  notFound: 'The local delivery draft could not be found.',
+  lineage: 'Saved batch lineage does not match the local draft. Reopen the entry before saving.',
+  recovery: 'Could not save the pending storage edit in your active receiving draft.',
+  submitRefused: 'Only your own active local draft may be submitted for GSO review.',
+  pendingStorage: 'Reopen and save the pending storage entry before submitting to GSO.',
+  noEntries: 'At least one saved delivery entry is required before GSO review.',
+};
+
+const plainBatch = (overrides: Partial<DraftBatchInput> = {}) =>
+  batch({ lotNo: null, expiryDate: null, ...overrides });
+
+/** Refusals of `saveDraftLine`: the entry's changes from `entry` and the exact sentence. */
+const refusals: [string, Partial<DraftLineInput>, string][] = [
+  [
+    'a presented quantity of zero',
+    { presentedQty: '0', acceptedQty: '0', rejectedQty: '0' },
+    'Presented quantity must be greater than zero.',
+  ],
+  [
+    'a quantity with five decimals',
+    { presentedQty: '10.00001' },
+    'Quantity exceeds four decimal places: 10.00001',
+  ],
+  ['a quantity that is not a number', { acceptedQty: 'nine' }, 'Invalid decimal quantity: nine'],
+  [
+    'a negative quantity',
+    { acceptedQty: '-1', rejectedQty: '11' },
+    'Accepted, rejected, and pending quantities cannot be negative.',
+  ],
+  [
+    'a partition off by 0.0001',
+    { acceptedQty: '9.0001' },
+    'Presented quantity must equal Accepted + Rejected + Pending.',
+  ],
+  [
+    'an item missing from the catalogue',
+    { poItemId: 'item-missing' },
+    'The selected item is not available in the synchronized receiving catalogue.',
+  ],
+  [
+    'a variant that is not an approved substitute',
+    { poItemId: 'item-2', specVariantId: 'var-unknown' },
+    'The selected substitute is not currently recorded as an approved receiving specification.',
+  ],
+  [
+    'an end user without an allocation',
+    { endUserId: 'eu-9' },
+    'No synchronized allocation was found for the selected end user and item.',
+  ],
+  [
+    'no batch for an item that needs a lot',
+    { acceptedQty: '0', rejectedQty: '10', batches: [] },
+    'This item requires batch/lot traceability before the draft can be saved.',
+  ],
+  [
+    'a batch without its lot',
+    { batches: [batch({ lotNo: '  ' })] },
+    'Lot / batch number is required for every recorded batch.',
+  ],
+  [
+    'a batch without its expiry',
+    { batches: [batch({ expiryDate: '' })] },
+    'Expiry date is required for every recorded batch.',
+  ],
+  [
+    'an expiry that is not a date',
+    { batches: [batch({ expiryDate: '2027-02-30' })] },
+    'Invalid expiry date: 2027-02-30',
+  ],
+  [
+    'a batch quantity of zero',
+    { batches: [batch({ batchQty: '0' })] },
+    'Every recorded batch must have a quantity greater than zero.',
+  ],
+  [
+    'more accepted from a batch than it holds',
+    { batches: [batch({ acceptedQty: '10.0001' })] },
+    'Accepted quantity from each batch must be between zero and that batch quantity.',
+  ],
+  [
+    'batch acceptance short of the line',
+    {
+      batches: [
+        batch({ acceptedQty: '8', custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: '8' }] }),
+      ],
+    },
+    'Accepted quantity distributed across batches must equal the line Accepted quantity.',
+  ],
+  [
+    'an expiry a day short of the shelf life',
+    { batches: [batch({ expiryDate: '2027-02-28' })] },
+    'Expiry must be at least 12 months from the delivery date. Minimum acceptable expiry: 2027-03-01.',
+  ],
+  [
+    'batches short of the presented quantity',
+    { batches: [batch({ batchQty: '9' })] },
+    'Total batch quantities must equal the presented quantity.',
+  ],
+  [
+    'a substitute not yet effective',
+    { poItemId: 'item-2', specVariantId: 'var-future', batches: [plainBatch()] },
+    'The selected substitute becomes effective on 2026-03-02.',
+  ],
+  [
+    'an expired substitute',
+    { poItemId: 'item-2', specVariantId: 'var-expired', batches: [plainBatch()] },
+    'The selected substitute authority expired on 2026-02-28.',
+  ],
+  [
+    'a substitute limited to another lot',
+    { poItemId: 'item-2', specVariantId: 'var-lot', batches: [plainBatch({ lotNo: 'LOT-B' })] },
+    'This substitute authority is limited to batch / lot LOT-A.',
+  ],
+  [
+    'an item without a handling class',
+    { poItemId: 'item-3', batches: [plainBatch()] },
+    'Procurement must configure the handling class before accepted stock can be assigned to physical custody.',
+  ],
+  [
+    'custody on a batch with nothing accepted',
+    { acceptedQty: '0', rejectedQty: '10', batches: [batch({ acceptedQty: '0' })] },
+    'A batch with zero accepted quantity cannot retain custody assignments.',
+  ],
+  [
+    'accepted stock without a location',
+    { batches: [batch({ custodyAssignments: [] })] },
+    'Every batch with accepted quantity requires at least one registered custody location.',
+  ],
+  [
+    'a split without a location',
+    { batches: [batch({ custodyAssignments: [{ custodyLocationId: ' ', quantity: '9' }] })] },
+    'Every custody split requires a registered storage location.',
+  ],
+  [
+    'one location twice in a batch',
+    {
+      batches: [
+        batch({
+          custodyAssignments: [
+            { custodyLocationId: 'loc-1', quantity: '4' },
+            { custodyLocationId: 'loc-1', quantity: '5' },
+          ],
+        }),
+      ],
+    },
+    'Use each registered storage location only once within the same batch.',
+  ],
+  [
+    'a split of zero',
+    {
+      batches: [
+        batch({
+          custodyAssignments: [
+            { custodyLocationId: 'loc-1', quantity: '0' },
+            { custodyLocationId: 'loc-2', quantity: '9' },
+          ],
+        }),
+      ],
+    },
+    'Every custody split quantity must be greater than zero.',
+  ],
+  ...(['loc-off', 'loc-nowhere'] as const).map((id): [string, Partial<DraftLineInput>, string] => [
+    `location ${id}`,
+    { batches: [batch({ custodyAssignments: [{ custodyLocationId: id, quantity: '9' }] })] },
+    'A selected custody location is no longer active. Select an active registered location before saving.',
+  ]),
+  [
+    'a location without the item handling class',
+    { batches: [batch({ custodyAssignments: [{ custodyLocationId: 'loc-cold', quantity: '9' }] })] },
+    'The selected custody location is not compatible with AMB.',
+  ],
+  [
+    'splits short of the batch acceptance',
+    {
+      batches: [
+        batch({
+          custodyAssignments: [
+            { custodyLocationId: 'loc-1', quantity: '4' },
+            { custodyLocationId: 'loc-2', quantity: '4' },
+          ],
+        }),
+      ],
+    },
+    'Custody split quantities for each batch must equal the accepted quantity from that batch.',
+  ],
+];
+
+export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContractOptions): void {
+  const caseIt = (name: DeliveryContractCase, fn: () => Promise<void>) =>
+    skip[name] ? it.skip(`${name} (${skip[name]})`, fn) : it(name, fn);
+
+  async function filled(): Promise<ReceivingRepository> {
+    const repository = await makeRepository({ now: fixedClock(START), createUuid: sequentialUuids() });
+    await repository.initialize();
+    await repository.replaceReferenceData(
+      [makeProcurement({ supplier_id: 'supp-1' })],
+      catalogue,
+      balances,
+      locations,
+    );
+    return repository;
+  }
+
+  function newDraft(
+    repository: ReceivingRepository,
+    overrides: Partial<Parameters<ReceivingRepository['createDeliveryDraft']>[0]> = {},
+  ): Promise<DeliveryDraft> {
+    return repository.createDeliveryDraft({
+      procurementId: 'proc-1',
+      supplierId: 'supp-1',
+      deliveryDate: TODAY,
+      logisticsUserId: 'user-1',
+      ...overrides,
+    });
+  }
+
+  async function openDraftOf(repository: ReceivingRepository, userId = 'user-1') {
+    return repository.getOpenDeliveryDraft('proc-1', userId);
+  }
+
+  describe('delivery drafts', () => {
+    it('creates a counting local draft with two fresh ids, optional texts trimmed and the default type', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository, {
+        deliveryReferenceNo: '   ',
+        invoiceNo: ' INV-77 ',
+        remarks: '',
+      });
+      expect(draft).toEqual({
+        localId: expect.any(String),
+        clientTransactionId: expect.any(String),
+        procurementId: 'proc-1',
+        supplierId: 'supp-1',
+        deliveryDate: TODAY,
+        deliveryReferenceNo: null,
+        invoiceNo: 'INV-77',
+        deliveryType: 'succeeding',
+        remarks: null,
+        workflowState: 'counting',
+        logisticsUserId: 'user-1',
+        createdAtDevice: expect.any(String),
+        updatedAtDevice: draft.createdAtDevice,
+        submittedForGsoAtDevice: null,
+        gsoInspectorUserId: null,
+        gsoPayloadHash: null,
+        gsoDecision: null,
+        gsoApprovedAtDevice: null,
+        syncState: 'LOCAL_DRAFT',
+        serverRecordId: null,
+        lastSyncError: null,
+        lineCount: 0,
+      });
+      expect(draft.clientTransactionId).not.toBe(draft.localId);
+      expect(await openDraftOf(repository)).toEqual(draft);
+      expect(await newDraft(repository, { deliveryType: 'initial' })).toMatchObject({
+        deliveryType: 'initial',
+      });
+    });
+
+    it('gives the open draft only to its owner, for its procurement, while counting', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      expect(await openDraftOf(repository, 'user-2')).toBeNull();
+      expect(await repository.getOpenDeliveryDraft('proc-2', 'user-1')).toBeNull();
+      await repository.saveDraftLine(entry(draft.localId));
+      await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      expect(await openDraftOf(repository)).toBeNull();
+    });
+
+    async function twoDraftsFirstUpdatedLast() {
+      const repository = await filled();
+      const first = await newDraft(repository);
+      const second = await newDraft(repository);
+      await repository.saveDraftLine(entry(first.localId));
+      return { repository, first, second };
+    }
+
+    caseIt('open draft is the one updated last', async () => {
+      const { repository, first } = await twoDraftsFirstUpdatedLast();
+      expect((await openDraftOf(repository))?.localId).toBe(first.localId);
+    });
+
+    caseIt('open draft is the one created last', async () => {
+      const { repository, second } = await twoDraftsFirstUpdatedLast();
+      expect((await openDraftOf(repository))?.localId).toBe(second.localId);
+    });
+
+    caseIt('lists drafts most recently updated first', async () => {
+      const { repository, first, second } = await twoDraftsFirstUpdatedLast();
+      const listed = await repository.listDeliveryDrafts('user-1');
+      expect(listed.map((draft) => draft.localId)).toEqual([first.localId, second.localId]);
+    });
+
+    caseIt('lists drafts newest created first', async () => {
+      const { repository, first, second } = await twoDraftsFirstUpdatedLast();
+      const listed = await repository.listDeliveryDrafts('user-1');
+      expect(listed.map((draft) => draft.localId)).toEqual([second.localId, first.localId]);
+    });
+
+    it("lists every one of the user's drafts in any state, with line counts and procurement summaries", async () => {
+      const repository = await filled();
+      const submitted = await newDraft(repository);
+      await repository.saveDraftLine(entry(submitted.localId));
+      await repository.submitDraftForGsoReview(submitted.localId, 'user-1');
+      const uncached = await newDraft(repository, { procurementId: 'proc-gone' });
+      await newDraft(repository, { logisticsUserId: 'user-2' });
+
+      const listed = await repository.listDeliveryDrafts('user-1');
+      const byId = new Map(listed.map((draft) => [draft.localId, draft]));
+      expect(listed).toHaveLength(2);
+      expect(byId.get(submitted.localId)).toMatchObject({
+        workflowState: 'awaiting_gso',
+        lineCount: 1,
+        poNo: 'PO-2026-001',
+        lotNo: '1',
+        category: 'Medicines',
+        projectName: 'Provincial Health Supply',
+        supplierName: 'Northwind Pharma',
+      });
+      expect(byId.get(uncached.localId)).toMatchObject({
+        lineCount: 0,
+        poNo: null,
+        lotNo: null,
+        category: null,
+        projectName: null,
+        supplierName: null,
+      });
+      expect(await repository.listDeliveryDrafts('user-9')).toEqual([]);
+    });
+
+    it('deletes only your own open draft, with its lines and pending storage edits', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await repository.saveDraftLine(entry(draft.localId));
+      const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'item-1|eu-1|' };
+      await repository.saveCustodyRecovery(key, '{"step":1}');
+
+      await expect(repository.deleteDeliveryDraft(draft.localId, 'user-2')).rejects.toThrow(M.deleteRefused);
+      await expect(repository.deleteDeliveryDraft('no-such-draft', 'user-1')).rejects.toThrow(
+        M.deleteRefused,
+      );
+      expect(await repository.listDraftLines(draft.localId)).toHaveLength(1);
+
+      await repository.deleteDeliveryDraft(draft.localId, 'user-1');
+      expect(await repository.listDeliveryDrafts('user-1')).toEqual([]);
+      expect(await repository.listDraftLines(draft.localId)).toEqual([]);
+      expect(await repository.hasCustodyRecovery('user-1', draft.localId)).toBe(false);
+      await expect(repository.deleteDeliveryDraft(draft.localId, 'user-1')).rejects.toThrow(M.deleteRefused);
+    });
+
+    it('refuses to delete a submitted draft', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await repository.saveDraftLine(entry(draft.localId));
+      await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      await expect(repository.deleteDeliveryDraft(draft.localId, 'user-1')).rejects.toThrow(M.deleteRefused);
+      expect(await repository.listDeliveryDrafts('user-1')).toHaveLength(1);
+    });
+  });
+
+  describe('receiving entries', () => {
+    it('writes a new entry with its batch and split, normalised, and reads it back the same way', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const saved = await repository.saveDraftLine(
+        entry(draft.localId, {
+          presentedQty: '010',
+          remarks: '  checked  ',
+          exceptionCode: ' ',
+          batches: [batch({ manufactureDate: '2026-01-15', remarks: ' ' })],
+        }),
+      );
+      expect(saved).toMatchObject({
+        sessionLocalId: draft.localId,
+        endUserId: 'eu-1',
+        poItemId: 'item-1',
+        specVariantId: null,
+        substitutionId: null,
+        shelfLifeExceptionId: null,
+        applicableMinShelfLifeMonths: '12.0000',
+        shelfLifeComplianceResult: 'COMPLIANT',
+        presentedQty: '10.0000',
+        acceptedQty: '9.0000',
+        rejectedQty: '1.0000',
+        pendingQty: '0.0000',
+        acceptanceStatus: 'partial',
+        exceptionCode: null,
+        remarks: 'checked',
+      });
+      const [written] = saved.batches;
+      expect(written).toMatchObject({
+        lineLocalId: saved.localId,
+        lotNo: 'L-100',
+        expiryDate: '2027-06-30',
+        manufactureDate: '2026-01-15',
+        batchQty: '10.0000',
+        acceptedQty: '9.0000',
+        remarks: null,
+      });
+      expect(written?.custodyAssignments).toEqual([
+        {
+          localId: expect.any(String),
+          lineLocalId: saved.localId,
+          batchLocalId: written?.localId,
+          handlingClassId: 'hc-ambient',
+          custodyLocationId: 'loc-1',
+          custodyLocationCodeSnapshot: 'A-01',
+          custodyLocationNameSnapshot: 'Main warehouse rack 1',
+          quantity: '9.0000',
+          remarks: null,
+        },
+      ]);
+      const ids = [saved.localId, saved.idempotencyKey, written?.localId, written?.clientTransactionId];
+      expect(new Set(ids).size).toBe(4);
+
+      expect(await repository.listDraftLines(draft.localId)).toEqual([saved]);
+      expect(await repository.findDraftLine(draft.localId, 'eu-1', 'item-1', null)).toEqual(saved);
+      expect(await repository.findDraftLine(draft.localId, 'eu-1', 'item-1', 'var-ok')).toBeNull();
+      const after = await openDraftOf(repository);
+      expect(after?.lineCount).toBe(1);
+      expect(after && after.updatedAtDevice > draft.updatedAtDevice).toBe(true);
+    });
+
+    it('saves an approved substitute with its substitution and keeps it apart from the specified item', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const specified = await repository.saveDraftLine(
+        fullyAccepted(draft.localId, '5', { poItemId: 'item-2' }),
+      );
+      const substitute = await repository.saveDraftLine(
+        fullyAccepted(draft.localId, '5', { poItemId: 'item-2', specVariantId: ' var-ok ' }),
+      );
+      expect(substitute).toMatchObject({ specVariantId: 'var-ok', substitutionId: 'subst-ok' });
+      expect(specified.applicableMinShelfLifeMonths).toBeNull();
+      expect(specified.shelfLifeComplianceResult).toBeNull();
+      expect(await repository.findDraftLine(draft.localId, 'eu-1', 'item-2', 'var-ok')).toEqual(substitute);
+      expect(await repository.findDraftLine(draft.localId, 'eu-1', 'item-2', null)).toEqual(specified);
+      expect(await repository.findDraftLine(draft.localId, 'eu-1', 'item-2', '')).toEqual(specified);
+    });
+
+    it('saves an entry with nothing accepted and no batch when the item needs no lot or expiry', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const saved = await repository.saveDraftLine(
+        entry(draft.localId, {
+          poItemId: 'item-2',
+          acceptedQty: '0',
+          rejectedQty: '10',
+          acceptanceStatus: 'rejected',
+          batches: [plainBatch({ batchQty: '', acceptedQty: '', remarks: '', custodyAssignments: [] })],
+        }),
+      );
+      expect(saved.batches).toEqual([]);
+      expect(await repository.listDraftLines(draft.localId)).toEqual([saved]);
+    });
+
+    it('replaces a saved entry in place, keeping the ids of the batches and splits it names', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const first = await repository.saveDraftLine(entry(draft.localId));
+      const other = await repository.saveDraftLine(fullyAccepted(draft.localId, '2', { endUserId: 'eu-2' }));
+      const [savedBatch] = first.batches;
+      const [savedSplit] = savedBatch?.custodyAssignments ?? [];
+
+      const second = await repository.saveDraftLine(
+        entry(draft.localId, {
+          presentedQty: '12',
+          acceptedQty: '11',
+          batches: [
+            {
+              ...batch({ lotNo: 'L-100B' }),
+              localId: savedBatch?.localId,
+              clientTransactionId: savedBatch?.clientTransactionId,
+              custodyAssignments: [
+                { localId: savedSplit?.localId, custodyLocationId: 'loc-1', quantity: '5' },
+                { custodyLocationId: 'loc-2', quantity: '4' },
+              ],
+            },
+            batch({
+              localId: 'not-a-saved-batch',
+              lotNo: 'L-101',
+              batchQty: '2',
+              acceptedQty: '2',
+              custodyAssignments: [
+                { localId: 'not-a-saved-split', custodyLocationId: 'loc-1', quantity: '2' },
+              ],
+            }),
+          ],
+        }),
+      );
+
+      expect(second.localId).toBe(first.localId);
+      expect(second.idempotencyKey).toBe(first.idempotencyKey);
+      const [kept, added] = second.batches;
+      expect(kept).toMatchObject({
+        localId: savedBatch?.localId,
+        clientTransactionId: savedBatch?.clientTransactionId,
+        lotNo: 'L-100B',
+      });
+      expect(
+        kept?.custodyAssignments.map((split) => [split.localId === savedSplit?.localId, split.quantity]),
+      ).toEqual([
+        [true, '5.0000'],
+        [false, '4.0000'],
+      ]);
+      expect(added?.localId).not.toBe('not-a-saved-batch');
+      expect(added?.custodyAssignments[0]?.localId).not.toBe('not-a-saved-split');
+      expect(await repository.listDraftLines(draft.localId)).toEqual([second, other]);
+    });
+
+    it('refuses a saved batch named with another client transaction id and writes nothing', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const first = await repository.saveDraftLine(entry(draft.localId));
+      const before = await openDraftOf(repository);
+      await expect(
+        repository.saveDraftLine(
+          entry(draft.localId, {
+            remarks: 'changed',
+            batches: [
+              { ...batch(), localId: first.batches[0]?.localId, clientTransactionId: 'another-lineage' },
+            ],
+          }),
+        ),
+      ).rejects.toThrow(M.lineage);
+      expect(await repository.listDraftLines(draft.localId)).toEqual([first]);
+      expect(await openDraftOf(repository)).toEqual(before);
+    });
+
+    it.each(refusals)('refuses %s with its sentence and writes nothing', async (_label, change, message) => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await expect(repository.saveDraftLine(entry(draft.localId, change))).rejects.toThrow(message);
+      expect(await repository.listDraftLines(draft.localId)).toEqual([]);
+      expect(await openDraftOf(repository)).toEqual(draft);
+    });
+
+    it('counts the open drafts of every user against the allocation, leaving out the entry being replaced', async () => {
+      const repository = await filled();
+      const theirs = await newDraft(repository, { logisticsUserId: 'user-2' });
+      const mine = await newDraft(repository);
+      const allocation =
+        'Accepted quantity exceeds the synchronized remaining allocation for District Hospital.';
+      await repository.saveDraftLine(fullyAccepted(theirs.localId, '48'));
+
+      await expect(repository.saveDraftLine(fullyAccepted(mine.localId, '2.0001'))).rejects.toThrow(
+        allocation,
+      );
+      await repository.saveDraftLine(fullyAccepted(mine.localId, '2'));
+      // Re-saving their entry: its own 48 no longer counts, my 2 does.
+      await repository.saveDraftLine(fullyAccepted(theirs.localId, '48'));
+      await expect(repository.saveDraftLine(fullyAccepted(theirs.localId, '48.0001'))).rejects.toThrow(
+        allocation,
+      );
+      // Another end user of the same item has an allocation of their own.
+      await repository.saveDraftLine(fullyAccepted(mine.localId, '50', { endUserId: 'eu-2' }));
+    });
+
+    it('counts every end user against the supplier outstanding and the substitute authority', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await repository.saveDraftLine(
+        fullyAccepted(draft.localId, '10', { poItemId: 'item-2', specVariantId: 'var-ok' }),
+      );
+      await expect(
+        repository.saveDraftLine(
+          fullyAccepted(draft.localId, '5.0001', {
+            poItemId: 'item-2',
+            specVariantId: 'var-ok',
+            endUserId: 'eu-2',
+          }),
+        ),
+      ).rejects.toThrow(/^No synchronized allocation/);
+      await expect(
+        repository.saveDraftLine(
+          fullyAccepted(draft.localId, '16', { poItemId: 'item-2', specVariantId: 'var-ok' }),
+        ),
+      ).rejects.toThrow('Accepted quantity exceeds the synchronized remaining substitute authority of 15.');
+      await repository.saveDraftLine(
+        fullyAccepted(draft.localId, '15', { poItemId: 'item-2', specVariantId: 'var-ok' }),
+      );
+      await repository.saveDraftLine(fullyAccepted(draft.localId, '15', { poItemId: 'item-2' }));
+      await expect(
+        repository.saveDraftLine(fullyAccepted(draft.localId, '15.0001', { poItemId: 'item-2' })),
+      ).rejects.toThrow(
+        'Accepted quantity exceeds the synchronized supplier outstanding balance for this item.',
+      );
+    });
+
+    caseIt('a missing delivery is not found', async () => {
+      const repository = await filled();
+      await expect(repository.saveDraftLine(entry('no-such-draft'))).rejects.toThrow(M.notFound);
+    });
+
+    caseIt('a missing delivery reads as locked', async () => {
+      const repository = await filled();
+      await expect(repository.saveDraftLine(entry('no-such-draft'))).rejects.toThrow(M.locked);
+    });
+
+    it('refuses entries into a submitted delivery', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const saved = await repository.saveDraftLine(entry(draft.localId));
+      await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      await expect(repository.saveDraftLine(entry(draft.localId, { remarks: 'late' }))).rejects.toThrow(
+        M.locked,
+      );
+      await expect(repository.saveDraftLine(entry(draft.localId, { endUserId: 'eu-2' }))).rejects.toThrow(
+        M.locked,
+      );
+      expect(await repository.listDraftLines(draft.localId)).toEqual([saved]);
+    });
+
+    it('gives copies, so a caller changing a result cannot change the store', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const saved = await repository.saveDraftLine(entry(draft.localId));
+      const expected = structuredClone(saved);
+      saved.batches[0]!.lotNo = 'changed';
+      const [listed] = await repository.listDraftLines(draft.localId);
+      listed!.batches.pop();
+      expect(await repository.listDraftLines(draft.localId)).toEqual([expected]);
+    });
+  });
+
+  describe('pending storage edits', () => {
+    it('saves, replaces, reads, tells and clears the edit of one entry', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'item-1|eu-1|' };
+      const otherKey = { ...key, entryKey: 'item-1|eu-2|' };
+      expect(await repository.readCustodyRecovery(key)).toBeNull();
+      expect(await repository.hasCustodyRecovery('user-1', draft.localId)).toBe(false);
+
+      await repository.saveCustodyRecovery(key, '{"step":1}');
+      await repository.saveCustodyRecovery(key, '{"step":2}');
+      expect(await repository.readCustodyRecovery(key)).toBe('{"step":2}');
+      expect(await repository.readCustodyRecovery(otherKey)).toBeNull();
+      expect(await repository.hasCustodyRecovery('user-1', draft.localId)).toBe(true);
+      expect(await repository.hasCustodyRecovery('user-2', draft.localId)).toBe(false);
+
+      await repository.clearCustodyRecovery(otherKey);
+      await repository.clearCustodyRecovery(key);
+      expect(await repository.readCustodyRecovery(key)).toBeNull();
+      expect(await repository.hasCustodyRecovery('user-1', draft.localId)).toBe(false);
+    });
+
+    it.each([
+      ['another user', { userId: 'user-2' }],
+      ['a delivery that does not exist', { sessionId: 'no-such-draft' }],
+    ])('refuses an edit for %s', async (_label, change) => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'e', ...change };
+      await expect(repository.saveCustodyRecovery(key, '{}')).rejects.toThrow(M.recovery);
+      expect(await repository.readCustodyRecovery(key)).toBeNull();
+    });
+
+    it('refuses an edit for a delivery awaiting GSO review', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await repository.saveDraftLine(entry(draft.localId));
+      await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'e' };
+      await expect(repository.saveCustodyRecovery(key, '{}')).rejects.toThrow(M.recovery);
+      expect(await repository.hasCustodyRecovery('user-1', draft.localId)).toBe(false);
+    });
+
+    async function savedPadded() {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'e' };
+      await repository.saveCustodyRecovery(key, '  {"step":1}\n');
+      return repository.readCustodyRecovery(key);
+    }
+
+    caseIt('reads a pending storage edit back trimmed', async () => {
+      expect(await savedPadded()).toBe('{"step":1}');
+    });
+
+    caseIt('reads a pending storage edit back as saved', async () => {
+      expect(await savedPadded()).toBe('  {"step":1}\n');
+    });
+  });
+
+  describe('submission for GSO review', () => {
+    it('freezes the delivery under the fingerprint of its canonical text', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository, { deliveryReferenceNo: ' ', invoiceNo: 'INV-77' });
+      const line = await repository.saveDraftLine(entry(draft.localId, { remarks: ' ' }));
+      const submitted = await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+
+      // The same sequence of ids in both stores gives the same identifiers, written out here.
+      expect([draft.clientTransactionId, line.idempotencyKey, line.batches[0]?.clientTransactionId]).toEqual([
+        '00000000-0000-4000-8000-000000000002',
+        '00000000-0000-4000-8000-000000000004',
+        '00000000-0000-4000-8000-000000000007',
+      ]);
+      const canonical =
+        'VESK-DELIVERY-V2;V36:00000000-0000-4000-8000-000000000002;V6:proc-1;V6:supp-1;V10:2026-03-01;N;' +
+        'V6:INV-77;V10:succeeding;N;' +
+        'L;V36:00000000-0000-4000-8000-000000000004;V4:eu-1;V6:item-1;N;N;N;V7:12.0000;V9:COMPLIANT;' +
+        'V7:10.0000;V6:9.0000;V6:1.0000;V6:0.0000;V7:partial;N;N;' +
+        'B;V36:00000000-0000-4000-8000-000000000007;V5:L-100;V10:2027-06-30;N;V7:10.0000;N;';
+      const vector = createHash('sha256').update(canonical, 'utf8').digest('hex');
+
+      expect(submitted).toMatchObject({
+        localId: draft.localId,
+        workflowState: 'awaiting_gso',
+        syncState: 'LOCAL_DRAFT',
+        gsoPayloadHash: vector,
+        gsoInspectorUserId: null,
+        gsoDecision: null,
+        gsoApprovedAtDevice: null,
+        lineCount: 1,
+      });
+      expect(submitted.submittedForGsoAtDevice).toEqual(submitted.updatedAtDevice);
+      expect(submitted.updatedAtDevice > draft.updatedAtDevice).toBe(true);
+      const [listed] = await repository.listDeliveryDrafts('user-1');
+      expect(listed).toMatchObject({ ...submitted, poNo: 'PO-2026-001' });
+    });
+
+    it('gives the same fingerprint however the quantities were typed', async () => {
+      const fingerprints: (string | null)[] = [];
+      for (const [presented, accepted] of [
+        ['10', '9'],
+        ['010.0', '9.00000'],
+      ] as const) {
+        const repository = await filled();
+        const draft = await newDraft(repository);
+        await repository.saveDraftLine(
+          entry(draft.localId, {
+            presentedQty: presented,
+            acceptedQty: accepted,
+            batches: [batch({ batchQty: presented, acceptedQty: accepted })],
+          }),
+        );
+        fingerprints.push((await repository.submitDraftForGsoReview(draft.localId, 'user-1')).gsoPayloadHash);
+      }
+      expect(fingerprints[0]).toMatch(/^[0-9a-f]{64}$/);
+      expect(fingerprints[1]).toBe(fingerprints[0]);
+    });
+
+    it.each([
+      ['by another user', 'user-2', false, true, M.submitRefused],
+      ['without entries', 'user-1', false, false, M.noEntries],
+      ['with a pending storage edit', 'user-1', true, true, M.pendingStorage],
+    ])('refuses a delivery %s and changes nothing', async (_label, userId, pending, withLine, message) => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      if (withLine) await repository.saveDraftLine(entry(draft.localId));
+      if (pending) {
+        await repository.saveCustodyRecovery(
+          { userId: 'user-1', sessionId: draft.localId, entryKey: 'e' },
+          '{}',
+        );
+      }
+      const before = await openDraftOf(repository);
+      await expect(repository.submitDraftForGsoReview(draft.localId, userId)).rejects.toThrow(message);
+      expect(await openDraftOf(repository)).toEqual(before);
+    });
+
+    it('refuses a delivery that does not exist or was already submitted', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await repository.saveDraftLine(entry(draft.localId));
+      await expect(repository.submitDraftForGsoReview('no-such-draft', 'user-1')).rejects.toThrow(
+        M.submitRefused,
+      );
+      const submitted = await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      await expect(repository.submitDraftForGsoReview(draft.localId, 'user-1')).rejects.toThrow(
+        M.submitRefused,
+      );
+      const [listed] = await repository.listDeliveryDrafts('user-1');
+      expect(listed?.gsoPayloadHash).toBe(submitted.gsoPayloadHash);
+      expect(listed?.submittedForGsoAtDevice).toBe(submitted.submittedForGsoAtDevice);
+    });
+  });
+}
