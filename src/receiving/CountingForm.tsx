@@ -110,8 +110,8 @@ export function CountingForm(props: CountingFormProps) {
           <span>Draft date: {draft.deliveryDate}</span>
         </div>
         {model.messages.loadError ? <ErrorBox>{model.messages.loadError}</ErrorBox> : null}
-        {model.messages.information ? (
-          <AlertBox tone={model.messages.information.tone}>{model.messages.information.text}</AlertBox>
+        {model.messages.information?.tone === 'success' ? (
+          <AlertBox tone="success">{model.messages.information.text}</AlertBox>
         ) : null}
 
         <EndUserSection model={model} unit={unit} />
@@ -140,6 +140,10 @@ export function CountingForm(props: CountingFormProps) {
         >
           {model.busy ? 'SAVING TO DEVICE...' : 'SAVE LOCAL DRAFT ENTRY'}
         </button>
+        {/* A save that wrote no line says so where the person pressed SAVE, not at the top. */}
+        {model.messages.information?.tone === 'warning' ? (
+          <AlertBox tone="warning">{model.messages.information.text}</AlertBox>
+        ) : null}
         {model.messages.saveError ? (
           <ErrorBox>
             <strong>✕ NOT SAVED</strong>
@@ -497,21 +501,23 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
                   ))}
                 </select>
               </label>
-              <DecimalBox
-                label="QUANTITY"
-                value={split.quantity}
-                onChange={(value) => model.actions.setSplitField(batch.key, split.key, 'quantity', value)}
-              />
-              <label className="field">
-                <span>REMARKS (OPTIONAL)</span>
-                <input
-                  placeholder="Storage note"
-                  value={split.remarks}
-                  onChange={(event) =>
-                    model.actions.setSplitField(batch.key, split.key, 'remarks', event.target.value)
-                  }
+              <div className="two-up">
+                <DecimalBox
+                  label="QUANTITY"
+                  value={split.quantity}
+                  onChange={(value) => model.actions.setSplitField(batch.key, split.key, 'quantity', value)}
                 />
-              </label>
+                <label className="field">
+                  <span>REMARKS (OPTIONAL)</span>
+                  <input
+                    placeholder="Storage note"
+                    value={split.remarks}
+                    onChange={(event) =>
+                      model.actions.setSplitField(batch.key, split.key, 'remarks', event.target.value)
+                    }
+                  />
+                </label>
+              </div>
               <button
                 type="button"
                 className="button small quiet"
