@@ -134,6 +134,26 @@ describe('filters', () => {
     });
   });
 
+  it('keeps an in list whole inside a logic tree', () => {
+    expect(parseLogic('or', false, '(id.in.(a,"b)c"),and(x.eq.1,y.not.in.(2,3)))')).toEqual({
+      kind: 'logic',
+      operator: 'or',
+      negated: false,
+      children: [
+        { kind: 'condition', column: 'id', operator: 'in', negated: false, value: ['a', 'b)c'] },
+        {
+          kind: 'logic',
+          operator: 'and',
+          negated: false,
+          children: [
+            { kind: 'condition', column: 'x', operator: 'eq', negated: false, value: '1' },
+            { kind: 'condition', column: 'y', operator: 'in', negated: true, value: ['2', '3'] },
+          ],
+        },
+      ],
+    });
+  });
+
   it.each([
     ['an unknown operator', () => parseOperation('col', 'cs.{1}')],
     ['an operator without value', () => parseOperation('col', 'eq')],
