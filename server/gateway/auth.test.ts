@@ -200,6 +200,26 @@ describe('refresh tokens', () => {
     expect(await response.json()).toMatchObject({ code: 'refresh_token_not_found' });
   });
 
+  it('keeps two client instances on one stored session when both refresh at once', async () => {
+    const email = freshEmail();
+    await signUpAndVerify(email);
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    const main = t.client({ storage });
+    const reference = t.client({ storage });
+    await main.auth.signInWithPassword({ email, password: 'correct horse' });
+    await reference.auth.getSession();
+    const [a, b] = await Promise.all([main.auth.refreshSession(), reference.auth.refreshSession()]);
+    expect([a.error, b.error]).toEqual([null, null]);
+    expect(a.data.session?.refresh_token).toBe(b.data.session?.refresh_token);
+    expect((await main.from('role_permissions').select('role').limit(1)).status).toBe(200);
+    expect((await reference.auth.getUser()).data.user?.email).toBe(email);
+  });
+
   it('refreshes through the standard client', async () => {
     const { client, session } = await signUpAndVerify(freshEmail());
     const refreshed = await client.auth.refreshSession();

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { Database } from '../db/database';
 import { openTestDatabase } from '../db/test-database';
 import type { FunctionRegistry } from '../functions/registry';
@@ -30,7 +30,12 @@ export interface TestGateway {
   mail: MailSink;
   storageDir: string;
   /** A client as the application builds one: publishable key, session kept in memory. */
-  client(options?: { key?: string; headers?: Record<string, string> }): SupabaseClient;
+  /** With `storage`, the session is persisted there, so several clients can share one session. */
+  client(options?: {
+    key?: string;
+    headers?: Record<string, string>;
+    storage?: SupportedStorage;
+  }): SupabaseClient;
   /** Raw request against the gateway with the publishable key unless headers say otherwise. */
   request(path: string, init?: RequestInit): Promise<Response>;
   /** A client signed in with the demo password as `email` (the seed must have run). */
@@ -65,7 +70,14 @@ export async function openTestGateway(
     storageDir,
     client(clientOptions = {}) {
       return createClient(TEST_URL, clientOptions.key ?? settings.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        auth: clientOptions.storage
+          ? {
+              persistSession: true,
+              storage: clientOptions.storage,
+              autoRefreshToken: false,
+              detectSessionInUrl: false,
+            }
+          : { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
         global: { fetch: fetchThroughGateway, headers: clientOptions.headers ?? {} },
         // Node 20 has no WebSocket; realtime is never opened by these tests.
         realtime: { transport: NoWebSocket as never },
