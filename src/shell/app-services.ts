@@ -7,10 +7,13 @@
  * also use. Those two repositories are created here, after it, when releasing arrives.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createElement } from 'react';
 import { createBackendClients } from '../backend/backend-client';
 import { readBackendSettings, type BackendEnvironment } from '../backend/backend-settings';
 import { backendQueryLibrary } from '../backend/query-library';
 import type { PlatformServices } from '../platform/default-platform';
+import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
+import { createReceivingTabScreens } from '../receiving/receiving-tabs';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import type { ReceivingRepository } from '../store/receiving-repository';
@@ -60,7 +63,7 @@ export function createAppRepositories(platform: PlatformServices): AppRepositori
   return { receiving };
 }
 
-export function createAppServices<Client extends TableReadClient>(
+export function createAppServices<Client extends TableReadClient & RpcClient>(
   platform: PlatformServices,
   repositories: AppRepositories,
   backend: BackendAccess<Client>,
@@ -69,6 +72,14 @@ export function createAppServices<Client extends TableReadClient>(
   const store = repositories.receiving;
   const submitFieldRoleRequest = (request: FieldRoleRequest) =>
     queries.submitFieldRoleRequest(client, request);
+  const refreshReferences = () =>
+    refreshReceivingReferences({ client: backend.referenceClient, queries, store });
+  const receivingTabs = createReceivingTabScreens({
+    store,
+    registerLocation: createLocationRegistrar(client),
+    refreshReferences,
+    isOnline: () => platform.network.isConnected(),
+  });
 
   const root = createRootController({
     store,
@@ -98,16 +109,15 @@ export function createAppServices<Client extends TableReadClient>(
           store,
           isConnected: () => platform.network.isConnected({ fallback: false }),
           onNetworkChange: (listener) => platform.network.onChange(listener),
-          refreshReceivingReferences: () =>
-            refreshReceivingReferences({
-              client: backend.referenceClient,
-              queries,
-              store,
-            }),
+          refreshReceivingReferences: refreshReferences,
           // The release catalogue download joins here when the release store arrives.
         }),
       roleLabel: queries.roleLabel,
       formatTime,
+      tabScreens: {
+        receive: (props) => createElement(receivingTabs.receive, props),
+        search: (props) => createElement(receivingTabs.search, props),
+      },
     },
   };
 }
