@@ -132,10 +132,10 @@ describe('refreshReceivingReferences', () => {
     { procurement_id: id, po_item_id: `${id}-i1`, end_user_id: 'e1' } as EndUserBalanceRow,
   ];
 
-  function setup(options: { procurements?: ProcurementRow[]; failing?: string } = {}) {
+  function setup(options: { procurements?: ProcurementRow[]; failing?: string; tables?: Tables } = {}) {
     const log: string[] = [];
     const replaced: unknown[][] = [];
-    const client = fakeClient(custodyTables, log);
+    const client = fakeClient(options.tables ?? custodyTables, log);
     const step = async <T>(name: string, value: T): Promise<T> => {
       log.push(name);
       await Promise.resolve();
@@ -198,4 +198,12 @@ describe('refreshReceivingReferences', () => {
       expect(log.at(-1)).toBe(failing);
     },
   );
+
+  it('stops before any catalogue read when a custody read fails', async () => {
+    const tables = { ...custodyTables, handling_classes: { error: { message: 'classes down' } } };
+    const { log, run } = setup({ tables });
+    await expect(run()).rejects.toEqual({ message: 'classes down' });
+    expect(log.some((entry) => entry.startsWith('catalogue'))).toBe(false);
+    expect(log).not.toContain('replace');
+  });
 });
