@@ -1,0 +1,320 @@
+/**
+ * Receiving store benchmarks at provincial scale, every ratio measured in one run:
+ * - `saveDraftLine` with 2,000 open lines over the procurement's drafts against the same save with 20;
+ * - reference replacement against a raw bulk insert of the same rows (prepared statements, one
+ *   transaction, values computed beforehand);
+ * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
+ * - one document-store write (a pending storage edit) against one JSON serialisation and storage put
+ *   of the same document.
+ * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
+ */
+import { webcrypto } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import { newIdentifier } from '../src/core/ids';
+import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
+import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../src/platform/sqlite-better';
+import { DocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
+import {
+  DOCUMENT_STORAGE_KEY,
+  emptyDocumentState,
+  serializeDocument,
+} from '../src/store/document/document-state';
+import { catalogueSearchText } from '../src/store/reference-projections';
+import { isActive } from '../src/store/reference-rules';
+import {
+  buildDeliveryDocument,
+  deliveryCanonicalText,
+  deliveryFingerprint,
+} from '../src/store/rules/delivery-fingerprint';
+import type { DeliveryDraft, DeliveryLine, DraftLineInput } from '../src/store/rules/delivery-types';
+import { SqliteReceivingRepository } from '../src/store/sqlite/sqlite-receiving-repository';
+import {
+  PROVINCIAL_SIZES,
+  allocatedEndUser,
+  endUserId,
+  itemId,
+  locationId,
+  procurementId,
+  provincialReference,
+  type ProvincialReference,
+} from './provincial-reference';
+
+const subtle = webcrypto.subtle as SubtleCrypto;
+
+async function median(runs: number, work: () => Promise<unknown> | unknown, warmUp = 2): Promise<number> {
+  for (let i = 0; i < warmUp; i += 1) await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+function report(label: string, measured: number, baseline: number, baselineLabel: string): void {
+  const ms = (value: number) => `${value.toFixed(3)} ms`;
+  console.log(
+    `${label}: ${ms(measured)} against ${baselineLabel} ${ms(baseline)}, ratio ${(measured / baseline).toFixed(2)}`,
+  );
+}
+
+const DELIVERY_DATE = '2026-03-01';
+
+/** One fully accepted unit of allocation `a` of item `n` of the first procurement. */
+function entry(sessionLocalId: string, n: number, a: number, qty = '1'): DraftLineInput {
+  return {
+    sessionLocalId,
+    endUserId: endUserId(allocatedEndUser(n, a)),
+    poItemId: itemId(0, n),
+    presentedQty: qty,
+    acceptedQty: qty,
+    rejectedQty: '0',
+    pendingQty: '0',
+    acceptanceStatus: 'accepted',
+    batches: [
+      {
+        lotNo: `LOT-${n}-${a}`,
+        expiryDate: '2030-12-31',
+        batchQty: qty,
+        acceptedQty: qty,
+        // Location 0 is active and takes both handling classes.
+        custodyAssignments: [{ custodyLocationId: locationId(0), quantity: qty }],
+      },
+    ],
+  };
+}
+
+interface SqliteStore {
+  db: BetterSqliteDatabase;
+  repository: SqliteReceivingRepository;
+}
+
+async function sqliteStore(reference?: ProvincialReference): Promise<SqliteStore> {
+  const db = openBetterSqliteDatabase();
+  const repository = new SqliteReceivingRepository({
+    getDatabase: async () => db,
+    storage: null,
+    createUuid: () => newIdentifier(),
+  });
+  await repository.initialize();
+  if (reference) {
+    await repository.replaceReferenceData(
+      reference.procurements,
+      reference.catalogue,
+      reference.balances,
+      reference.locations,
+    );
+  }
+  return { db, repository };
+}
+
+/** Two users' drafts of the first procurement holding `openLines` lines between them. */
+async function withOpenLines(reference: ProvincialReference, openLines: number) {
+  const store = await sqliteStore(reference);
+  const drafts: DeliveryDraft[] = [];
+  for (const user of ['user-a', 'user-b']) {
+    drafts.push(
+      await store.repository.createDeliveryDraft({
+        procurementId: procurementId(0),
+        supplierId: reference.procurements[0]?.supplier_id ?? '',
+        deliveryDate: DELIVERY_DATE,
+        logisticsUserId: user,
+      }),
+    );
+  }
+  const perDraft = openLines / drafts.length;
+  for (const draft of drafts) {
+    for (let k = 0; k < perDraft; k += 1) {
+      const n = k % PROVINCIAL_SIZES.itemsPerProcurement;
+      const a = Math.floor(k / PROVINCIAL_SIZES.itemsPerProcurement);
+      await store.repository.saveDraftLine(entry(draft.localId, n, a));
+    }
+  }
+  return { ...store, drafts };
+}
+
+async function benchSaveDraftLine(reference: ProvincialReference) {
+  const timedSave = async (openLines: number) => {
+    const { db, repository, drafts } = await withOpenLines(reference, openLines);
+    const draft = drafts[0];
+    if (!draft) throw new Error('no draft');
+    let turn = 0;
+    // Re-saving an entry of the first draft: the open-line count stays as seeded.
+    const time = await median(200, () => {
+      turn += 1;
+      return repository.saveDraftLine(entry(draft.localId, 0, 0, turn % 2 === 0 ? '1' : '2'));
+    });
+    db.close();
+    return { time };
+  };
+  const small = await timedSave(20);
+  const large = await timedSave(2000);
+  report('saveDraftLine with 2,000 open lines', large.time, small.time, 'with 20 open lines');
+}
+
+async function benchReferenceReplacement(reference: ProvincialReference) {
+  const t = new Date().toISOString();
+  const procurementRows = reference.procurements.map((row) => [row.id, JSON.stringify(row), t]);
+  const catalogueRows = reference.catalogue.map((row) => [
+    row.procurement_id,
+    row.po_item_id,
+    row.po_item_no,
+    catalogueSearchText(row),
+    JSON.stringify(row),
+    t,
+  ]);
+  const balanceRows = reference.balances.map((row) => [
+    row.procurement_id,
+    row.po_item_id,
+    row.end_user_id,
+    JSON.stringify(row),
+    t,
+  ]);
+  const locationRows = reference.locations.map((row) => [
+    row.id,
+    row.code,
+    isActive(row) ? 1 : 0,
+    JSON.stringify(row),
+    t,
+  ]);
+
+  // Each round starts from fresh databases, so only the writes themselves are timed.
+  const replaceOnly: number[] = [];
+  const rawOnly: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const { db, repository } = await sqliteStore();
+    let start = performance.now();
+    await repository.replaceReferenceData(
+      reference.procurements,
+      reference.catalogue,
+      reference.balances,
+      reference.locations,
+    );
+    replaceOnly.push(performance.now() - start);
+    db.close();
+
+    const raw = await sqliteStore();
+    const h = raw.db.handle;
+    const insertProcurement = h.prepare(
+      'INSERT INTO cached_procurements (id, payload_json, synced_at) VALUES (?, ?, ?)',
+    );
+    const insertCatalogue = h.prepare(
+      `INSERT INTO cached_catalogue (procurement_id, po_item_id, po_item_no, search_text, payload_json, synced_at)
+        VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const insertBalance = h.prepare(
+      `INSERT INTO cached_end_user_balances (procurement_id, po_item_id, end_user_id, payload_json, synced_at)
+        VALUES (?, ?, ?, ?, ?)`,
+    );
+    const insertLocation = h.prepare(
+      'INSERT INTO cached_custody_locations (id, code, active, payload_json, synced_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const bulk = h.transaction(() => {
+      for (const values of procurementRows) insertProcurement.run(...values);
+      for (const values of catalogueRows) insertCatalogue.run(...values);
+      for (const values of balanceRows) insertBalance.run(...values);
+      for (const values of locationRows) insertLocation.run(...values);
+    });
+    start = performance.now();
+    bulk();
+    rawOnly.push(performance.now() - start);
+    raw.db.close();
+  }
+  const mid = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const rows = procurementRows.length + catalogueRows.length + balanceRows.length + locationRows.length;
+  report(
+    `reference replacement of ${rows.toLocaleString('en-PH')} rows`,
+    mid(replaceOnly),
+    mid(rawOnly),
+    'raw bulk insert',
+  );
+}
+
+async function benchFingerprint(draft: DeliveryDraft, lines: DeliveryLine[]) {
+  const document = buildDeliveryDocument(draft, lines.slice(0, 500));
+  const bytes = new TextEncoder().encode(deliveryCanonicalText(document));
+  const fingerprint = await median(200, () => deliveryFingerprint(document, subtle), 10);
+  const raw = await median(200, () => subtle.digest('SHA-256', bytes), 10);
+  report(
+    `delivery fingerprint of 500 lines (${bytes.length.toLocaleString('en-PH')} bytes)`,
+    fingerprint,
+    raw,
+    'raw SHA-256',
+  );
+}
+
+async function benchDocumentWrite(
+  reference: ProvincialReference,
+  drafts: DeliveryDraft[],
+  lines: DeliveryLine[],
+) {
+  const state = {
+    ...emptyDocumentState(),
+    procurements: reference.procurements,
+    catalogue: reference.catalogue,
+    balances: reference.balances,
+    custodyLocations: reference.locations,
+    syncedAt: new Date().toISOString(),
+    drafts,
+    lines,
+  };
+  const storage = createMemoryKeyValueStorage([[DOCUMENT_STORAGE_KEY, serializeDocument(state)]]);
+  const repository = new DocumentReceivingRepository({ storage, createUuid: () => newIdentifier() });
+  await repository.initialize();
+  const draft = drafts[0];
+  if (!draft) throw new Error('no draft');
+  let turn = 0;
+  const write = await median(
+    7,
+    () => {
+      turn += 1;
+      return repository.saveCustodyRecovery(
+        { userId: draft.logisticsUserId, sessionId: draft.localId, entryKey: 'bench' },
+        JSON.stringify({ turn }),
+      );
+    },
+    1,
+  );
+  const baselineStorage = createMemoryKeyValueStorage();
+  const put = await median(7, () => baselineStorage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state)), 1);
+  const size = (storage.entries().get(DOCUMENT_STORAGE_KEY) ?? '').length;
+  report(
+    `document-store write (${(size / 1_000_000).toFixed(1)} MB document)`,
+    write,
+    put,
+    'JSON serialisation and storage put',
+  );
+}
+
+async function main(): Promise<void> {
+  const reference = provincialReference();
+  console.log(
+    `Provincial reference data: ${reference.procurements.length} procurements, ${reference.catalogue.length} PO items, ` +
+      `${reference.balances.length} balances, ${reference.locations.length} locations`,
+  );
+  await benchSaveDraftLine(reference);
+  await benchReferenceReplacement(reference);
+
+  const { db, repository, drafts } = await withOpenLines(reference, 2000);
+  const allLines: DeliveryLine[] = [];
+  const openDrafts: DeliveryDraft[] = [];
+  for (const draft of drafts) {
+    allLines.push(...(await repository.listDraftLines(draft.localId)));
+    const open = await repository.getOpenDeliveryDraft(draft.procurementId, draft.logisticsUserId);
+    if (open) openDrafts.push(open);
+  }
+  db.close();
+  const first = openDrafts[0];
+  if (!first) throw new Error('no draft');
+  await benchFingerprint(
+    first,
+    allLines.filter((line) => line.sessionLocalId === first.localId),
+  );
+  await benchDocumentWrite(reference, openDrafts, allLines);
+}
+
+await main();
