@@ -57,6 +57,7 @@ const catalogue = [
         substitution_id: 'subst-ok',
         maximum_qty_authorized: 20,
         remaining_authorized_qty: 15,
+        effective_date: TODAY,
         valid_until: TODAY,
       }),
       makeSubstitute({
@@ -738,6 +739,31 @@ export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContr
       ).rejects.toThrow(
         'Accepted quantity exceeds the synchronized supplier outstanding balance for this item.',
       );
+    });
+
+    it('refuses an entry needing a shelf-life minimum when the delivery date is not a date', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository, { deliveryDate: '2026-00-10' });
+      await expect(repository.saveDraftLine(entry(draft.localId))).rejects.toThrow(
+        'Invalid delivery date: 2026-00-10',
+      );
+      // An item without a minimum does not need the date.
+      await repository.saveDraftLine(fullyAccepted(draft.localId, '5', { poItemId: 'item-2' }));
+    });
+
+    it('judges substitute dates by the Manila calendar date', async () => {
+      // 00:30 on 1 March in Manila, while the UTC date is still 28 February.
+      const repository = await makeRepository({
+        now: fixedClock('2026-02-28T16:30:00.000Z'),
+        createUuid: sequentialUuids(),
+      });
+      await repository.initialize();
+      await repository.replaceReferenceData([makeProcurement()], catalogue, balances, locations);
+      const draft = await newDraft(repository);
+      const saved = await repository.saveDraftLine(
+        fullyAccepted(draft.localId, '5', { poItemId: 'item-2', specVariantId: 'var-ok' }),
+      );
+      expect(saved.substitutionId).toBe('subst-ok');
     });
 
     caseIt('a missing delivery is not found', async () => {

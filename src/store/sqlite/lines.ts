@@ -38,7 +38,7 @@ const asAssignmentRows = (rows: SqlRow[]) => rows as unknown as CustodyAssignmen
 
 // Rowid order is insertion order: a replaced line is updated in place and keeps its position, while
 // its batches and splits are written again in the order of the last save.
-async function readLines(db: OfflineDatabase, sessionLocalId: string): Promise<DeliveryLine[]> {
+export async function readLines(db: OfflineDatabase, sessionLocalId: string): Promise<DeliveryLine[]> {
   const lines = await db.query(
     'SELECT * FROM offline_delivery_lines WHERE session_local_id = ? ORDER BY rowid;',
     [sessionLocalId],
@@ -330,5 +330,3 @@ export async function hasCustodyRecovery(
     );
   return rows.length > 0;
 }
-
-export { readLines };
