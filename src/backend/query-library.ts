@@ -43,15 +43,28 @@ const ROLE_LABELS: Record<string, string> = {
 interface Answer<T> {
   data: T | null;
   error: unknown;
+  status?: number;
+}
+
+/**
+ * The backend's error record with the answer's HTTP status beside it: callers tell a refusal (401/403)
+ * from an unreachable or failing server (network error, 5xx) by it, and the record alone has no status.
+ */
+function failureOf(answer: Answer<unknown>): unknown {
+  const error = answer.error;
+  if (error === null || typeof error !== 'object' || typeof answer.status !== 'number' || answer.status === 0)
+    return error;
+  const { message, details, hint, code } = error as Record<string, unknown>;
+  return { message, details, hint, code, status: answer.status };
 }
 
 function rowsOf<T>(answer: Answer<T[]>): T[] {
-  if (answer.error) throw answer.error;
+  if (answer.error) throw failureOf(answer);
   return answer.data ?? [];
 }
 
 function oneOf<T>(answer: Answer<T>): T | null {
-  if (answer.error) throw answer.error;
+  if (answer.error) throw failureOf(answer);
   return answer.data ?? null;
 }
 
@@ -95,16 +108,23 @@ export async function listEndUserBalances(
   ) as EndUserBalanceRow[];
 }
 
+// The start-up reads below do not retry: the restore decides at once between the server's answer and
+// offline admission, and runs again on reconnection.
 export async function currentProfile(client: SupabaseClient): Promise<FieldProfile | null> {
   const userId = await signedInUserId(client);
   return oneOf(
-    await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', userId).maybeSingle(),
+    await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', userId).maybeSingle().retry(false),
   ) as FieldProfile | null;
 }
 
 export async function rolePermissions(client: SupabaseClient, role: string): Promise<string[]> {
   const rows = rowsOf(
-    await client.from('role_permissions').select('permission').eq('role', role).order('permission'),
+    await client
+      .from('role_permissions')
+      .select('permission')
+      .eq('role', role)
+      .order('permission')
+      .retry(false),
   );
   return (rows as { permission: string }[]).map((row) => row.permission);
 }
@@ -118,7 +138,8 @@ export async function latestAccountRequest(client: SupabaseClient): Promise<Acco
       .eq('user_id', userId)
       .order('created_at', { ascending: false })
       .limit(1)
-      .maybeSingle(),
+      .maybeSingle()
+      .retry(false),
   ) as AccountRequestRecord | null;
 }
 
