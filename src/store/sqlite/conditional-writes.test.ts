@@ -215,11 +215,15 @@ describe('submission and deletion on stored rows', () => {
     await repository.saveDraftLine(accepting(draft.localId, '50'));
   });
 
-  it('removes the batches and splits of a deleted delivery by cascade', async () => {
+  it('removes the lines, batches, splits, reviews and pending storage edits of a deleted delivery', async () => {
     const { db, repository, draft } = await setUp();
     await repository.saveDraftLine(accepting(draft.localId, '5'));
+    await repository.saveCustodyRecovery({ userId: 'user-1', sessionId: draft.localId, entryKey: 'e' }, '{}');
+    insertReview(db.handle, { session_local_id: draft.localId, record_status: 'SUPERSEDED' });
     await repository.deleteDeliveryDraft(draft.localId, 'user-1');
     for (const table of [
+      'offline_inspection_reviews',
+      'offline_custody_recovery',
       'offline_delivery_lines',
       'offline_delivery_batches',
       'offline_delivery_custody_assignments',
