@@ -27,7 +27,9 @@ async function openSyringes(page: Page) {
   await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
   await page.getByRole('button', { name: /Medicines and Vaccines/ }).click();
   await page.getByLabel('Filter receivable items').fill('safeshot');
-  await page.getByRole('button', { name: /Disposable syringe 1 mL with needle/ }).click();
+  await page
+    .getByRole('button', { name: /Disposable syringe 1 mL with needle.*VIEW & IDENTIFY ITEM/ })
+    .click();
 }
 
 test('receiving a delivery from procurement to GSO hand-off', async ({ page, context }) => {
@@ -178,6 +180,15 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
 
   await test.step('back online, saving registers the storage spot', async () => {
     await context.setOffline(false);
+    await context.unrouteAll();
+    // Back in coverage the app is opened again; the pending edit is still on the device.
+    await page.reload();
+    await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+    await openSyringes(page);
+    await page.getByRole('button', { name: 'EDIT SAVED COUNT', exact: true }).click();
+    await expect(
+      storage(page, 2).getByRole('option', { name: /Annex Shelf 3 \(pending sync\)/ }),
+    ).toBeAttached();
     await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
     await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible({ timeout: 30_000 });
     const registered = storage(page, 2).getByLabel('STORAGE LOCATION').nth(1);
@@ -192,9 +203,10 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
     await page.getByRole('button', { name: 'HOME', exact: true }).click();
     await page.getByRole('button', { name: /SEARCH ITEMS/ }).click();
     await page.getByPlaceholder('Type what you see on the carton or label...').fill('acetaminophen');
-    await expect(page.getByRole('button', { name: /Paracetamol 500 mg tablet/ })).toBeVisible();
+    await expect(page.getByText('Paracetamol 500 mg tablet')).toBeVisible();
     await page.getByPlaceholder('Type what you see on the carton or label...').fill('SAFESHOT');
-    await expect(page.getByRole('button', { name: /Disposable syringe 1 mL with needle/ })).toBeVisible();
+    await expect(page.getByText('Disposable syringe 1 mL with needle')).toBeVisible();
+    await expect(page.getByText('Paracetamol 500 mg tablet')).toHaveCount(0);
     await shot(page, 'search');
   });
 

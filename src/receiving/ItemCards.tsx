@@ -4,7 +4,7 @@ import { itemCardView, savedEntryViews } from './item-views';
 import type { DeliveryLineRecord } from './store-port';
 import './receiving.css';
 
-/** One receivable PO item line; pressing it runs `onOpen` (nothing when none is given). */
+/** One receivable PO item line; pressing it runs `onOpen`. */
 export function ReceivingItemCard(props: { item: CatalogueRow; onOpen?: () => void }) {
   const view = itemCardView(props.item);
   const body = (
@@ -26,6 +26,8 @@ export function ReceivingItemCard(props: { item: CatalogueRow; onOpen?: () => vo
       <span className="item-card-action">VIEW &amp; IDENTIFY ITEM →</span>
     </>
   );
+  // Without an open action (the item reference search) the card only identifies: not a button.
+  if (!props.onOpen) return <div className="item-card">{body}</div>;
   return (
     <button type="button" className="item-card" onClick={props.onOpen}>
       {body}
