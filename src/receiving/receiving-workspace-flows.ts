@@ -225,3 +225,26 @@ export function createLoadGeneration() {
     },
   };
 }
+
+export type LoadGeneration = ReturnType<typeof createLoadGeneration>;
+
+/**
+ * Runs a load under a new generation number; its answer (or failure) reaches the screen only while no
+ * later load started and the screen was not left meanwhile.
+ */
+export function loadLatest<T>(
+  generation: LoadGeneration,
+  load: () => Promise<T>,
+  apply: (value: T) => void,
+  fail: (error: unknown) => void,
+): Promise<void> {
+  const mine = generation.next();
+  return load().then(
+    (value) => {
+      if (generation.isCurrent(mine)) apply(value);
+    },
+    (error: unknown) => {
+      if (generation.isCurrent(mine)) fail(error);
+    },
+  );
+}

@@ -7,6 +7,7 @@ import {
   WORKSPACE_MESSAGES,
   createLoadGeneration,
   draftStripStep,
+  loadLatest,
   loadProcurement,
   openHandedDraft,
   reloadDraft,
@@ -70,11 +71,12 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
   const { draftToOpen } = props;
   useEffect(() => {
     if (!draftToOpen) return;
-    const mine = generation.next();
     const handover = ++handovers.current;
-    openHandedDraft(store, draftToOpen, profile.user_id)
-      .then((result) => {
-        if (!result || !generation.isCurrent(mine)) return;
+    void loadLatest(
+      generation,
+      () => openHandedDraft(store, draftToOpen, profile.user_id),
+      (result) => {
+        if (!result) return;
         setProcurement(result.procurement);
         setCatalogue(result.catalogue);
         setBalances(result.balances);
@@ -85,19 +87,16 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
         setError(result.error);
         setSelectedItem(result.openItem?.item ?? null);
         setLineToEdit(result.openItem?.line ?? null);
-      })
-      .catch((caught: unknown) => {
-        if (generation.isCurrent(mine)) setError(errorToText(caught));
-      })
+      },
+      (caught) => setError(errorToText(caught)),
+    ).finally(() => {
       // A newer hand-over owns the shell's draft to open; an older load must not clear it.
-      .finally(() => {
-        if (handover === handovers.current) onDraftOpened.current?.();
-      });
+      if (handover === handovers.current) onDraftOpened.current?.();
+    });
   }, [store, draftToOpen, profile.user_id, generation]);
 
   const chooseProcurement = useCallback(
     (chosen: ProcurementRow) => {
-      const mine = generation.next();
       setProcurement(chosen);
       setSelectedItem(null);
       setLineToEdit(null);
@@ -108,17 +107,16 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       setBalances([]);
       setDraft(null);
       setLines([]);
-      loadProcurement(store, chosen, profile.user_id).then(
+      void loadLatest(
+        generation,
+        () => loadProcurement(store, chosen, profile.user_id),
         (data) => {
-          if (!generation.isCurrent(mine)) return;
           setCatalogue(data.catalogue);
           setBalances(data.balances);
           setDraft(data.draft);
           setLines(data.lines);
         },
-        (caught: unknown) => {
-          if (generation.isCurrent(mine)) setError(errorToText(caught));
-        },
+        (caught) => setError(errorToText(caught)),
       );
     },
     [store, profile.user_id, generation],
