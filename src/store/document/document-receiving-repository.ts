@@ -1,34 +1,18 @@
 /**
  * The receiving repository where no native database exists: all state in memory, written whole after
  * each change as one JSON document in key-value storage. This class owns restoring and writing the
- * document; each area of operations lives in its own module and is delegated to here.
+ * document; each area of operations lives in its own module, reached through the shared delegating base.
  *
  * Changes are serialised by a named lock on the storage key and start from the stored document, so two
  * open copies of the application do not overwrite each other's work.
  */
 import { createNamedLock } from '../../platform/named-lock';
-import type { ReceivingRepository } from '../receiving-repository';
-import type {
-  AuthorizationSnapshot,
-  CatalogueRow,
-  CustodyLocation,
-  EndUserBalanceRow,
-  ProcurementRow,
-  SnapshotProfile,
-} from '../reference-types';
+import { DelegatingReceivingRepository, type ContextOperations } from '../delegating-receiving-repository';
 import {
   resolveRepositoryDependencies,
   type RepositoryDependencies,
   type ResolvedRepositoryDependencies,
 } from '../repository-dependencies';
-import type {
-  CustodyRecoveryKey,
-  DeliveryDraft,
-  DeliveryDraftInput,
-  DeliveryDraftSummary,
-  DeliveryLine,
-  DraftLineInput,
-} from '../rules/delivery-types';
 import type { DocumentChange, DocumentStoreContext } from './document-context';
 import {
   DOCUMENT_STORAGE_KEY,
@@ -53,14 +37,23 @@ export interface DocumentRepositoryDependencies extends RepositoryDependencies {
 const defaultLock = createNamedLock();
 const sharedWithLock: WithLock = (name, work) => defaultLock.run(name, work);
 
-export class DocumentReceivingRepository implements ReceivingRepository {
+const documentOperations: ContextOperations<DocumentStoreContext> = {
+  ...referenceCache,
+  ...drafts,
+  ...lines,
+  ...submission,
+};
+
+export class DocumentReceivingRepository extends DelegatingReceivingRepository<DocumentStoreContext> {
   readonly dependencies: ResolvedRepositoryDependencies;
   private current: ReceivingDocumentState = emptyDocumentState();
   private initialized = false;
   private readonly withLock: WithLock;
-  private readonly context: DocumentStoreContext;
+  protected readonly context: DocumentStoreContext;
+  protected readonly operations = documentOperations;
 
   constructor(dependencies: DocumentRepositoryDependencies = {}) {
+    super();
     this.dependencies = resolveRepositoryDependencies(dependencies);
     this.withLock = dependencies.withLock ?? sharedWithLock;
     this.context = {
@@ -87,89 +80,6 @@ export class DocumentReceivingRepository implements ReceivingRepository {
       await writeStoredDocument(this.dependencies.storage, draft);
       this.current = draft;
     });
-  }
-
-  // Reference cache and authorization snapshot.
-  replaceReferenceData(
-    procurements: readonly ProcurementRow[],
-    catalogue: readonly CatalogueRow[],
-    balances: readonly EndUserBalanceRow[],
-    locations: readonly CustodyLocation[],
-  ): Promise<void> {
-    return referenceCache.replaceReferenceData(this.context, procurements, catalogue, balances, locations);
-  }
-  listProcurements(): Promise<ProcurementRow[]> {
-    return referenceCache.listProcurements(this.context);
-  }
-  listCatalogue(procurementId: string): Promise<CatalogueRow[]> {
-    return referenceCache.listCatalogue(this.context, procurementId);
-  }
-  searchCatalogue(query: string): Promise<CatalogueRow[]> {
-    return referenceCache.searchCatalogue(this.context, query);
-  }
-  listEndUserBalances(procurementId: string, poItemId?: string | null): Promise<EndUserBalanceRow[]> {
-    return referenceCache.listEndUserBalances(this.context, procurementId, poItemId);
-  }
-  listCustodyLocations(activeOnly = false): Promise<CustodyLocation[]> {
-    return referenceCache.listCustodyLocations(this.context, activeOnly);
-  }
-  listCompatibleCustodyLocations(handlingClassId: string, activeOnly = true): Promise<CustodyLocation[]> {
-    return referenceCache.listCompatibleCustodyLocations(this.context, handlingClassId, activeOnly);
-  }
-  lastReferenceSync(): Promise<string | null> {
-    return referenceCache.lastReferenceSync(this.context);
-  }
-  saveAuthorizationSnapshot(profile: SnapshotProfile, permissions: readonly unknown[]): Promise<void> {
-    return referenceCache.saveAuthorizationSnapshot(this.context, profile, permissions);
-  }
-  loadAuthorizationSnapshot(userId?: string | null): Promise<AuthorizationSnapshot | null> {
-    return referenceCache.loadAuthorizationSnapshot(this.context, userId);
-  }
-  clearAuthorizationSnapshot(userId?: string | null): Promise<void> {
-    return referenceCache.clearAuthorizationSnapshot(this.context, userId);
-  }
-
-  // Delivery drafts, lines and submission.
-  createDeliveryDraft(input: DeliveryDraftInput): Promise<DeliveryDraft> {
-    return drafts.createDeliveryDraft(this.context, input);
-  }
-  getOpenDeliveryDraft(procurementId: string, userId: string): Promise<DeliveryDraft | null> {
-    return drafts.getOpenDeliveryDraft(this.context, procurementId, userId);
-  }
-  listDeliveryDrafts(userId: string): Promise<DeliveryDraftSummary[]> {
-    return drafts.listDeliveryDrafts(this.context, userId);
-  }
-  deleteDeliveryDraft(localId: string, userId: string): Promise<void> {
-    return drafts.deleteDeliveryDraft(this.context, localId, userId);
-  }
-  saveDraftLine(input: DraftLineInput): Promise<DeliveryLine> {
-    return lines.saveDraftLine(this.context, input);
-  }
-  listDraftLines(sessionLocalId: string): Promise<DeliveryLine[]> {
-    return lines.listDraftLines(this.context, sessionLocalId);
-  }
-  findDraftLine(
-    sessionLocalId: string,
-    endUserId: string,
-    poItemId: string,
-    specVariantId?: string | null,
-  ): Promise<DeliveryLine | null> {
-    return lines.findDraftLine(this.context, sessionLocalId, endUserId, poItemId, specVariantId);
-  }
-  saveCustodyRecovery(key: CustodyRecoveryKey, payload: string): Promise<void> {
-    return lines.saveCustodyRecovery(this.context, key, payload);
-  }
-  readCustodyRecovery(key: CustodyRecoveryKey): Promise<string | null> {
-    return lines.readCustodyRecovery(this.context, key);
-  }
-  clearCustodyRecovery(key: CustodyRecoveryKey): Promise<void> {
-    return lines.clearCustodyRecovery(this.context, key);
-  }
-  hasCustodyRecovery(userId: string, sessionLocalId: string): Promise<boolean> {
-    return lines.hasCustodyRecovery(this.context, userId, sessionLocalId);
-  }
-  submitDraftForGsoReview(localId: string, userId: string): Promise<DeliveryDraft> {
-    return submission.submitDraftForGsoReview(this.context, localId, userId);
   }
 }
 
