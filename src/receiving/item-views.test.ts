@@ -10,7 +10,7 @@ import {
   substituteLimitsText,
   substituteSummary,
 } from './item-views';
-import { makeBalance, makeItem } from './testing/fixtures';
+import { makeBalance, makeBatch, makeItem, makeLine } from './testing/fixtures';
 
 function substitute(overrides: Partial<ApprovedSubstitute> = {}): ApprovedSubstitute {
   return { spec_variant_id: 'var-1', substitution_id: 'sub-1', ...overrides };
@@ -44,35 +44,12 @@ describe('item card', () => {
 });
 
 describe('saved entries', () => {
-  const line = {
-    localId: 'l1',
-    sessionLocalId: 'd1',
-    endUserId: 'eu-1',
-    poItemId: 'item-1',
+  const line = makeLine({
     specVariantId: 'var-1',
-    presentedQty: '10.0000',
-    acceptedQty: '8.0000',
     rejectedQty: '2.0000',
     pendingQty: '0.0000',
-    batches: [
-      {
-        localId: 'b1',
-        clientTransactionId: 'c1',
-        lotNo: null,
-        batchQty: '5',
-        acceptedQty: '4',
-        custodyAssignments: [],
-      },
-      {
-        localId: 'b2',
-        clientTransactionId: 'c2',
-        lotNo: 'LOT-7',
-        batchQty: '5',
-        acceptedQty: '4',
-        custodyAssignments: [],
-      },
-    ],
-  };
+    batches: [makeBatch({ localId: 'b1', lotNo: null }), makeBatch({ localId: 'b2', lotNo: 'LOT-7' })],
+  });
 
   it('labels a substitute line and finds the first lot', () => {
     const item = makeItem({ approved_substitutes: [substitute()] });

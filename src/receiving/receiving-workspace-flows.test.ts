@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeliveryLineRecord } from './store-port';
 import {
   WORKSPACE_MESSAGES,
   createLoadGeneration,
@@ -13,26 +12,18 @@ import {
   submitForReview,
   submittedText,
 } from './receiving-workspace-flows';
-import { createFakeStore, makeBalance, makeDraft, makeItem, makeProcurement } from './testing/fixtures';
+import {
+  createFakeStore,
+  makeBalance,
+  makeDraft,
+  makeItem,
+  makeLine,
+  makeProcurement,
+} from './testing/fixtures';
 
 const profile = { user_id: 'user-1' };
 
-function line(overrides: Partial<DeliveryLineRecord> = {}): DeliveryLineRecord {
-  return {
-    localId: 'line-1',
-    sessionLocalId: 'draft-1',
-    endUserId: 'eu-1',
-    poItemId: 'item-1',
-    specVariantId: null,
-    presentedQty: '10.0000',
-    acceptedQty: '8.0000',
-    rejectedQty: '1.0000',
-    pendingQty: '1.0000',
-    remarks: null,
-    batches: [],
-    ...overrides,
-  };
-}
+const line = makeLine;
 
 describe('starting a draft', () => {
   it('creates a succeeding draft for today in Manila', async () => {

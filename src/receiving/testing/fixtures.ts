@@ -7,7 +7,9 @@ import type {
   ProcurementRow,
 } from '../../store/reference-types';
 import type {
+  CustodyAssignmentRecord,
   CustodyRecoveryKeyRecord,
+  DeliveryBatchRecord,
   DeliveryDraftRecord,
   DeliveryLineRecord,
   DraftLineInputRecord,
@@ -98,14 +100,83 @@ export function makeDraft(overrides: Partial<DeliveryDraftRecord> = {}): Deliver
     procurementId: 'proc-1',
     supplierId: 'sup-1',
     deliveryDate: '2026-12-22',
+    deliveryReferenceNo: null,
+    invoiceNo: null,
+    deliveryType: 'succeeding',
+    remarks: null,
     workflowState: 'counting',
-    syncState: 'LOCAL_DRAFT',
     logisticsUserId: 'user-1',
+    createdAtDevice: '2026-12-22T01:00:00.000Z',
+    updatedAtDevice: '2026-12-22T01:00:00.000Z',
+    submittedForGsoAtDevice: null,
+    gsoInspectorUserId: null,
     gsoPayloadHash: null,
+    gsoDecision: null,
+    gsoApprovedAtDevice: null,
+    syncState: 'LOCAL_DRAFT',
+    serverRecordId: null,
+    lastSyncError: null,
     lineCount: 0,
     ...overrides,
   };
 }
+
+export function makeAssignment(overrides: Partial<CustodyAssignmentRecord> = {}): CustodyAssignmentRecord {
+  return {
+    localId: 'split-1',
+    lineLocalId: 'line-1',
+    batchLocalId: 'batch-1',
+    handlingClassId: NORMAL.id,
+    custodyLocationId: 'loc-a',
+    custodyLocationCodeSnapshot: null,
+    custodyLocationNameSnapshot: null,
+    quantity: '0.0000',
+    remarks: null,
+    ...overrides,
+  };
+}
+
+export function makeBatch(overrides: Partial<DeliveryBatchRecord> = {}): DeliveryBatchRecord {
+  return {
+    localId: 'batch-1',
+    clientTransactionId: 'batch-1-ctx',
+    lineLocalId: 'line-1',
+    lotNo: null,
+    expiryDate: null,
+    manufactureDate: null,
+    batchQty: '0.0000',
+    acceptedQty: '0.0000',
+    remarks: null,
+    custodyAssignments: [],
+    ...overrides,
+  };
+}
+
+export function makeLine(overrides: Partial<DeliveryLineRecord> = {}): DeliveryLineRecord {
+  return {
+    localId: 'line-1',
+    idempotencyKey: 'line-1-key',
+    sessionLocalId: 'draft-1',
+    endUserId: 'eu-1',
+    poItemId: 'item-1',
+    specVariantId: null,
+    substitutionId: null,
+    shelfLifeExceptionId: null,
+    applicableMinShelfLifeMonths: null,
+    shelfLifeComplianceResult: null,
+    presentedQty: '10.0000',
+    acceptedQty: '8.0000',
+    rejectedQty: '1.0000',
+    pendingQty: '1.0000',
+    acceptanceStatus: 'pending',
+    exceptionCode: null,
+    remarks: null,
+    batches: [],
+    ...overrides,
+  };
+}
+
+const SUMMARY = { poNo: null, lotNo: null, category: null, projectName: null, supplierName: null };
 
 export function sequentialKeys(prefix = 'key'): () => string {
   let next = 0;
@@ -194,18 +265,22 @@ export function createFakeStore(seed: Partial<FakeState> = {}) {
       return last ? withCount(last) : null;
     },
     async listDeliveryDrafts(userId) {
-      return state.drafts.filter((draft) => draft.logisticsUserId === userId).map(withCount);
+      return state.drafts
+        .filter((draft) => draft.logisticsUserId === userId)
+        .map((draft) => ({ ...withCount(draft), ...SUMMARY }));
     },
     async listDraftLines(sessionLocalId) {
       return state.lines.filter((line) => line.sessionLocalId === sessionLocalId);
     },
     async findDraftLine(sessionLocalId, endUserId, poItemId, specVariantId) {
-      return state.lines.find(
-        (line) =>
-          line.sessionLocalId === sessionLocalId &&
-          line.endUserId === endUserId &&
-          line.poItemId === poItemId &&
-          (line.specVariantId ?? null) === (specVariantId ?? null),
+      return (
+        state.lines.find(
+          (line) =>
+            line.sessionLocalId === sessionLocalId &&
+            line.endUserId === endUserId &&
+            line.poItemId === poItemId &&
+            (line.specVariantId ?? null) === (specVariantId ?? null),
+        ) ?? null
       );
     },
     async saveDraftLine(input: DraftLineInputRecord) {
@@ -223,43 +298,47 @@ export function createFakeStore(seed: Partial<FakeState> = {}) {
         input.specVariantId,
       );
       const localId = existing?.localId ?? ids();
-      const line: DeliveryLineRecord = {
+      const line = makeLine({
         localId,
+        idempotencyKey: existing?.idempotencyKey ?? `${localId}-key`,
         sessionLocalId: input.sessionLocalId,
         endUserId: input.endUserId,
         poItemId: input.poItemId,
-        specVariantId: input.specVariantId,
+        specVariantId: input.specVariantId ?? null,
         presentedQty: Number(input.presentedQty).toFixed(4),
         acceptedQty: Number(input.acceptedQty).toFixed(4),
         rejectedQty: Number(input.rejectedQty).toFixed(4),
         pendingQty: Number(input.pendingQty).toFixed(4),
+        acceptanceStatus: input.acceptanceStatus,
         remarks: input.remarks || null,
         batches: input.batches.map((batch) => {
           const batchId = batch.localId ?? ids();
-          return {
+          return makeBatch({
             localId: batchId,
             clientTransactionId: batch.clientTransactionId ?? `${batchId}-ctx`,
-            lotNo: batch.lotNo.trim() || null,
+            lineLocalId: localId,
+            lotNo: batch.lotNo?.trim() || null,
             expiryDate: batch.expiryDate || null,
             manufactureDate: batch.manufactureDate || null,
             batchQty: Number(batch.batchQty).toFixed(4),
             acceptedQty: Number(batch.acceptedQty).toFixed(4),
             remarks: batch.remarks || null,
-            custodyAssignments: batch.custodyAssignments.map((split) => {
+            custodyAssignments: (batch.custodyAssignments ?? []).map((split) => {
               const location = state.locations.find((candidate) => candidate.id === split.custodyLocationId);
-              return {
+              return makeAssignment({
                 localId: split.localId ?? ids(),
-                handlingClassId: 'hc-normal',
-                custodyLocationId: split.custodyLocationId,
+                lineLocalId: localId,
+                batchLocalId: batchId,
+                custodyLocationId: split.custodyLocationId ?? '',
                 custodyLocationCodeSnapshot: location?.code ?? null,
                 custodyLocationNameSnapshot: location?.name ?? null,
                 quantity: Number(split.quantity).toFixed(4),
                 remarks: split.remarks || null,
-              };
+              });
             }),
-          };
+          });
         }),
-      };
+      });
       state.lines = existing
         ? state.lines.map((candidate) => (candidate.localId === localId ? line : candidate))
         : [...state.lines, line];
