@@ -8,6 +8,12 @@
  */
 import { errorToText, isNetworkError } from '../core/errors';
 import type { ReceivingRepository } from '../store/receiving-repository';
+import {
+  createChangeListeners,
+  followNetworkChanges,
+  type NetworkSubscription,
+  type Unsubscribe,
+} from './controller-support';
 
 export interface FieldShellState {
   online: boolean;
@@ -25,13 +31,11 @@ export const INITIAL_FIELD_SHELL_STATE: FieldShellState = {
   updateError: '',
 };
 
-type Unsubscribe = () => void;
-
 export interface FieldShellDependencies {
   store: Pick<ReceivingRepository, 'initialize' | 'lastReferenceSync'>;
   /** The network status service's answer, without the runtime fallback. */
   isConnected(): Promise<boolean>;
-  onNetworkChange(listener: (connected: boolean) => void): Unsubscribe | Promise<Unsubscribe>;
+  onNetworkChange: NetworkSubscription;
   refreshReceivingReferences(): Promise<unknown>;
   /** The release catalogue download; absent until releasing is on this device. */
   downloadReleaseCatalogue?: () => Promise<unknown>;
@@ -49,12 +53,12 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
   let state = INITIAL_FIELD_SHELL_STATE;
   let running = 0;
   let stopped = false;
-  const listeners = new Set<() => void>();
+  const listeners = createChangeListeners();
 
   const patch = (changes: Partial<FieldShellState>) => {
     if (stopped) return;
     state = { ...state, ...changes };
-    for (const listener of listeners) listener();
+    listeners.notify();
   };
 
   async function rereadLastSync(): Promise<void> {
@@ -97,36 +101,24 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
 
   function start(): Unsubscribe {
     stopped = false;
-    let active = true;
-    let removeNetwork: Unsubscribe | null = null;
-    void Promise.resolve(
-      deps.onNetworkChange((connected) => {
-        if (!active) return;
-        if (connected) {
-          void runUpdate();
-        } else {
-          patch({ online: false, updateError: '' });
-          void rereadLastSync();
-        }
-      }),
-    ).then((remove) => {
-      if (active) removeNetwork = remove;
-      else remove();
+    const stopFollowing = followNetworkChanges(deps.onNetworkChange, (connected) => {
+      if (connected) {
+        void runUpdate();
+      } else {
+        patch({ online: false, updateError: '' });
+        void rereadLastSync();
+      }
     });
     void runUpdate();
     return () => {
-      active = false;
       stopped = true;
-      removeNetwork?.();
+      stopFollowing();
     };
   }
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     runUpdate,
     start,
   };

@@ -25,6 +25,12 @@ import {
   type RestoreOutcome,
   type RootState,
 } from './offline-authorization';
+import {
+  createChangeListeners,
+  followNetworkChanges,
+  type NetworkSubscription,
+  type Unsubscribe,
+} from './controller-support';
 
 export type SnapshotStore = Pick<
   ReceivingRepository,
@@ -49,8 +55,6 @@ export interface AccessQueries {
   latestAccountRequest(): Promise<AccountRequest | null>;
 }
 
-type Unsubscribe = () => void;
-
 export interface RootDependencies {
   store: SnapshotStore;
   auth: SessionAuth;
@@ -58,7 +62,7 @@ export interface RootDependencies {
   /** The connectivity check (network status service, falling back to the runtime flag). */
   isOnline(): Promise<boolean>;
   /** Network status changes; the remover may arrive late. */
-  onNetworkChange(listener: (connected: boolean) => void): Unsubscribe | Promise<Unsubscribe>;
+  onNetworkChange: NetworkSubscription;
   setPhotoCacheOwner(owner: string | null): Promise<void> | void;
   /** Forgets the session kept on this device without a server call. */
   discardLocalSession(): Promise<void>;
@@ -103,11 +107,11 @@ async function ignoreFailure(work: () => Promise<void> | void): Promise<void> {
 export function createRootController(deps: RootDependencies): RootController {
   let state: RootState = INITIAL_ROOT_STATE;
   let generation = 0;
-  const listeners = new Set<() => void>();
+  const listeners = createChangeListeners();
 
   const setState = (next: RootState) => {
     state = next;
-    for (const listener of listeners) listener();
+    listeners.notify();
   };
 
   async function loadSnapshot(userId: string | null): Promise<AuthorizationSnapshot | null> {
@@ -248,29 +252,20 @@ export function createRootController(deps: RootDependencies): RootController {
         if (!stopped) void restore();
       }, 0);
     });
-    let removeNetwork: Unsubscribe | null = null;
-    void Promise.resolve(
-      deps.onNetworkChange((connected) => {
-        if (connected && !stopped) void restore();
-      }),
-    ).then((remove) => {
-      if (stopped) remove();
-      else removeNetwork = remove;
+    const stopFollowing = followNetworkChanges(deps.onNetworkChange, (connected) => {
+      if (connected) void restore();
     });
     void restore();
     return () => {
       stopped = true;
       data.subscription.unsubscribe();
-      removeNetwork?.();
+      stopFollowing();
     };
   }
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     restore,
     signOut,
     setMessage(message) {
