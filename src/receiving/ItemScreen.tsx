@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { errorToText } from '../core/errors';
 import type { CatalogueRow, EndUserBalanceRow, ProcurementRow } from '../store/reference-types';
 import { ErrorBox, SuccessBox } from '../ui/AlertBox';
@@ -56,8 +56,6 @@ export function ItemScreen(props: ItemScreenProps) {
       setFormOpen(true);
     }
   }
-
-  useEffect(() => setError(null), [item.po_item_id]);
 
   const openForm = async (line: DeliveryLineRecord | null) => {
     setError(null);
