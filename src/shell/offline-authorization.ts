@@ -146,17 +146,16 @@ function notAdmitted(status: RootStatus, message: string): RootState {
   return { status, profile: null, request: null, message };
 }
 
+/** A user let in on the stored snapshot alone: it is kept as it is, not verified again. */
+function admittedBySnapshot(profile: FieldProfile, backendUrl: string): RestoreOutcome {
+  return { state: signedIn(profile, null), snapshot: KEEP, photoOwner: ownerFor(backendUrl, profile) };
+}
+
 export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: string): RestoreOutcome {
   switch (facts.kind) {
     case 'offline': {
       const profile = usableOfflineProfile(facts.snapshot, nowMs);
-      if (profile) {
-        return {
-          state: signedIn(profile, null),
-          snapshot: KEEP,
-          photoOwner: ownerFor(backendUrl, profile),
-        };
-      }
+      if (profile) return admittedBySnapshot(profile, backendUrl);
       return {
         state: notAdmitted('offline_unavailable', OFFLINE_NOT_PROVISIONED),
         snapshot: KEEP,
@@ -201,13 +200,7 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
       }
       const standsIn = facts.failureClass === 'unreachable' || facts.failureClass === 'local';
       const profile = standsIn ? usableOfflineProfile(facts.snapshot, nowMs) : null;
-      if (profile) {
-        return {
-          state: signedIn(profile, null),
-          snapshot: KEEP,
-          photoOwner: ownerFor(backendUrl, profile),
-        };
-      }
+      if (profile) return admittedBySnapshot(profile, backendUrl);
       return {
         state: facts.onlineNow
           ? notAdmitted('signed_out', facts.failureText)
