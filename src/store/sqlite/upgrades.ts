@@ -55,6 +55,14 @@ export async function backfillStableIds(
   }
 }
 
+async function ensureTextColumns(
+  db: OfflineDatabase,
+  table: UpgradedTable,
+  columns: readonly string[],
+): Promise<void> {
+  for (const column of columns) await ensureColumn(db, table, column, 'TEXT');
+}
+
 export async function ensureGateAColumns(db: OfflineDatabase, createUuid: () => string): Promise<void> {
   await ensureColumn(db, 'offline_delivery_sessions', 'client_transaction_id', 'TEXT');
   await ensureColumn(db, 'offline_delivery_lines', 'idempotency_key', 'TEXT');
@@ -77,33 +85,27 @@ CREATE INDEX IF NOT EXISTS offline_delivery_lines_lookup_idx
 }
 
 export async function ensureGateB2Columns(db: OfflineDatabase): Promise<void> {
-  for (const column of [
+  await ensureTextColumns(db, 'offline_delivery_sessions', [
     'submitted_for_gso_at_device',
     'gso_inspector_user_id',
     'gso_payload_hash',
     'gso_decision',
     'gso_approved_at_device',
-  ]) {
-    await ensureColumn(db, 'offline_delivery_sessions', column, 'TEXT');
-  }
-  for (const column of [
+  ]);
+  await ensureTextColumns(db, 'offline_delivery_lines', [
     'substitution_id',
     'shelf_life_exception_id',
     'applicable_min_shelf_life_months',
     'shelf_life_compliance_result',
-  ]) {
-    await ensureColumn(db, 'offline_delivery_lines', column, 'TEXT');
-  }
-  for (const column of [
+  ]);
+  await ensureTextColumns(db, 'offline_inspection_reviews', [
     'signing_device_id',
     'signature_base64',
     'signature_algorithm',
     'fingerprint_version',
     'review_context_json',
     'decided_at_device',
-  ]) {
-    await ensureColumn(db, 'offline_inspection_reviews', column, 'TEXT');
-  }
+  ]);
   await db.executeScript(`
 CREATE INDEX IF NOT EXISTS offline_delivery_sessions_gso_queue_idx
   ON offline_delivery_sessions (workflow_state, submitted_for_gso_at_device);
@@ -147,9 +149,12 @@ export const INTERRUPTED_REPLAY_REPAIRS: readonly SqlStatement[] = [
 ];
 
 export async function ensureGateCColumns(db: OfflineDatabase): Promise<void> {
-  for (const column of ['source_local_id', 'payload_hash', 'fingerprint_version', 'response_json']) {
-    await ensureColumn(db, 'outbox', column, 'TEXT');
-  }
+  await ensureTextColumns(db, 'outbox', [
+    'source_local_id',
+    'payload_hash',
+    'fingerprint_version',
+    'response_json',
+  ]);
   await db.executeScript(`
 CREATE UNIQUE INDEX IF NOT EXISTS outbox_signed_delivery_source_uq
   ON outbox (transaction_type, source_local_id) WHERE source_local_id IS NOT NULL;
