@@ -181,7 +181,8 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
   await test.step('back online, saving registers the storage spot', async () => {
     await context.setOffline(false);
     await context.unrouteAll();
-    // Back in coverage the app is opened again; the pending edit is still on the device.
+    // The browser's offline emulation keeps failing requests of a page loaded while offline, so the
+    // app is opened again, as after a restart; the pending edit is still on the device.
     await page.reload();
     await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
     await openSyringes(page);
