@@ -2,6 +2,8 @@
  * Decoding a failed server-function call into `FunctionErrorDetails`. The standard client attaches the
  * HTTP response to the error as `context`; its body is read from a copy so the original stays unread.
  */
+import { isNonBlankText } from '../core/text';
+
 export interface FunctionErrorDetails {
   code: string | null;
   message: string;
@@ -11,10 +13,6 @@ export interface FunctionErrorDetails {
 interface ResponseLike {
   status: number;
   clone(): { text(): Promise<string> };
-}
-
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 function isResponseLike(value: unknown): value is ResponseLike {

@@ -4,14 +4,11 @@
  * `errorToText` removes repeated object fields by default; callers that must show each field as it came
  * (the staging procedures' error text) pass `{ deduplicate: false }`.
  */
+import { isNonBlankText } from './text';
 
 export interface ErrorTextOptions {
   /** Drop a `details` or `hint` equal to an earlier field (default true). */
   deduplicate?: boolean;
-}
-
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 /** One display text for any failure. */

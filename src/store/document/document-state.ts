@@ -3,6 +3,7 @@
  * members in a fixed order. Restoring takes each member, a missing one giving its initial value; a
  * document of another version is ignored, so the store starts empty and overwrites it at its first write.
  */
+import { errorToText } from '../../core/errors';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type {
   AuthorizationSnapshot,
@@ -55,17 +56,13 @@ export function emptyDocumentState(): ReceivingDocumentState {
 
 const MEMBERS = Object.keys(emptyDocumentState()) as (keyof ReceivingDocumentState)[];
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Parses a stored text; null when the document is of another version (and so ignored). */
 export function parseDocument(text: string): ReceivingDocumentState | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Browser offline storage could not be restored: ${errorMessage(error)}`);
+    throw new Error(`Browser offline storage could not be restored: ${errorToText(error)}`);
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
   const document = parsed as Record<string, unknown>;
@@ -102,6 +99,6 @@ export async function writeStoredDocument(
   try {
     await storage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state));
   } catch (error) {
-    throw new Error(`Browser offline storage could not be saved: ${errorMessage(error)}`);
+    throw new Error(`Browser offline storage could not be saved: ${errorToText(error)}`);
   }
 }

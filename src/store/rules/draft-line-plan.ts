@@ -188,7 +188,7 @@ export function applicableShelfLifeMonths(
 }
 
 function isPresent(value: unknown): boolean {
-  return value !== null && value !== undefined && String(value).trim() !== '';
+  return optionalText(value) !== null;
 }
 
 /** A reference quantity as a number: absent is 0, a number or decimal text as it reads. */
