@@ -1,13 +1,15 @@
 /**
- * The counting form's flows against the document receiving store on in-memory key-value storage:
+ * The counting form's flows against both receiving stores (in-memory key-value storage, in-memory SQLite):
  * what a person sees after saving, leaving, restarting and coming back online.
  */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { formatNumericText } from '../core/format';
 import { createMemoryKeyValueStorage } from '../platform/key-value-memory';
-import type { KeyValueStorage } from '../platform/key-value-storage';
+import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../platform/sqlite-better';
 import { DocumentReceivingRepository } from '../store/document/document-receiving-repository';
+import type { ReceivingRepository } from '../store/receiving-repository';
 import { fixedClock, sequentialUuids } from '../store/reference-fixtures';
+import { SqliteReceivingRepository } from '../store/sqlite/sqlite-receiving-repository';
 import type { CustodyLocation } from '../store/reference-types';
 import type { EntryFields } from './counting-form-state';
 import { newSplitRow } from './counting-form-state';
@@ -38,12 +40,55 @@ const annex = makeLocation({
   is_vesk_onsite: true,
 });
 
-async function openStore(storage: KeyValueStorage, locations: CustodyLocation[] = [roomA, rackB]) {
-  const store = new DocumentReceivingRepository({
-    storage,
-    now: fixedClock('2026-12-22T01:00:00.000Z'),
-    createUuid: sequentialUuids(),
-  });
+/**
+ * A device whose store can be opened again, as after a restart, on the same saved data. One id source
+ * per device: a restart must not hand out ids already stored.
+ */
+interface Device {
+  open(): ReceivingRepository;
+}
+
+const devices: [string, () => Device][] = [
+  [
+    'document store',
+    () => {
+      const storage = createMemoryKeyValueStorage();
+      const createUuid = sequentialUuids();
+      return {
+        open: () =>
+          new DocumentReceivingRepository({
+            storage,
+            now: fixedClock('2026-12-22T01:00:00.000Z'),
+            createUuid,
+          }),
+      };
+    },
+  ],
+  [
+    'SQLite store',
+    () => {
+      const db = openBetterSqliteDatabase();
+      opened.push(db);
+      const createUuid = sequentialUuids();
+      return {
+        open: () =>
+          new SqliteReceivingRepository({
+            getDatabase: async () => db,
+            now: fixedClock('2026-12-22T01:00:00.000Z'),
+            createUuid,
+          }),
+      };
+    },
+  ],
+];
+
+const opened: BetterSqliteDatabase[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+async function openStore(device: Device, locations: CustodyLocation[] = [roomA, rackB]) {
+  const store = device.open();
   await store.initialize();
   if (locations.length > 0) await store.replaceReferenceData([procurement], [item], [balance], locations);
   return store;
@@ -79,7 +124,7 @@ function countedEntry(): EntryFields {
 }
 
 function context(
-  store: DocumentReceivingRepository,
+  store: ReceivingRepository,
   draft: SaveEntryContext['draft'],
   fields: EntryFields,
   online: boolean,
@@ -123,9 +168,9 @@ const selection = (draft: SaveEntryContext['draft']) => ({
   specVariantId: '',
 });
 
-describe('counting an entry into the document store', () => {
+describe.each(devices)('counting an entry into the %s', (_name, makeDevice) => {
   it('saves two batches over two locations and reopens them intact, keeping batch lineage on re-save', async () => {
-    const store = await openStore(createMemoryKeyValueStorage());
+    const store = await openStore(makeDevice());
     const draft = await startDraft(store, procurement, { user_id: USER }, () => '2026-12-22');
 
     const saved = await saveEntry(context(store, draft, countedEntry(), true));
@@ -153,7 +198,7 @@ describe('counting an entry into the document store', () => {
   });
 
   it('passes the store refusal of a count that does not reconcile and writes nothing', async () => {
-    const store = await openStore(createMemoryKeyValueStorage());
+    const store = await openStore(makeDevice());
     const draft = await startDraft(store, procurement, { user_id: USER }, () => '2026-12-22');
     const fields = { ...countedEntry(), rejected: '2' };
     await expect(saveEntry(context(store, draft, fields, true))).rejects.toThrow(
@@ -163,8 +208,8 @@ describe('counting an entry into the document store', () => {
   });
 
   it('keeps an offline storage spot pending across a restart, blocks submission, then registers it online', async () => {
-    const storage = createMemoryKeyValueStorage();
-    const store = await openStore(storage);
+    const device = makeDevice();
+    const store = await openStore(device);
     const draft = await startDraft(store, procurement, { user_id: USER }, () => '2026-12-22');
     let fields = countedEntry();
 
@@ -202,7 +247,7 @@ describe('counting an entry into the document store', () => {
     expect(await store.listDraftLines(draft.localId)).toEqual([]);
 
     // The app restarts: a new repository on the same storage still holds the pending edit.
-    const restarted = await openStore(storage, []);
+    const restarted = await openStore(device, []);
     const recovered = await loadEntry(restarted, selection(draft), helpers);
     expect(recovered.information).toBe(COUNTING_MESSAGES.recovered);
     expect(recovered.fields.splits.b2?.[1]).toMatchObject({
