@@ -223,3 +223,31 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
     await shot(page, 'submitted');
   });
 });
+
+test('drafts are not started without a supplier, nor doubled while the current one is empty', async ({
+  page,
+}) => {
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+
+  await page.getByRole('button', { name: /Medical Equipment/ }).click();
+  await page.getByRole('button', { name: 'START DRAFT' }).click();
+  await expect(
+    page.getByText(
+      'This saved procurement is missing supplier details. Reconnect and update receiving data before starting a delivery.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText('No active draft yet')).toBeVisible();
+
+  await page.getByRole('button', { name: '← CHANGE PROCUREMENT' }).click();
+  await page.getByRole('button', { name: /Medical Supplies/ }).click();
+  await page.getByRole('button', { name: 'START DRAFT' }).click();
+  await page.getByRole('button', { name: 'NEW DELIVERY DRAFT' }).click();
+  await expect(
+    page.getByText(
+      'The current local draft is still empty. Use the active draft instead of creating another one.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/^0 item entries · /)).toBeVisible();
+});
