@@ -129,7 +129,9 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
     setLines([]);
     setLineToEdit(null);
     setSelectedItem(null);
+    // Messages belong to the procurement view being left.
     setSuccess(null);
+    setError(null);
   }, [generation]);
 
   const beginDraft = useCallback(async (): Promise<DeliveryDraftRecord> => {
