@@ -251,3 +251,58 @@ test('drafts are not started without a supplier, nor doubled while the current o
   ).toBeVisible();
   await expect(page.getByText(/^0 item entries · /)).toBeVisible();
 });
+
+test('online, a typed storage spot selects the registered one or registers a new one at once', async ({
+  page,
+}) => {
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+  await page.getByRole('button', { name: /Medical Supplies/ }).click();
+  await page.getByRole('button', { name: 'START DRAFT' }).click();
+  await page.getByRole('button', { name: /Surgical face mask, 3-ply.*VIEW & IDENTIFY ITEM/ }).click();
+  await page.getByRole('button', { name: 'START COUNTING' }).click();
+
+  await page.getByLabel('Presented', { exact: true }).fill('5');
+  await page.getByLabel('Accepted', { exact: true }).fill('5');
+  await batch(page, 1).getByLabel('LOT / BATCH NO.').fill('FM-1');
+  await batch(page, 1).getByLabel('BATCH QUANTITY').fill('5');
+
+  const custody = storage(page, 1);
+  const form = page.getByRole('group', { name: 'Add ordinary storage location' });
+  await custody.getByRole('button', { name: '+ ADD LOCATION' }).click();
+  await form.getByLabel('SITE OR BUILDING').fill('provincial health office  warehouse');
+  await form.getByLabel('SPECIFIC STORAGE SPOT').fill('RACK B');
+  await expect(
+    form.getByText('Matching registered location found. Saving selects it instead of creating a duplicate.'),
+  ).toBeVisible();
+  await form.getByLabel('VESK ON-SITE LOCATION').selectOption({ label: 'NO, OFF-SITE' });
+  await form.getByRole('button', { name: 'SAVE AND SELECT LOCATION' }).click();
+  await expect(
+    form.getByText(
+      'The matching registered location has a different on-site classification. Select it from the dropdown or ask Procurement to correct its record.',
+    ),
+  ).toBeVisible();
+  await form.getByLabel('VESK ON-SITE LOCATION').selectOption({ label: 'YES, VESK ON-SITE' });
+  await form.getByRole('button', { name: 'SAVE AND SELECT LOCATION' }).click();
+  await expect(page.getByText('Existing location selected.')).toBeVisible();
+  await expect(custody.getByLabel('STORAGE LOCATION').locator('option:checked')).toHaveText(RACK_B);
+
+  await custody.getByRole('button', { name: '+ ADD LOCATION' }).click();
+  await form.getByLabel('SITE OR BUILDING').fill('District Hospital');
+  await form.getByLabel('SPECIFIC STORAGE SPOT').fill('Bodega 2');
+  await form.getByLabel('VESK ON-SITE LOCATION').selectOption({ label: 'NO, OFF-SITE' });
+  await form.getByLabel('DIRECTIONS OR NOTES (OPTIONAL)').fill('Behind the pharmacy');
+  await form.getByRole('button', { name: 'SAVE AND SELECT LOCATION' }).click();
+  await expect(
+    page.getByText('Location saved and selected. Enter its quantity, then save the receiving entry.'),
+  ).toBeVisible({ timeout: 30_000 });
+  const second = custody.getByLabel('STORAGE LOCATION').nth(1);
+  await expect(second.locator('option:checked')).toHaveText(/ · District Hospital \/ Bodega 2$/);
+
+  await custody.getByLabel('QUANTITY').nth(0).fill('2');
+  await custody.getByLabel('QUANTITY').nth(1).fill('3');
+  await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+  await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
+  await shot(page, 'online-location');
+});
