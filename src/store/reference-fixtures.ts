@@ -1,4 +1,5 @@
 /** Small reference records, a fixed clock and fixed ids for store tests. */
+import type { ReceivingRepository } from './receiving-repository';
 import type {
   ApprovedSubstitute,
   CatalogueRow,
@@ -7,6 +8,7 @@ import type {
   HandlingClass,
   ProcurementRow,
 } from './reference-types';
+import type { DeliveryDraft, DraftLineInput } from './rules/delivery-types';
 
 export function makeProcurement(overrides: Partial<ProcurementRow> = {}): ProcurementRow {
   return {
@@ -104,4 +106,52 @@ export function sequentialUuids(): () => string {
     counter += 1;
     return `00000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`;
   };
+}
+
+/** Eu-1's entry for item-1 accepting all of `qty` in one batch placed in loc-1. */
+export function makeAcceptedEntry(
+  sessionLocalId: string,
+  qty: string,
+  overrides: Partial<DraftLineInput> = {},
+): DraftLineInput {
+  return {
+    sessionLocalId,
+    endUserId: 'eu-1',
+    poItemId: 'item-1',
+    presentedQty: qty,
+    acceptedQty: qty,
+    rejectedQty: '0',
+    pendingQty: '0',
+    acceptanceStatus: 'accepted',
+    batches: [
+      {
+        batchQty: qty,
+        acceptedQty: qty,
+        custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: qty }],
+      },
+    ],
+    ...overrides,
+  };
+}
+
+/**
+ * Caches one procurement with one item that needs no lot or expiry, the given balances and loc-1, then
+ * opens user-1's draft of that procurement dated 2026-03-01.
+ */
+export async function openDraftOfPlainItem(
+  repository: ReceivingRepository,
+  balances: readonly EndUserBalanceRow[] = [makeBalance()],
+): Promise<DeliveryDraft> {
+  await repository.replaceReferenceData(
+    [makeProcurement()],
+    [makeCatalogueRow({ requires_lot: false, requires_expiry: false })],
+    balances,
+    [makeLocation()],
+  );
+  return repository.createDeliveryDraft({
+    procurementId: 'proc-1',
+    supplierId: 'supp-1',
+    deliveryDate: '2026-03-01',
+    logisticsUserId: 'user-1',
+  });
 }

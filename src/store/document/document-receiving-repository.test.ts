@@ -11,25 +11,8 @@ import {
   sequentialUuids,
 } from '../reference-fixtures';
 import { DocumentReceivingRepository } from './document-receiving-repository';
+import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
-
-class MemoryStorage implements KeyValueStorage {
-  readonly values = new Map<string, string>();
-  refuseWrites: string | null = null;
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    if (this.refuseWrites) throw new Error(this.refuseWrites);
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  stored(): Record<string, unknown> {
-    return JSON.parse(this.values.get(DOCUMENT_STORAGE_KEY) ?? 'null') as Record<string, unknown>;
-  }
-}
 
 function repositoryOn(storage: KeyValueStorage | null): DocumentReceivingRepository {
   return new DocumentReceivingRepository({ storage, now: fixedClock(), createUuid: sequentialUuids() });

@@ -2,15 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { OfflineDatabase, SqlStatement, SqlValue } from '../../platform/offline-database';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../../platform/sqlite-better';
-import {
-  fixedClock,
-  makeBalance,
-  makeCatalogueRow,
-  makeLocation,
-  makeProcurement,
-  sequentialUuids,
-} from '../reference-fixtures';
-import type { DraftLineInput } from '../rules/delivery-types';
+import { fixedClock, makeAcceptedEntry, openDraftOfPlainItem, sequentialUuids } from '../reference-fixtures';
 import { SqliteReceivingRepository } from './sqlite-receiving-repository';
 import { insertLine, insertReview, rows } from './sqlite-test-support';
 
@@ -60,47 +52,11 @@ async function setUp() {
     createUuid: sequentialUuids(),
   });
   await repository.initialize();
-  await repository.replaceReferenceData(
-    [makeProcurement()],
-    [makeCatalogueRow({ requires_lot: false, requires_expiry: false })],
-    [makeBalance()],
-    [makeLocation()],
-  );
-  const draft = await repository.createDeliveryDraft({
-    procurementId: 'proc-1',
-    supplierId: 'supp-1',
-    deliveryDate: '2026-03-01',
-    logisticsUserId: 'user-1',
-  });
+  const draft = await openDraftOfPlainItem(repository);
   const submitElsewhere = async () => {
     await harness.db.run("UPDATE offline_delivery_sessions SET workflow_state = 'awaiting_gso';");
   };
   return { ...harness, repository, draft, submitElsewhere };
-}
-
-function accepting(
-  sessionLocalId: string,
-  qty: string,
-  overrides: Partial<DraftLineInput> = {},
-): DraftLineInput {
-  return {
-    sessionLocalId,
-    endUserId: 'eu-1',
-    poItemId: 'item-1',
-    presentedQty: qty,
-    acceptedQty: qty,
-    rejectedQty: '0',
-    pendingQty: '0',
-    acceptanceStatus: 'accepted',
-    batches: [
-      {
-        batchQty: qty,
-        acceptedQty: qty,
-        custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: qty }],
-      },
-    ],
-    ...overrides,
-  };
 }
 
 const LOCKED =
@@ -114,7 +70,7 @@ describe('writes that repeat their conditions', () => {
     'refuses %s when the delivery was submitted after the checks, and writes nothing',
     async (_label, replacing) => {
       const { db, repository, draft, beforeNextWrite, submitElsewhere } = await setUp();
-      const saved = replacing ? await repository.saveDraftLine(accepting(draft.localId, '5')) : null;
+      const saved = replacing ? await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5')) : null;
       const tables = () =>
         ['offline_delivery_lines', 'offline_delivery_batches', 'offline_delivery_custody_assignments'].map(
           (table) => rows(db.handle, `SELECT * FROM ${table} ORDER BY rowid`),
@@ -122,7 +78,7 @@ describe('writes that repeat their conditions', () => {
       const before = tables();
 
       beforeNextWrite(/offline_delivery_lines/, submitElsewhere);
-      await expect(repository.saveDraftLine(accepting(draft.localId, '7'))).rejects.toThrow(LOCKED);
+      await expect(repository.saveDraftLine(makeAcceptedEntry(draft.localId, '7'))).rejects.toThrow(LOCKED);
       expect(tables()).toEqual(before);
       expect(await repository.listDraftLines(draft.localId)).toEqual(saved ? [saved] : []);
     },
@@ -130,10 +86,10 @@ describe('writes that repeat their conditions', () => {
 
   it('refuses a submission when a line was saved after its lines were read, then takes it on retry', async () => {
     const { repository, draft, beforeNextWrite } = await setUp();
-    await repository.saveDraftLine(accepting(draft.localId, '5'));
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     beforeNextWrite(/gso_payload_hash/, async () => {
       await repository.saveDraftLine(
-        accepting(draft.localId, '6', { endUserId: 'eu-1', remarks: 'recount' }),
+        makeAcceptedEntry(draft.localId, '6', { endUserId: 'eu-1', remarks: 'recount' }),
       );
     });
     await expect(repository.submitDraftForGsoReview(draft.localId, 'user-1')).rejects.toThrow(
@@ -171,7 +127,7 @@ describe('writes that repeat their conditions', () => {
 describe('submission and deletion on stored rows', () => {
   it('supersedes the active reviews of an earlier submission', async () => {
     const { db, repository, draft } = await setUp();
-    await repository.saveDraftLine(accepting(draft.localId, '5'));
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     insertReview(db.handle, { local_id: 'review-old', session_local_id: draft.localId });
     insertReview(db.handle, {
       local_id: 'review-older',
@@ -205,19 +161,19 @@ describe('submission and deletion on stored rows', () => {
       deliveryDate: '2026-03-01',
       logisticsUserId: 'user-2',
     });
-    await repository.saveDraftLine(accepting(signed.localId, '40'));
-    await expect(repository.saveDraftLine(accepting(draft.localId, '11'))).rejects.toThrow(
+    await repository.saveDraftLine(makeAcceptedEntry(signed.localId, '40'));
+    await expect(repository.saveDraftLine(makeAcceptedEntry(draft.localId, '11'))).rejects.toThrow(
       /remaining allocation/,
     );
     db.handle
       .prepare("UPDATE offline_delivery_sessions SET sync_state = 'LOCAL_SIGNED' WHERE local_id = ?")
       .run(signed.localId);
-    await repository.saveDraftLine(accepting(draft.localId, '50'));
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '50'));
   });
 
   it('removes the lines, batches, splits, reviews and pending storage edits of a deleted delivery', async () => {
     const { db, repository, draft } = await setUp();
-    await repository.saveDraftLine(accepting(draft.localId, '5'));
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     await repository.saveCustodyRecovery({ userId: 'user-1', sessionId: draft.localId, entryKey: 'e' }, '{}');
     insertReview(db.handle, { session_local_id: draft.localId, record_status: 'SUPERSEDED' });
     await repository.deleteDeliveryDraft(draft.localId, 'user-1');
