@@ -18,28 +18,17 @@ import {
   type SubmissionSnapshot,
 } from './delivery-workflow';
 import { RECEIVING_MESSAGES as M } from './receiving-messages';
-import { makeDraft } from './rules-fixtures';
+import { makeDeliveryLine, makeDraft } from './rules-fixtures';
 
-const line: DeliveryLine = {
-  localId: 'line-a',
-  idempotencyKey: 'key-a',
-  sessionLocalId: 'del-1',
-  endUserId: 'eu-2',
-  poItemId: 'item-5',
-  specVariantId: null,
-  substitutionId: null,
-  shelfLifeExceptionId: null,
+// The example line, wholly accepted and without shelf-life context.
+const line: DeliveryLine = makeDeliveryLine({
   applicableMinShelfLifeMonths: null,
   shelfLifeComplianceResult: null,
-  presentedQty: '10.0000',
   acceptedQty: '10.0000',
   rejectedQty: '0.0000',
-  pendingQty: '0.0000',
   acceptanceStatus: 'accepted',
-  exceptionCode: null,
-  remarks: null,
   batches: [],
-};
+});
 
 describe('workflow predicates', () => {
   const owner = 'user-1';

@@ -3,6 +3,12 @@
  * class and one approved substitute, one end user with 10 left, and storage locations in each state the
  * custody rules tell apart.
  */
+import {
+  makeBalance as makeReferenceBalance,
+  makeCatalogueRow as makeReferenceCatalogueRow,
+  makeHandlingClass,
+  makeLocation,
+} from '../reference-fixtures';
 import type { CatalogueRow, CustodyLocation, EndUserBalanceRow, HandlingClass } from '../reference-types';
 import type {
   DeliveryBatch,
@@ -13,29 +19,15 @@ import type {
 } from './delivery-types';
 import type { DraftLineSnapshot } from './draft-line-plan';
 
-export const COLD: HandlingClass = {
-  id: 'hc-cold',
-  code: 'COLD',
-  name: 'Cold chain',
-  description: null,
-  active: true,
-};
+export const COLD: HandlingClass = makeHandlingClass({ id: 'hc-cold', code: 'COLD', name: 'Cold chain' });
 
 export function makeCatalogueRow(overrides: Partial<CatalogueRow> = {}): CatalogueRow {
-  return {
-    procurement_id: 'proc-1',
-    po_item_id: 'item-1',
-    po_item_no: 1,
+  return makeReferenceCatalogueRow({
     item_description: 'Vaccine carrier',
     unit: 'pc',
-    po_qty: 100,
-    supplier_outstanding: 100,
-    original_specification: null,
     requires_lot: false,
     requires_expiry: false,
-    min_shelf_life_months: null,
     default_handling_class: COLD,
-    identification_guide: null,
     approved_substitutes: [
       {
         spec_variant_id: 'var-1',
@@ -50,34 +42,27 @@ export function makeCatalogueRow(overrides: Partial<CatalogueRow> = {}): Catalog
       },
     ],
     ...overrides,
-  };
+  });
 }
 
 export function makeBalance(overrides: Partial<EndUserBalanceRow> = {}): EndUserBalanceRow {
-  return {
-    procurement_id: 'proc-1',
-    po_item_id: 'item-1',
-    end_user_id: 'eu-1',
+  return makeReferenceBalance({
     end_user_name: 'Ward 3',
     allocated_qty: 10,
-    accepted_attributed_qty: 0,
     delivery_balance: 10,
-    released_qty: 0,
     ...overrides,
-  };
+  });
 }
 
 function location(id: string, active: boolean, classes: HandlingClass[]): CustodyLocation {
-  return {
+  return makeLocation({
     id,
     code: id.toUpperCase(),
     name: `Room ${id}`,
     responsible_office: null,
-    is_vesk_onsite: true,
     active,
-    notes: null,
     handling_classes: classes,
-  };
+  });
 }
 
 export const LOCATIONS: CustodyLocation[] = [
