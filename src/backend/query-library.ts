@@ -13,6 +13,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import { backendFailure, type BackendAnswer } from './backend-failure';
 
 export { catalogueSearchText } from '../store/reference-projections';
 
@@ -40,31 +41,17 @@ const ROLE_LABELS: Record<string, string> = {
   gso_inspector: 'GSO Inspector',
 };
 
-interface Answer<T> {
+interface Answer<T> extends BackendAnswer {
   data: T | null;
-  error: unknown;
-  status?: number;
-}
-
-/**
- * The backend's error record with the answer's HTTP status beside it: callers tell a refusal (401/403)
- * from an unreachable or failing server (network error, 5xx) by it, and the record alone has no status.
- */
-function failureOf(answer: Answer<unknown>): unknown {
-  const error = answer.error;
-  if (error === null || typeof error !== 'object' || typeof answer.status !== 'number' || answer.status === 0)
-    return error;
-  const { message, details, hint, code } = error as Record<string, unknown>;
-  return { message, details, hint, code, status: answer.status };
 }
 
 function rowsOf<T>(answer: Answer<T[]>): T[] {
-  if (answer.error) throw failureOf(answer);
+  if (answer.error) throw backendFailure(answer);
   return answer.data ?? [];
 }
 
 function oneOf<T>(answer: Answer<T>): T | null {
-  if (answer.error) throw failureOf(answer);
+  if (answer.error) throw backendFailure(answer);
   return answer.data ?? null;
 }
 

@@ -9,6 +9,7 @@ import {
   saveAndSelectLocation,
 } from './location-registration';
 import { COLD, NORMAL, makeItem, makeLocation, sequentialKeys } from './testing/fixtures';
+import { errorToText } from '../core/errors';
 
 function pendingSplit(key: string, tempId: string, quantity = '1'): CustodySplitRow {
   return {
@@ -92,12 +93,36 @@ describe('registerPendingLocations', () => {
     expect(deps.registerLocation).not.toHaveBeenCalled();
   });
 
-  it('raises the backend error unchanged', async () => {
-    const backendError = { message: 'permission denied', code: '42501' };
-    const register = createLocationRegistrar({ rpc: async () => ({ data: null, error: backendError }) });
-    await expect(
-      register({ p_po_item_id: 'i', p_site: 'Ab', p_name: 'Cd', p_is_vesk_onsite: true, p_notes: null }),
-    ).rejects.toBe(backendError);
+  it.each([
+    [
+      'a refusal keeps its record and status',
+      { error: { message: 'permission denied', details: null, hint: null, code: '42501' }, status: 403 },
+      { message: 'permission denied', code: '42501', status: 403 },
+    ],
+    [
+      'no answer at all keeps the message but not the stack trace',
+      {
+        error: {
+          message: 'TypeError: Failed to fetch',
+          details: 'TypeError: Failed to fetch\n    at x.js:1',
+          hint: '',
+          code: '',
+        },
+        status: 0,
+      },
+      { message: 'TypeError: Failed to fetch', details: null, hint: null, code: null },
+    ],
+  ])('raises the backend error: %s', async (_case, answer, raised) => {
+    const register = createLocationRegistrar({ rpc: async () => ({ data: null, ...answer }) });
+    const failure = await register({
+      p_po_item_id: 'i',
+      p_site: 'Ab',
+      p_name: 'Cd',
+      p_is_vesk_onsite: true,
+      p_notes: null,
+    }).catch((error: unknown) => error);
+    expect(failure).toEqual(expect.objectContaining(raised));
+    expect(errorToText(failure)).not.toContain(' at ');
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from './custody-locations';
 import type { CustodySplitRow, SplitMap } from './counting-form-state';
 import { newSplitRow } from './counting-form-state';
+import { backendFailure } from '../backend/backend-failure';
 
 export interface LocationRegistrationParams {
   p_po_item_id: string;
@@ -24,19 +25,22 @@ export interface LocationRegistrationParams {
   p_notes: string | null;
 }
 
-/** Calls the registration procedure; raises the backend's error unchanged and returns its raw answer. */
+/** Calls the registration procedure; raises the backend's error record and returns its raw answer. */
 export type RegisterLocationCall = (params: LocationRegistrationParams) => Promise<unknown>;
 
 /** The part of the backend client the registration uses. */
 export interface RpcClient {
-  rpc(name: string, args: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
+  rpc(
+    name: string,
+    args: Record<string, unknown>,
+  ): PromiseLike<{ data: unknown; error: unknown; status?: number }>;
 }
 
 export function createLocationRegistrar(client: RpcClient): RegisterLocationCall {
   return async (params) => {
-    const { data, error } = await client.rpc('register_field_custody_location_v1', { ...params });
-    if (error) throw error;
-    return data;
+    const answer = await client.rpc('register_field_custody_location_v1', { ...params });
+    if (answer.error) throw backendFailure(answer);
+    return answer.data;
   };
 }
 
