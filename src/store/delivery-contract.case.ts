@@ -8,15 +8,14 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import type { ReceivingRepository } from './receiving-repository';
+import { contractCases, freshServices, type ContractOptions } from './contract-support';
 import {
-  fixedClock,
   makeBalance,
   makeCatalogueRow,
   makeHandlingClass,
   makeLocation,
   makeProcurement,
   makeSubstitute,
-  sequentialUuids,
 } from './reference-fixtures';
 import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from './rules/delivery-types';
 
@@ -30,14 +29,9 @@ export type DeliveryContractCase =
   | 'reads a pending storage edit back trimmed'
   | 'reads a pending storage edit back as saved';
 
-export interface DeliveryContractOptions {
-  /** A fresh, empty repository using the given clock and ids; not yet initialised. */
-  makeRepository: (services: { now: () => string; createUuid: () => string }) => Promise<ReceivingRepository>;
-  skip?: Partial<Record<DeliveryContractCase, string>>;
-}
+export type DeliveryContractOptions = ContractOptions<DeliveryContractCase>;
 
-// 16:00 in Manila: "today" is 2026-03-01 for the substitute dates below.
-const START = '2026-03-01T08:00:00.000Z';
+// The suites' start is 16:00 in Manila: "today" is 2026-03-01 for the substitute dates below.
 const TODAY = '2026-03-01';
 
 const cold = makeHandlingClass({ id: 'hc-cold', code: 'COLD', name: 'Cold chain' });
@@ -340,11 +334,10 @@ const refusals: [string, Partial<DraftLineInput>, string][] = [
 ];
 
 export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContractOptions): void {
-  const caseIt = (name: DeliveryContractCase, fn: () => Promise<void>) =>
-    skip[name] ? it.skip(`${name} (${skip[name]})`, fn) : it(name, fn);
+  const caseIt = contractCases(skip);
 
   async function filled(): Promise<ReceivingRepository> {
-    const repository = await makeRepository({ now: fixedClock(START), createUuid: sequentialUuids() });
+    const repository = await makeRepository(freshServices());
     await repository.initialize();
     await repository.replaceReferenceData(
       [makeProcurement({ supplier_id: 'supp-1' })],
@@ -753,10 +746,7 @@ export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContr
 
     it('judges substitute dates by the Manila calendar date', async () => {
       // 00:30 on 1 March in Manila, while the UTC date is still 28 February.
-      const repository = await makeRepository({
-        now: fixedClock('2026-02-28T16:30:00.000Z'),
-        createUuid: sequentialUuids(),
-      });
+      const repository = await makeRepository(freshServices('2026-02-28T16:30:00.000Z'));
       await repository.initialize();
       await repository.replaceReferenceData([makeProcurement()], catalogue, balances, locations);
       const draft = await newDraft(repository);

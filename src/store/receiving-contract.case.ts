@@ -5,15 +5,14 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ReceivingRepository } from './receiving-repository';
+import { CONTRACT_START, contractCases, freshServices, type ContractOptions } from './contract-support';
 import {
-  fixedClock,
   makeBalance,
   makeCatalogueRow,
   makeHandlingClass,
   makeLocation,
   makeProcurement,
   makeSubstitute,
-  sequentialUuids,
 } from './reference-fixtures';
 import type { SnapshotProfile } from './reference-types';
 
@@ -25,13 +24,9 @@ export type ReceivingContractCase =
   | 'keeps one snapshot per user'
   | 'holds a single snapshot';
 
-export interface ReceivingContractOptions {
-  /** A fresh, empty repository using the given clock and ids; not yet initialised. */
-  makeRepository: (services: { now: () => string; createUuid: () => string }) => Promise<ReceivingRepository>;
-  skip?: Partial<Record<ReceivingContractCase, string>>;
-}
+export type ReceivingContractOptions = ContractOptions<ReceivingContractCase>;
 
-const START = '2026-03-01T08:00:00.000Z';
+const START = CONTRACT_START;
 
 const profile = (overrides: Partial<SnapshotProfile> = {}): SnapshotProfile => ({
   user_id: 'user-1',
@@ -45,11 +40,10 @@ const profile = (overrides: Partial<SnapshotProfile> = {}): SnapshotProfile => (
 const byId = <T extends { id: string }>(rows: T[]): T[] => [...rows].sort((a, b) => a.id.localeCompare(b.id));
 
 export function runReceivingContract({ makeRepository, skip = {} }: ReceivingContractOptions): void {
-  const caseIt = (name: ReceivingContractCase, fn: () => Promise<void>) =>
-    skip[name] ? it.skip(`${name} (${skip[name]})`, fn) : it(name, fn);
+  const caseIt = contractCases(skip);
 
   async function ready(): Promise<ReceivingRepository> {
-    const repository = await makeRepository({ now: fixedClock(START), createUuid: sequentialUuids() });
+    const repository = await makeRepository(freshServices());
     await repository.initialize();
     return repository;
   }
@@ -97,7 +91,7 @@ export function runReceivingContract({ makeRepository, skip = {} }: ReceivingCon
 
   describe('reference cache', () => {
     caseIt('fails before initialize', async () => {
-      const repository = await makeRepository({ now: fixedClock(START), createUuid: sequentialUuids() });
+      const repository = await makeRepository(freshServices());
       await expect(repository.listProcurements()).rejects.toThrow('Offline database is not initialized.');
       await expect(repository.replaceReferenceData([], [], [], [])).rejects.toThrow(
         'Offline database is not initialized.',
