@@ -1,11 +1,14 @@
 /**
  * What both receiving variants share: every operation lives in a per-area module as a function taking
  * the variant's store context first. This base lists each operation once and hands it to the variant's
- * table of those functions; a variant owns only its context and its initialisation.
+ * table of those functions; a variant owns only its context and its initialisation. Compatible
+ * locations are the same filter over either variant's list, so that operation lives here whole.
  */
 import type { ReceivingRepository } from './receiving-repository';
+import { isCompatibleLocation } from './reference-rules';
+import type { CustodyLocation } from './reference-types';
 
-type Operations = Omit<ReceivingRepository, 'initialize'>;
+type Operations = Omit<ReceivingRepository, 'initialize' | 'listCompatibleCustodyLocations'>;
 type Operation<K extends keyof Operations> = Operations[K];
 
 /** Each repository operation with the store context as its first argument. */
@@ -38,8 +41,12 @@ export abstract class DelegatingReceivingRepository<C> implements ReceivingRepos
   listCustodyLocations(...args: Parameters<Operation<'listCustodyLocations'>>) {
     return this.operations.listCustodyLocations(this.context, ...args);
   }
-  listCompatibleCustodyLocations(...args: Parameters<Operation<'listCompatibleCustodyLocations'>>) {
-    return this.operations.listCompatibleCustodyLocations(this.context, ...args);
+  async listCompatibleCustodyLocations(
+    handlingClassId: string,
+    activeOnly = true,
+  ): Promise<CustodyLocation[]> {
+    const locations = await this.listCustodyLocations(activeOnly);
+    return locations.filter((location) => isCompatibleLocation(location, handlingClassId));
   }
   lastReferenceSync(...args: Parameters<Operation<'lastReferenceSync'>>) {
     return this.operations.lastReferenceSync(this.context, ...args);

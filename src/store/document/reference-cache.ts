@@ -4,7 +4,7 @@
  * snapshot is held at a time. Every result is a deep copy.
  */
 import { catalogueSearchText } from '../reference-projections';
-import { isActive, isCompatibleLocation } from '../reference-rules';
+import { isActive } from '../reference-rules';
 import type {
   AuthorizationSnapshot,
   CatalogueRow,
@@ -74,15 +74,6 @@ export async function listCustodyLocations(
   activeOnly = false,
 ): Promise<CustodyLocation[]> {
   return copy(context.state().custodyLocations.filter((location) => !activeOnly || isActive(location)));
-}
-
-export async function listCompatibleCustodyLocations(
-  context: DocumentStoreContext,
-  handlingClassId: string,
-  activeOnly = true,
-): Promise<CustodyLocation[]> {
-  const locations = await listCustodyLocations(context, activeOnly);
-  return locations.filter((location) => isCompatibleLocation(location, handlingClassId));
 }
 
 export async function lastReferenceSync(context: DocumentStoreContext): Promise<string | null> {

@@ -13,7 +13,7 @@ import type {
   SnapshotProfile,
 } from '../reference-types';
 import { REFERENCE_LAST_SYNC_KEY } from '../receiving-repository';
-import { isActive, isCompatibleLocation } from '../reference-rules';
+import { isActive } from '../reference-rules';
 import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
 import type { SqliteStoreContext } from './store-context';
 
@@ -142,15 +142,6 @@ export async function listCustodyLocations(
         : 'SELECT payload_json FROM cached_custody_locations ORDER BY code;',
     );
   return payloads<CustodyLocation>(rows);
-}
-
-export async function listCompatibleCustodyLocations(
-  context: SqliteStoreContext,
-  handlingClassId: string,
-  activeOnly = true,
-): Promise<CustodyLocation[]> {
-  const locations = await listCustodyLocations(context, activeOnly);
-  return locations.filter((location) => isCompatibleLocation(location, handlingClassId));
 }
 
 export async function lastReferenceSync(context: SqliteStoreContext): Promise<string | null> {
