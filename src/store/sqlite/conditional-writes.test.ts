@@ -104,6 +104,24 @@ describe('writes that repeat their conditions', () => {
     expect(line?.acceptedQty).toBe('6.0000');
   });
 
+  it('refuses a submission when a pending storage edit was saved after the check, then takes it once cleared', async () => {
+    const { repository, draft, beforeNextWrite } = await setUp();
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
+    const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'e' };
+    beforeNextWrite(/gso_payload_hash/, () => repository.saveCustodyRecovery(key, '{}'));
+    await expect(repository.submitDraftForGsoReview(draft.localId, 'user-1')).rejects.toThrow(
+      'Reopen and save the pending storage entry before submitting to GSO.',
+    );
+    expect(await repository.getOpenDeliveryDraft('proc-1', 'user-1')).toMatchObject({
+      workflowState: 'counting',
+      gsoPayloadHash: null,
+    });
+
+    await repository.clearCustodyRecovery(key);
+    const submitted = await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+    expect(submitted.workflowState).toBe('awaiting_gso');
+  });
+
   it('refuses a delete when the delivery was submitted after the check', async () => {
     const { repository, draft, beforeNextWrite, submitElsewhere } = await setUp();
     beforeNextWrite(/^DELETE FROM offline_delivery_sessions/, submitElsewhere);

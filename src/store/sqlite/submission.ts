@@ -1,7 +1,8 @@
 /**
  * Submission for GSO review over SQLite. The draft is read before its lines, and the write repeats the
- * draft's owner, states and `updated_at_device` as read: a line saved in between moves that time, so
- * the submission then changes no row and is refused rather than freezing a fingerprint that misses it.
+ * draft's owner, states and `updated_at_device` as read, and the absence of pending storage edits: a
+ * line saved in between moves that time, so the submission then changes no row and is refused rather
+ * than freezing a fingerprint that misses it.
  */
 import type { SqlStatement } from '../../platform/offline-database';
 import type { DeliveryDraft } from '../rules/delivery-types';
@@ -28,7 +29,14 @@ export async function submitDraftForGsoReview(
     now: context.dependencies.now(),
   });
 
-  const condition = guardCondition(plan.guard);
+  const guard = guardCondition(plan.guard);
+  // A pending storage edit saved after the check does not move the draft's time, so the write
+  // repeats that check itself.
+  const condition = {
+    sql: `${guard.sql} AND NOT EXISTS (SELECT 1 FROM offline_custody_recovery
+      WHERE user_id = ? AND session_local_id = ?)`,
+    values: [...guard.values, userId, localId],
+  };
   const submitted = plan.submitted;
   const statements: SqlStatement[] = [
     {
@@ -54,7 +62,10 @@ export async function submitDraftForGsoReview(
   ];
   // Both statements carry the same condition: no change at all means the draft moved on meanwhile.
   const { changes } = await db.executeSet(statements);
-  if (changes === 0) throw new Error(RECEIVING_MESSAGES.submitRefused);
+  if (changes === 0) {
+    const pendingNow = await hasCustodyRecovery(context, userId, localId);
+    throw new Error(pendingNow ? RECEIVING_MESSAGES.submitPendingStorage : RECEIVING_MESSAGES.submitRefused);
+  }
 
   const reloaded = await readDraft(db, localId);
   if (!reloaded) throw new Error(RECEIVING_MESSAGES.submitNotReloaded);
