@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTestGateway, type TestGateway } from './test-gateway';
 
 let t: TestGateway;
@@ -176,15 +176,17 @@ describe('refresh tokens', () => {
     expect((await rawToken('refresh_token', { refresh_token: a.refresh_token })).status).toBe(200);
   });
 
+  const refreshOn = (gateway: TestGateway) => (token: string) =>
+    gateway.request('/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+
   it('ends the session when a token spent long ago comes back', async () => {
     const short = await openTestGateway({ db: t.db, settings: { refreshTokenReuseSeconds: 0 } });
     const { session } = await signUpAndVerify(freshEmail());
-    const refresh = (token: string) =>
-      short.request('/auth/v1/token?grant_type=refresh_token', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ refresh_token: token }),
-      });
+    const refresh = refreshOn(short);
     const rotated = (await (await refresh(session.refresh_token)).json()) as { refresh_token: string };
     const reuse = await refresh(session.refresh_token);
     expect(reuse.status).toBe(400);
@@ -192,6 +194,22 @@ describe('refresh tokens', () => {
     // The thief's copy ended the session: the rightful successor no longer works either.
     expect((await refresh(rotated.refresh_token)).status).toBe(400);
     await short.close();
+  });
+
+  it('keeps no reuse window at zero seconds, even for a reuse within the same millisecond', async () => {
+    const short = await openTestGateway({ db: t.db, settings: { refreshTokenReuseSeconds: 0 } });
+    const { session } = await signUpAndVerify(freshEmail());
+    const refresh = refreshOn(short);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      expect((await refresh(session.refresh_token)).status).toBe(200);
+      const reuse = await refresh(session.refresh_token);
+      expect(reuse.status).toBe(400);
+      expect(await reuse.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    } finally {
+      clock.mockRestore();
+      await short.close();
+    }
   });
 
   it('refuses an unknown refresh token', async () => {

@@ -349,7 +349,8 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
     if (token === '') throw authError(400, 'validation_failed', 'Refresh token is required');
     const tokenHash = hashToken(token);
     const now = Date.now();
-    for (const [key, entry] of rotated) if (entry.until < now) rotated.delete(key);
+    // The window is open only strictly before `until`, so a window of zero seconds never answers.
+    for (const [key, entry] of rotated) if (entry.until <= now) rotated.delete(key);
     const recent = rotated.get(tokenHash);
     if (recent) return recent.body;
     const running = inFlight.get(tokenHash);
