@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addMonthsClamped,
   compareDateText,
+  isCalendarDate,
   isoNow,
   manilaCalendarDate,
   minimumAcceptableExpiry,
@@ -78,5 +79,22 @@ describe('minimumAcceptableExpiry', () => {
     const minimum = minimumAcceptableExpiry('2024-05-10', 12);
     expect(compareDateText('2025-05-09', minimum)).toBe(-1);
     expect(compareDateText('2025-05-10', minimum)).toBe(0);
+  });
+});
+
+describe('isCalendarDate', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2025-04-31', false],
+    ['2025-12-31', true],
+    ['2025-13-01', false],
+    ['2025-00-10', false],
+    ['2025-01-00', false],
+    ['0000-01-01', false],
+    ['2025-1-01', false],
+    [' 2025-01-01', false],
+  ])('%s is a calendar date: %s', (text, expected) => {
+    expect(isCalendarDate(text)).toBe(expected);
   });
 });

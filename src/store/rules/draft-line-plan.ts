@@ -35,7 +35,7 @@ import type {
   ApprovedSubstitute,
   HandlingClass,
 } from '../reference-types';
-import { manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
+import { isCalendarDate, manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
 import { optionalText, sameOptionalValue } from '../../core/text';
 import { isActive, isCompatibleLocation } from '../reference-rules';
 import type {
@@ -58,6 +58,9 @@ import {
   substituteLotMessage,
   substituteNotYetEffectiveMessage,
 } from './receiving-messages';
+
+// Screens reach the calendar-date test through the store rules.
+export { isCalendarDate };
 
 export const COMPLIANT = 'COMPLIANT';
 
@@ -202,17 +205,6 @@ function referenceNumber(value: unknown): number {
 /** A stored accepted quantity; an empty value counts as 0. */
 function storedNumber(value: string | null | undefined): number {
   return optionalText(value) === null ? 0 : quantityToNumber(value);
-}
-
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** True for a YYYY-MM-DD text naming a day that exists. */
-export function isCalendarDate(text: string): boolean {
-  const match = CALENDAR_DATE.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 function batchDate(value: unknown, label: 'expiry' | 'manufacture'): string | null {
