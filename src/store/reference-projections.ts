@@ -5,7 +5,7 @@
  * searches by (item description and specification, the identification guide's names, brand,
  * manufacturer, model, packaging, catalogue number, barcode and aliases), followed by the same fields of
  * every approved substitute. The PO item number is left out so that a query of digits matches barcodes
- * and catalogue numbers rather than every line number.
+ * and catalogue numbers rather than every line number. A query is matched trimmed and lower-cased.
  *
  * Procurement summary: the fields delivery lists show of a cached procurement, each null when the
  * procurement, its payload or the field is missing. Screens add their own wording for a missing value.
@@ -106,4 +106,9 @@ export function catalogueSearchText(row: CatalogueRow): string {
     .join(' ')
     .replace(/\s+/g, ' ')
     .toLowerCase();
+}
+
+/** A search query as it is matched against `catalogueSearchText`: trimmed and lower-cased. */
+export function catalogueSearchQuery(query: string): string {
+  return query.trim().toLowerCase();
 }

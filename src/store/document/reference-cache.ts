@@ -3,7 +3,7 @@
  * refresh; the search is a plain substring test over the same search text the SQLite store keeps; one
  * snapshot is held at a time. Every result is a deep copy.
  */
-import { catalogueSearchText } from '../reference-projections';
+import { catalogueSearchQuery, catalogueSearchText } from '../reference-projections';
 import { isActive } from '../reference-rules';
 import type {
   AuthorizationSnapshot,
@@ -50,7 +50,7 @@ export async function listCatalogue(
 }
 
 export async function searchCatalogue(context: DocumentStoreContext, query: string): Promise<CatalogueRow[]> {
-  const needle = query.trim().toLowerCase();
+  const needle = catalogueSearchQuery(query);
   return copy(context.state().catalogue.filter((row) => catalogueSearchText(row).includes(needle)));
 }
 

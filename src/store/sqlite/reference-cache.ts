@@ -3,7 +3,7 @@
  * back unchanged; only keys, order, the active flag and the search text have columns of their own.
  */
 import type { SqlRow, SqlStatement } from '../../platform/offline-database';
-import { catalogueSearchText } from '../reference-projections';
+import { catalogueSearchQuery, catalogueSearchText } from '../reference-projections';
 import type {
   AuthorizationSnapshot,
   CatalogueRow,
@@ -99,7 +99,7 @@ export async function listCatalogue(
 
 /** Percent and underscore in the query act as LIKE wildcards; the query itself is always a bound value. */
 export async function searchCatalogue(context: SqliteStoreContext, query: string): Promise<CatalogueRow[]> {
-  const pattern = `%${query.trim().toLowerCase()}%`;
+  const pattern = `%${catalogueSearchQuery(query)}%`;
   const rows = await context
     .requireDb()
     .query(
