@@ -5,6 +5,7 @@
  * The e-mail address is sent without surrounding blanks; a blank designation or office is sent as
  * none rather than as an empty text.
  */
+import { optionalText } from '../core/text';
 import type { FieldRole } from './role-workspace';
 
 export type SignInMode = 'login' | 'register';
@@ -79,11 +80,6 @@ export const NOTICE_ROLE_REQUESTED = 'Role request submitted for System Administ
 /** Keeps the digits of what was typed, at most six. */
 export function sanitizeCodeInput(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 6);
-}
-
-function optionalText(value: string): string | null {
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
 }
 
 export function roleRequestFromForm(form: {
