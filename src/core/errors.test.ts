@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { errorToText, failureGuidance, isAuthorizationFailure, isNetworkError } from './errors';
+import {
+  errorToText,
+  failureGuidance,
+  failureStatus,
+  isAuthorizationFailure,
+  isNetworkError,
+} from './errors';
 
 describe('errorToText', () => {
   it.each([
@@ -41,6 +47,23 @@ describe('isNetworkError', () => {
     [new Error('permission denied'), false],
   ])('%j is %s', (error, expected) => {
     expect(isNetworkError(error)).toBe(expected);
+  });
+});
+
+describe('failureStatus', () => {
+  it.each([
+    [{ status: 503 }, 503],
+    [{ status: ' 502 ' }, 502],
+    [{ statusCode: '500' }, 500],
+    [{ status: 404, statusCode: 500 }, 404],
+    [{ status: '' }, null],
+    [{ status: 'down' }, null],
+    [{ status: Number.POSITIVE_INFINITY }, null],
+    [{}, null],
+    [503, null],
+    [null, null],
+  ])('reads %j as %j', (error, expected) => {
+    expect(failureStatus(error)).toBe(expected);
   });
 });
 

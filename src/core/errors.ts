@@ -54,13 +54,20 @@ export function isNetworkError(error: unknown): boolean {
   return NETWORK_PHRASES.some((phrase) => text.includes(phrase));
 }
 
-/** Status 401 or 403 (`status`, else `statusCode`, read as a number), or code "42501". */
+/** The HTTP status a failure carries (`status`, else `statusCode`, a number or numeric text), or null. */
+export function failureStatus(error: unknown): number | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const record = error as { status?: unknown; statusCode?: unknown };
+  const raw = record.status ?? record.statusCode;
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Status 401 or 403 (`failureStatus`), or code "42501". */
 export function isAuthorizationFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const record = error as Record<string, unknown>;
-  const rawStatus = record.status ?? record.statusCode;
-  const status = typeof rawStatus === 'string' && rawStatus.trim() !== '' ? Number(rawStatus) : rawStatus;
-  return status === 401 || status === 403 || record.code === '42501';
+  const status = failureStatus(error);
+  return status === 401 || status === 403 || (error as { code?: unknown }).code === '42501';
 }
 
 const GUIDANCE: readonly { matches: (text: string) => boolean; sentence: string }[] = [

@@ -12,7 +12,7 @@
  * - A sign-out whose server call is dropped (offline, network failure) still discards the session
  *   kept on this device, so the user cannot come back signed in when the connection returns.
  */
-import { errorToText, isAuthorizationFailure, isNetworkError } from '../core/errors';
+import { errorToText, failureStatus, isAuthorizationFailure, isNetworkError } from '../core/errors';
 import type { ReceivingRepository } from '../store/receiving-repository';
 import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
 import {
@@ -81,18 +81,10 @@ export interface RootController {
   start(): Unsubscribe;
 }
 
-function httpStatus(error: unknown): number | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const record = error as { status?: unknown; statusCode?: unknown };
-  const raw = record.status ?? record.statusCode;
-  const value = typeof raw === 'string' ? Number(raw) : raw;
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 export function classifyRestoreFailure(error: unknown): FailureClass {
   if (isAuthorizationFailure(error)) return 'refused';
   if (isNetworkError(error)) return 'unreachable';
-  const status = httpStatus(error);
+  const status = failureStatus(error);
   return status !== null && status >= 500 ? 'unreachable' : 'other';
 }
 
