@@ -4,6 +4,7 @@
  * controls appear. Screens ask these records instead of testing role names themselves.
  * An empty role text counts as no role at all.
  */
+import type { FieldRole } from '../backend/query-library';
 
 export type FieldTab = 'home' | 'receive' | 'release' | 'search' | 'records' | 'more';
 
@@ -48,8 +49,9 @@ export interface RoleWorkspace {
   showGsoDeviceControls: boolean;
 }
 
-export const FIELD_ROLES = ['logistics_staff', 'gso_inspector'] as const;
-export type FieldRole = (typeof FIELD_ROLES)[number];
+export type { FieldRole };
+
+export const FIELD_ROLES = ['logistics_staff', 'gso_inspector'] as const satisfies readonly FieldRole[];
 
 export function isFieldRole(role: unknown): role is FieldRole {
   return role === 'logistics_staff' || role === 'gso_inspector';
