@@ -14,6 +14,7 @@
  * - When no one is admitted after a failure, the photo cache keeps its owner (only a refusal or a
  *   missing session empties it), so an outage does not throw away photos kept for offline work.
  */
+import type { AccountRequestRecord } from '../backend/query-library';
 import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
 import { isFieldRole, workspaceForRole } from './role-workspace';
 
@@ -27,10 +28,7 @@ export const OFFLINE_NOT_VERIFIED =
 
 export type RootStatus = 'loading' | 'signed_in' | 'signed_out' | 'offline_unavailable';
 
-export interface AccountRequest {
-  request_status: string;
-  requested_role: string;
-}
+export type AccountRequest = AccountRequestRecord;
 
 export interface RootState {
   status: RootStatus;
