@@ -12,9 +12,9 @@ import {
   makeHandlingClass,
   makeLocation,
   makeProcurement,
+  makeSnapshotProfile,
   makeSubstitute,
 } from './reference-fixtures';
-import type { SnapshotProfile } from './reference-types';
 
 export type ReceivingContractCase =
   | 'fails before initialize'
@@ -27,15 +27,6 @@ export type ReceivingContractCase =
 export type ReceivingContractOptions = ContractOptions<ReceivingContractCase>;
 
 const START = CONTRACT_START;
-
-const profile = (overrides: Partial<SnapshotProfile> = {}): SnapshotProfile => ({
-  user_id: 'user-1',
-  role: 'logistics_staff',
-  display_name: 'Ana Reyes',
-  designation: 'Storekeeper',
-  office_unit: null,
-  ...overrides,
-});
 
 const byId = <T extends { id: string }>(rows: T[]): T[] => [...rows].sort((a, b) => a.id.localeCompare(b.id));
 
@@ -236,7 +227,7 @@ export function runReceivingContract({ makeRepository, skip = {} }: ReceivingCon
     it('saves, loads and replaces a user snapshot', async () => {
       const repository = await ready();
       expect(await repository.loadAuthorizationSnapshot()).toBeNull();
-      await repository.saveAuthorizationSnapshot(profile(), ['receive', { scope: 'lot' }]);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile(), ['receive', { scope: 'lot' }]);
       const expected = {
         userId: 'user-1',
         role: 'logistics_staff',
@@ -250,7 +241,10 @@ export function runReceivingContract({ makeRepository, skip = {} }: ReceivingCon
       expect(await repository.loadAuthorizationSnapshot()).toEqual(expected);
       expect(await repository.loadAuthorizationSnapshot('user-2')).toBeNull();
 
-      await repository.saveAuthorizationSnapshot(profile({ role: 'gso_inspector', designation: null }), []);
+      await repository.saveAuthorizationSnapshot(
+        makeSnapshotProfile({ role: 'gso_inspector', designation: null }),
+        [],
+      );
       expect(await repository.loadAuthorizationSnapshot('user-1')).toEqual({
         ...expected,
         role: 'gso_inspector',
@@ -262,21 +256,21 @@ export function runReceivingContract({ makeRepository, skip = {} }: ReceivingCon
 
     it('clears the named user or everyone', async () => {
       const repository = await ready();
-      await repository.saveAuthorizationSnapshot(profile(), []);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile(), []);
       await repository.clearAuthorizationSnapshot('user-2');
       expect(await repository.loadAuthorizationSnapshot('user-1')).not.toBeNull();
       await repository.clearAuthorizationSnapshot('user-1');
       expect(await repository.loadAuthorizationSnapshot('user-1')).toBeNull();
 
-      await repository.saveAuthorizationSnapshot(profile(), []);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile(), []);
       await repository.clearAuthorizationSnapshot();
       expect(await repository.loadAuthorizationSnapshot()).toBeNull();
     });
 
     caseIt('keeps one snapshot per user', async () => {
       const repository = await ready();
-      await repository.saveAuthorizationSnapshot(profile({ user_id: 'user-2' }), []);
-      await repository.saveAuthorizationSnapshot(profile({ user_id: 'user-1' }), []);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile({ user_id: 'user-2' }), []);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile({ user_id: 'user-1' }), []);
       expect((await repository.loadAuthorizationSnapshot('user-2'))?.userId).toBe('user-2');
       expect((await repository.loadAuthorizationSnapshot())?.userId).toBe('user-1');
       await repository.clearAuthorizationSnapshot('user-1');
@@ -285,8 +279,8 @@ export function runReceivingContract({ makeRepository, skip = {} }: ReceivingCon
 
     caseIt('holds a single snapshot', async () => {
       const repository = await ready();
-      await repository.saveAuthorizationSnapshot(profile({ user_id: 'user-2' }), []);
-      await repository.saveAuthorizationSnapshot(profile({ user_id: 'user-1' }), []);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile({ user_id: 'user-2' }), []);
+      await repository.saveAuthorizationSnapshot(makeSnapshotProfile({ user_id: 'user-1' }), []);
       expect(await repository.loadAuthorizationSnapshot('user-2')).toBeNull();
       expect((await repository.loadAuthorizationSnapshot())?.userId).toBe('user-1');
     });

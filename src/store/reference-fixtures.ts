@@ -7,6 +7,7 @@ import type {
   EndUserBalanceRow,
   HandlingClass,
   ProcurementRow,
+  SnapshotProfile,
 } from './reference-types';
 import type { DeliveryDraft, DraftLineInput } from './rules/delivery-types';
 
@@ -85,6 +86,17 @@ export function makeLocation(overrides: Partial<CustodyLocation> = {}): CustodyL
     active: true,
     notes: null,
     handling_classes: [makeHandlingClass()],
+    ...overrides,
+  };
+}
+
+export function makeSnapshotProfile(overrides: Partial<SnapshotProfile> = {}): SnapshotProfile {
+  return {
+    user_id: 'user-1',
+    role: 'logistics_staff',
+    display_name: 'Ana Reyes',
+    designation: 'Storekeeper',
+    office_unit: null,
     ...overrides,
   };
 }

@@ -8,6 +8,7 @@ import {
   makeCatalogueRow,
   makeLocation,
   makeProcurement,
+  makeSnapshotProfile,
   sequentialUuids,
 } from '../reference-fixtures';
 import { DocumentReceivingRepository } from './document-receiving-repository';
@@ -18,13 +19,7 @@ function repositoryOn(storage: KeyValueStorage | null): DocumentReceivingReposit
   return new DocumentReceivingRepository({ storage, now: fixedClock(), createUuid: sequentialUuids() });
 }
 
-const profile = {
-  user_id: 'user-1',
-  role: 'logistics_staff',
-  display_name: 'Ana Reyes',
-  designation: null,
-  office_unit: null,
-};
+const profile = makeSnapshotProfile({ designation: null });
 
 runReceivingContract({
   makeRepository: async ({ now, createUuid }) =>
