@@ -4,6 +4,7 @@ import type { CatalogueRow, EndUserBalanceRow, ProcurementRow } from '../store/r
 import { ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { Cue } from '../ui/Cue';
 import { InfoBlock } from '../ui/InfoBlock';
+import { ScrollToTop } from '../ui/ScrollToTop';
 import { CountingForm } from './CountingForm';
 import { IdentificationGuideDisclosure } from './IdentificationGuide';
 import {
@@ -96,6 +97,7 @@ export function ItemScreen(props: ItemScreenProps) {
 
   return (
     <div className="receiving-screen item-screen">
+      <ScrollToTop />
       <button type="button" className="button quiet back" onClick={props.onBack}>
         ← BACK TO RECEIVABLE ITEMS
       </button>
@@ -171,7 +173,7 @@ export function ItemScreen(props: ItemScreenProps) {
           sent to the server.
         </SuccessBox>
       ) : null}
-      {error ? <ErrorBox>{error}</ErrorBox> : null}
+      {error ? <ErrorBox reveal>{error}</ErrorBox> : null}
       <button
         type="button"
         className="button primary main-action"

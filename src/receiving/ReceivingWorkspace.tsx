@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { EmptyState } from '../ui/EmptyState';
 import { PageTitle } from '../ui/PageTitle';
+import { ScrollToTop } from '../ui/ScrollToTop';
 import { ItemScreen } from './ItemScreen';
 import { ReceivingItemCard, SavedDraftEntriesList } from './ItemCards';
 import {
@@ -43,6 +44,7 @@ export function ReceivingWorkspace(props: ReceivingWorkspaceProps) {
 function ProcurementList({ model }: { model: ReceivingWorkspaceModel }) {
   return (
     <div className="receiving-screen">
+      <ScrollToTop />
       <PageTitle
         kicker="RECEIVE"
         title="Choose a Delivery"
@@ -91,6 +93,7 @@ function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
   const lineCount = model.lines.length;
   return (
     <div className="receiving-screen">
+      <ScrollToTop />
       <button type="button" className="button quiet back" onClick={model.actions.changeProcurement}>
         ← CHANGE PROCUREMENT
       </button>
@@ -154,12 +157,12 @@ function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
       ) : null}
 
       {model.success ? (
-        <SuccessBox>
+        <SuccessBox reveal>
           <strong>{model.success}</strong>
           <p>{WORKSPACE_MESSAGES.submittedNext}</p>
         </SuccessBox>
       ) : null}
-      {model.error ? <ErrorBox>{model.error}</ErrorBox> : null}
+      {model.error ? <ErrorBox reveal>{model.error}</ErrorBox> : null}
 
       <input
         type="search"

@@ -69,6 +69,10 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [releaseDraftToOpen, setReleaseDraftToOpen] = useState<string | null>(null);
 
   useEffect(() => controller.start(), [controller]);
+  // A tab opens at its top, not at the scroll position of the tab it replaces.
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, [selectedTab]);
 
   const lastUpdated = shell.lastReferenceSync ? services.formatTime(shell.lastReferenceSync) : null;
   const roleLabel = services.roleLabel(profile.role);

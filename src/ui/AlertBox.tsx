@@ -1,20 +1,48 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export type AlertTone = 'error' | 'success' | 'warning' | 'plain';
 
-/** A message box of the current view. Errors are announced at once; the rest politely. */
-export function AlertBox(props: { tone: AlertTone; children: ReactNode }) {
+/**
+ * A message box of the current view. Errors are announced at once; the rest politely. A box that
+ * answers a button press can `reveal` itself: it scrolls into sight above the bottom navigation and
+ * takes the focus that the button lost while it was disabled.
+ */
+export function AlertBox(props: { tone: AlertTone; reveal?: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const reveal = props.reveal ?? false;
+  useEffect(() => {
+    const box = ref.current;
+    if (!reveal || !box) return;
+    box.scrollIntoView({ block: 'nearest' });
+    // Only when nothing else holds the focus: a person who moved on keeps their place.
+    if (document.activeElement === null || document.activeElement === document.body) {
+      box.focus({ preventScroll: true });
+    }
+  }, [reveal]);
   return (
-    <div className={`alert alert-${props.tone}`} role={props.tone === 'error' ? 'alert' : 'status'}>
+    <div
+      ref={ref}
+      className={`alert alert-${props.tone}`}
+      role={props.tone === 'error' ? 'alert' : 'status'}
+      tabIndex={reveal ? -1 : undefined}
+    >
       {props.children}
     </div>
   );
 }
 
-export function ErrorBox(props: { children: ReactNode }) {
-  return <AlertBox tone="error">{props.children}</AlertBox>;
+export function ErrorBox(props: { reveal?: boolean; children: ReactNode }) {
+  return (
+    <AlertBox tone="error" reveal={props.reveal}>
+      {props.children}
+    </AlertBox>
+  );
 }
 
-export function SuccessBox(props: { children: ReactNode }) {
-  return <AlertBox tone="success">{props.children}</AlertBox>;
+export function SuccessBox(props: { reveal?: boolean; children: ReactNode }) {
+  return (
+    <AlertBox tone="success" reveal={props.reveal}>
+      {props.children}
+    </AlertBox>
+  );
 }
