@@ -2,6 +2,7 @@ import { draftCode } from '../core/ids';
 import { formatNumber } from '../core/format';
 import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { PageTitle } from '../ui/PageTitle';
+import { ScrollToTop } from '../ui/ScrollToTop';
 import {
   LOCATION_MESSAGES,
   LOCATION_NOTES_MAX,
@@ -81,6 +82,7 @@ export function CountingForm(props: CountingFormProps) {
   if (model.balances === null || (model.endUserId !== '' && !model.loaded)) {
     return (
       <div className="receiving-screen">
+        <ScrollToTop />
         <button type="button" className="button quiet" onClick={props.onBack}>
           Back to item reference
         </button>
@@ -95,6 +97,7 @@ export function CountingForm(props: CountingFormProps) {
 
   return (
     <div className="receiving-screen counting-form">
+      <ScrollToTop />
       <button type="button" className="button quiet back" onClick={props.onBack} disabled={model.busy}>
         ← BACK TO ITEM REFERENCE
       </button>
@@ -142,17 +145,19 @@ export function CountingForm(props: CountingFormProps) {
         </button>
         {/* A save that wrote no line says so where the person pressed SAVE, not at the top. */}
         {model.messages.information?.tone === 'warning' ? (
-          <AlertBox tone="warning">{model.messages.information.text}</AlertBox>
+          <AlertBox tone="warning" reveal>
+            {model.messages.information.text}
+          </AlertBox>
         ) : null}
         {model.messages.saveError ? (
-          <ErrorBox>
+          <ErrorBox reveal>
             <strong>✕ NOT SAVED</strong>
             <p>{model.messages.saveError}</p>
             <p>Correct the entry and press SAVE LOCAL DRAFT ENTRY again.</p>
           </ErrorBox>
         ) : null}
         {model.messages.savedReceipt ? (
-          <SuccessBox>
+          <SuccessBox reveal>
             <strong>✓ {model.messages.savedReceipt}</strong>
             <p>
               Open RECORDS to confirm the local draft. Editing any field clears this saved indicator until you
@@ -360,7 +365,7 @@ function BatchCard(props: {
           autoComplete="off"
         />
       </label>
-      <div className="two-up">
+      <div className="two-up dates">
         <label className="field">
           <span>EXPIRY DATE{item.requires_expiry ? <em className="required"> · REQUIRED</em> : null}</span>
           <input
@@ -439,7 +444,7 @@ function CustodySection({ model, props }: { model: CountingFormModel; props: Cou
         </AlertBox>
       )}
       {model.messages.locationError && !model.locationForm ? (
-        <ErrorBox>{model.messages.locationError}</ErrorBox>
+        <ErrorBox reveal>{model.messages.locationError}</ErrorBox>
       ) : null}
       {model.recoveryPresent ? (
         <button type="button" className="button quiet" onClick={model.actions.discardStorageEdits}>
@@ -484,49 +489,61 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
       </div>
       {accepted > 0 ? (
         <>
-          {splits.map((split, splitIndex) => (
-            <div className="split-row" key={split.key}>
-              <label className="field">
-                <span>STORAGE LOCATION</span>
-                <select
-                  value={split.locationId}
-                  onChange={(event) =>
-                    model.actions.chooseSplitLocation(batch.key, split.key, event.target.value)
-                  }
-                >
-                  {splitLocationOptions(split, model.locations).map((option) => (
-                    <option key={option.value} value={option.value}>
-                      {option.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <div className="two-up">
-                <DecimalBox
-                  label="QUANTITY"
-                  value={split.quantity}
-                  onChange={(value) => model.actions.setSplitField(batch.key, split.key, 'quantity', value)}
-                />
+          {splits.map((split, splitIndex) => {
+            const options = splitLocationOptions(split, model.locations);
+            const chosen = split.locationId
+              ? options.find((option) => option.value === split.locationId)
+              : null;
+            return (
+              <div className="split-row" key={split.key}>
                 <label className="field">
-                  <span>REMARKS (OPTIONAL)</span>
-                  <input
-                    placeholder="Storage note"
-                    value={split.remarks}
+                  <span>STORAGE LOCATION</span>
+                  <select
+                    value={split.locationId}
                     onChange={(event) =>
-                      model.actions.setSplitField(batch.key, split.key, 'remarks', event.target.value)
+                      model.actions.chooseSplitLocation(batch.key, split.key, event.target.value)
                     }
-                  />
+                  >
+                    {options.map((option) => (
+                      <option key={option.value} value={option.value}>
+                        {option.label}
+                      </option>
+                    ))}
+                  </select>
                 </label>
+                {/* A closed select cuts long names, and locations of one site differ only at the end. */}
+                {chosen ? (
+                  <p className="chosen-location" aria-hidden="true">
+                    {chosen.label}
+                  </p>
+                ) : null}
+                <div className="two-up">
+                  <DecimalBox
+                    label="QUANTITY"
+                    value={split.quantity}
+                    onChange={(value) => model.actions.setSplitField(batch.key, split.key, 'quantity', value)}
+                  />
+                  <label className="field">
+                    <span>REMARKS (OPTIONAL)</span>
+                    <input
+                      placeholder="Storage note"
+                      value={split.remarks}
+                      onChange={(event) =>
+                        model.actions.setSplitField(batch.key, split.key, 'remarks', event.target.value)
+                      }
+                    />
+                  </label>
+                </div>
+                <button
+                  type="button"
+                  className="button small quiet"
+                  onClick={() => model.actions.removeSplit(batch.key, split.key)}
+                >
+                  REMOVE SPLIT {splitIndex + 1}
+                </button>
               </div>
-              <button
-                type="button"
-                className="button small quiet"
-                onClick={() => model.actions.removeSplit(batch.key, split.key)}
-              >
-                REMOVE SPLIT {splitIndex + 1}
-              </button>
-            </div>
-          ))}
+            );
+          })}
           <div className="button-row">
             <button
               type="button"
@@ -618,7 +635,7 @@ function LocationForm({ model }: { model: CountingFormModel }) {
         />
       </label>
       {matched ? <AlertBox tone="plain">{LOCATION_MESSAGES.matchNotice}</AlertBox> : null}
-      {model.messages.locationError ? <ErrorBox>{model.messages.locationError}</ErrorBox> : null}
+      {model.messages.locationError ? <ErrorBox reveal>{model.messages.locationError}</ErrorBox> : null}
       <div className="button-row">
         <button type="button" className="button primary" onClick={model.actions.saveLocation}>
           SAVE AND SELECT LOCATION
