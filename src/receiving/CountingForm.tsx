@@ -359,10 +359,14 @@ function BatchCard(props: {
       </div>
       <label className="field">
         <span>LOT / BATCH NO.{item.requires_lot ? <em className="required"> · REQUIRED</em> : null}</span>
+        {/* Lot codes are copied off the carton: capitals, and no keyboard "correction" of them. */}
         <input
           value={batch.lotNo}
           onChange={(event) => set('lotNo')(event.target.value)}
           autoComplete="off"
+          autoCapitalize="characters"
+          autoCorrect="off"
+          spellCheck={false}
         />
       </label>
       <div className="two-up dates">

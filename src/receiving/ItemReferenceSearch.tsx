@@ -47,6 +47,10 @@ export function ItemReferenceSearch(props: {
         type="search"
         className="search-box"
         aria-label="Search item reference"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
         placeholder="Type what you see on the carton or label..."
         value={query}
         onChange={(event) => setQuery(event.target.value)}

@@ -168,6 +168,10 @@ function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
         type="search"
         className="search-box"
         aria-label="Filter receivable items"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
         placeholder="Item, brand, manufacturer, model, 22G, 5 mL..."
         value={model.search}
         onChange={(event) => model.actions.setSearch(event.target.value)}
