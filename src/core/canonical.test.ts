@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CanonicalWriter,
   canonicalField,
+  utf8ByteLength,
   compareKeys,
   fingerprint,
   isFingerprint,
@@ -21,6 +22,22 @@ describe('canonicalField', () => {
     ['N;', 'V2:N;;'],
   ])('%j encodes as %s', (value, expected) => {
     expect(canonicalField(value)).toBe(expected);
+  });
+});
+
+describe('utf8ByteLength', () => {
+  it.each([
+    ['', 'empty'],
+    ['PO-2025-0142', 'ASCII'],
+    ['Niño ñ', 'two-byte letters'],
+    ['₱1,250 · 注射器', 'three-byte signs'],
+    ['vial 💉 box', 'a surrogate pair'],
+    ['\ud83d', 'a lone high surrogate at the end'],
+    ['a\ud83db', 'a lone high surrogate before a letter'],
+    ['\udc89x', 'a lone low surrogate'],
+    ['\ud83d\ud83d\udc89', 'a high surrogate before a pair'],
+  ])('counts %j as the encoder does (%s)', (text) => {
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
   });
 });
 

@@ -8,10 +8,32 @@
 
 const utf8 = new TextEncoder();
 
+/**
+ * The number of bytes `TextEncoder` would give for `text`, counted without encoding it: a fingerprint
+ * of a large delivery writes thousands of fields. A lone surrogate counts 3, as the encoder writes it
+ * as U+FFFD.
+ */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** "N;" for an absent value, else V{UTF-8 byte length}:{value}; (the empty text is present: V0:;). */
 export function canonicalField(value: string | null | undefined): string {
   if (value === null || value === undefined) return 'N;';
-  return `V${utf8.encode(value).length}:${value};`;
+  return `V${utf8ByteLength(value)}:${value};`;
 }
 
 /** Orders two texts by UTF-16 code unit, a prefix first; never locale-aware. */
