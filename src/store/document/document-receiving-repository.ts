@@ -73,8 +73,10 @@ export class DocumentReceivingRepository extends DelegatingReceivingRepository<D
 
   private update(change: DocumentChange): Promise<void> {
     return this.withLock(DOCUMENT_STORAGE_KEY, async () => {
-      const base = (await readStoredDocument(this.dependencies.storage)) ?? this.current;
-      const draft = structuredClone(base);
+      // A freshly parsed stored document belongs to this change alone; only the current state in
+      // memory, which readers still hold, must be copied before it is changed.
+      const stored = await readStoredDocument(this.dependencies.storage);
+      const draft = stored ?? structuredClone(this.current);
       const changed = await change(draft);
       if (changed === false) return;
       await writeStoredDocument(this.dependencies.storage, draft);
