@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { draftCode } from '../core/ids';
 import { formatNumber } from '../core/format';
 import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
@@ -297,11 +298,27 @@ function BatchSection({ model, props }: { model: CountingFormModel; props: Count
     (batch) => batch.batchQty !== '' || batch.lotNo !== '' || batch.expiryDate !== '',
   );
   const accepted = formatNumber(parseQuantityOrZero(model.fields.accepted));
+  // The new batch opens below the ones already there, often out of sight of the button: its lot box
+  // takes the focus, which brings it into view.
+  const focusNewBatch = useRef(false);
+  const lastKey = batches[batches.length - 1]?.key;
+  useEffect(() => {
+    if (!focusNewBatch.current || lastKey === undefined) return;
+    focusNewBatch.current = false;
+    document.getElementById(lotInputId(lastKey))?.focus();
+  }, [lastKey]);
   return (
     <Section
       title="4 · BATCH / TRACEABILITY"
       action={
-        <button type="button" className="button small" onClick={model.actions.addBatch}>
+        <button
+          type="button"
+          className="button small"
+          onClick={() => {
+            focusNewBatch.current = true;
+            model.actions.addBatch();
+          }}
+        >
           + ADD BATCH
         </button>
       }
@@ -333,6 +350,10 @@ function BatchSection({ model, props }: { model: CountingFormModel; props: Count
   );
 }
 
+function lotInputId(batchKey: string): string {
+  return `lot-${batchKey}`;
+}
+
 function BatchCard(props: {
   model: CountingFormModel;
   batch: BatchRow;
@@ -361,6 +382,7 @@ function BatchCard(props: {
         <span>LOT / BATCH NO.{item.requires_lot ? <em className="required"> · REQUIRED</em> : null}</span>
         {/* Lot codes are copied off the carton: capitals, and no keyboard "correction" of them. */}
         <input
+          id={lotInputId(batch.key)}
           value={batch.lotNo}
           onChange={(event) => set('lotNo')(event.target.value)}
           autoComplete="off"
