@@ -16,8 +16,21 @@ export function openBetterSqliteDatabase(filename = ':memory:'): BetterSqliteDat
   const handle = new Database(filename);
   handle.pragma('foreign_keys = ON');
 
+  // Prepared statements are kept by their text: a reference refresh runs the same few inserts tens of
+  // thousands of times in one set. Scripts may change the schema, so they empty the cache.
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (statement: string): Database.Statement => {
+    let prepared = cache.get(statement);
+    if (!prepared) {
+      prepared = handle.prepare(statement);
+      if (cache.size >= 256) cache.clear();
+      cache.set(statement, prepared);
+    }
+    return prepared;
+  };
+
   const runOne = (statement: string, values: readonly SqlValue[]): number => {
-    const prepared = handle.prepare(statement);
+    const prepared = prepare(statement);
     if (prepared.reader) {
       prepared.all(...values);
       return 0;
@@ -35,13 +48,14 @@ export function openBetterSqliteDatabase(filename = ':memory:'): BetterSqliteDat
     handle,
     close: () => handle.close(),
     async executeScript(script: string): Promise<void> {
+      cache.clear();
       handle.exec(script);
     },
     async run(statement: string, values: readonly SqlValue[] = []): Promise<{ changes: number }> {
       return { changes: runOne(statement, values) };
     },
     async query(statement: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
-      const prepared = handle.prepare(statement);
+      const prepared = prepare(statement);
       if (!prepared.reader) {
         prepared.run(...values);
         return [];
