@@ -25,6 +25,7 @@ import { useCountingForm } from './useCountingForm';
 import './receiving.css';
 
 function DecimalBox(props: {
+  id?: string;
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -37,6 +38,7 @@ function DecimalBox(props: {
         {props.required ? <em className="required"> · REQUIRED</em> : null}
       </span>
       <input
+        id={props.id}
         inputMode="decimal"
         autoComplete="off"
         placeholder="0"
@@ -354,6 +356,14 @@ function lotInputId(batchKey: string): string {
   return `lot-${batchKey}`;
 }
 
+function splitQuantityId(splitKey: string): string {
+  return `split-quantity-${splitKey}`;
+}
+
+function addLocationId(batchKey: string): string {
+  return `add-location-${batchKey}`;
+}
+
 function BatchCard(props: {
   model: CountingFormModel;
   batch: BatchRow;
@@ -498,8 +508,29 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
   const { model, batch, index, unit } = props;
   const check = model.evaluation.custodyBatchChecks.find((entry) => entry.batchKey === batch.key);
   const accepted = check?.acceptedFromBatch ?? 0;
-  const splits = model.fields.splits[batch.key] ?? [];
+  const batchSplits = model.fields.splits[batch.key];
+  const splits = batchSplits ?? [];
   const formOpen = model.locationForm?.batchKey === batch.key;
+  // The location form's buttons go away when it closes. After a save the focus goes to the quantity of
+  // the split that received the location (the next thing to fill); after CANCEL, back to + ADD LOCATION.
+  const locationsWhenOpened = useRef<Map<string, string> | null>(null);
+  useEffect(() => {
+    const current = batchSplits ?? [];
+    if (formOpen) {
+      locationsWhenOpened.current = new Map(current.map((split) => [split.key, split.locationId]));
+      return;
+    }
+    const before = locationsWhenOpened.current;
+    if (!before) return;
+    locationsWhenOpened.current = null;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    const changed = current.find((split) => before.get(split.key) !== split.locationId);
+    const target = document.getElementById(changed ? splitQuantityId(changed.key) : addLocationId(batch.key));
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    // Show the whole split, so the chosen location stands above its quantity box.
+    (target.closest('.split-row') ?? target).scrollIntoView({ block: 'nearest' });
+  }, [formOpen, batchSplits, batch.key]);
   return (
     <div className="custody-card" role="group" aria-label={`Storage for batch ${index + 1}`}>
       <div className="batch-head">
@@ -545,6 +576,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
                 ) : null}
                 <div className="two-up">
                   <DecimalBox
+                    id={splitQuantityId(split.key)}
                     label="QUANTITY"
                     value={split.quantity}
                     onChange={(value) => model.actions.setSplitField(batch.key, split.key, 'quantity', value)}
@@ -581,6 +613,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
             </button>
             {model.ordinary ? (
               <button
+                id={addLocationId(batch.key)}
                 type="button"
                 className="button small"
                 disabled={model.endUserId === ''}
@@ -620,7 +653,9 @@ function LocationForm({ model }: { model: CountingFormModel }) {
       <h4>Add ordinary storage location</h4>
       <label className="field">
         <span>SITE OR BUILDING</span>
+        {/* The form opens for typing: its first box takes the focus. */}
         <input
+          autoFocus
           maxLength={LOCATION_TEXT_MAX}
           placeholder="e.g. Provincial Capitol Complex"
           value={form.site}
