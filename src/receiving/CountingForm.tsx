@@ -314,6 +314,7 @@ function BatchSection({ model, props }: { model: CountingFormModel; props: Count
       title="4 · BATCH / TRACEABILITY"
       action={
         <button
+          id={addBatchId}
           type="button"
           className="button small"
           onClick={() => {
@@ -352,6 +353,12 @@ function BatchSection({ model, props }: { model: CountingFormModel; props: Count
   );
 }
 
+const addBatchId = 'add-batch';
+
+function addSplitId(batchKey: string): string {
+  return `add-split-${batchKey}`;
+}
+
 function lotInputId(batchKey: string): string {
   return `lot-${batchKey}`;
 }
@@ -382,7 +389,11 @@ function BatchCard(props: {
           <button
             type="button"
             className="button small quiet"
-            onClick={() => model.actions.removeBatch(batch.key)}
+            onClick={() => {
+              // The button goes with its batch; the focus stays in the section, where it was.
+              document.getElementById(addBatchId)?.focus({ preventScroll: true });
+              model.actions.removeBatch(batch.key);
+            }}
           >
             REMOVE
           </button>
@@ -595,7 +606,10 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
                 <button
                   type="button"
                   className="button small quiet"
-                  onClick={() => model.actions.removeSplit(batch.key, split.key)}
+                  onClick={() => {
+                    document.getElementById(addSplitId(batch.key))?.focus({ preventScroll: true });
+                    model.actions.removeSplit(batch.key, split.key);
+                  }}
                 >
                   REMOVE SPLIT {splitIndex + 1}
                 </button>
@@ -604,6 +618,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
           })}
           <div className="button-row">
             <button
+              id={addSplitId(batch.key)}
               type="button"
               className="button small"
               disabled={!model.handlingClass || model.locations.length === 0}
