@@ -64,8 +64,12 @@ export function AccountRequestScreen(props: {
         <p className="subtitle">
           Your email is authenticated. Request the field role you are authorized to use.
         </p>
-        {props.message ? <ErrorBox>{props.message}</ErrorBox> : null}
-        {notice ? <AlertBox tone="plain">{notice}</AlertBox> : null}
+        {props.message ? <ErrorBox reveal>{props.message}</ErrorBox> : null}
+        {notice ? (
+          <AlertBox tone="plain" reveal>
+            {notice}
+          </AlertBox>
+        ) : null}
         <form className="form" onSubmit={submit}>
           <RoleRequestFields
             values={values}

@@ -78,7 +78,7 @@ export function SignInScreen(props: {
           </button>
         </div>
 
-        {message ? <ErrorBox>{message}</ErrorBox> : null}
+        {message ? <ErrorBox reveal>{message}</ErrorBox> : null}
         {notice ? <SuccessBox>{notice}</SuccessBox> : null}
 
         <form className="form" onSubmit={submit}>
@@ -95,7 +95,9 @@ export function SignInScreen(props: {
               </p>
               <label className="field">
                 <span>6-DIGIT VERIFICATION CODE</span>
+                {/* The step opens for the code: its box takes the focus and brings up the number pad. */}
                 <input
+                  autoFocus
                   className="code-input"
                   inputMode="numeric"
                   autoComplete="one-time-code"
