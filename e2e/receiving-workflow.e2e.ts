@@ -165,6 +165,7 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
     await second.getByLabel('QUANTITY').nth(1).fill('2');
     await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
     await expect(page.getByText(/Receiving entry NOT saved to the draft yet/)).toBeVisible();
+    await expect(second.getByText(/A storage location of this batch is pending sync/)).toBeVisible();
     await shot(page, 'pending-location');
 
     await page.reload();
@@ -197,6 +198,7 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
       / · Provincial Capitol Complex \/ Annex Shelf 3$/,
     );
     await expect(page.getByText('(pending sync)')).toHaveCount(0);
+    await expect(page.getByText(/is pending sync: it is registered/)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'DISCARD UNSAVED STORAGE EDITS' })).toHaveCount(0);
   });
 

@@ -654,6 +654,13 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
         goodText="BATCH CUSTODY BALANCED"
         badText="Split quantities must equal accepted quantity from this batch."
       />
+      {/* The total may already match: what is missing is the registration of a typed location. */}
+      {!check?.balanced && splits.some((split) => split.pendingLocation) ? (
+        <p className="cue">
+          A storage location of this batch is pending sync: it is registered, and the batch balanced, at the
+          next save while online.
+        </p>
+      ) : null}
     </div>
   );
 }
