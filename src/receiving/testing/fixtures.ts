@@ -1,4 +1,14 @@
-/** Small reference records and an in-memory receiving store for the receiving screens' tests. */
+/**
+ * Small reference records and an in-memory receiving store for the receiving screens' tests. The
+ * reference records are the store's own fixtures with the defaults these screens are tested with.
+ */
+import {
+  makeBalance as makeStoreBalance,
+  makeCatalogueRow,
+  makeHandlingClass,
+  makeLocation as makeStoreLocation,
+  makeProcurement as makeStoreProcurement,
+} from '../../store/reference-fixtures';
 import type {
   CatalogueRow,
   CustodyLocation,
@@ -16,81 +26,44 @@ import type {
   ReceivingStore,
 } from '../store-port';
 
-export const NORMAL: HandlingClass = {
-  id: 'hc-normal',
-  code: 'NORMAL',
-  name: 'Ordinary',
-  description: null,
-  active: true,
-};
-export const COLD: HandlingClass = {
-  id: 'hc-cold',
-  code: 'COLD',
-  name: 'Cold chain',
-  description: null,
-  active: true,
-};
+export const NORMAL: HandlingClass = makeHandlingClass({ id: 'hc-normal', code: 'NORMAL', name: 'Ordinary' });
+export const COLD: HandlingClass = makeHandlingClass({ id: 'hc-cold', code: 'COLD', name: 'Cold chain' });
 
 export function makeLocation(overrides: Partial<CustodyLocation> = {}): CustodyLocation {
-  return {
+  return makeStoreLocation({
     id: 'loc-a',
-    code: 'A-01',
     name: 'Capitol / Supply room',
     responsible_office: null,
-    is_vesk_onsite: true,
-    active: true,
-    notes: null,
     handling_classes: [NORMAL],
     ...overrides,
-  };
+  });
 }
 
 export function makeItem(overrides: Partial<CatalogueRow> = {}): CatalogueRow {
-  return {
-    procurement_id: 'proc-1',
-    po_item_id: 'item-1',
-    po_item_no: 1,
+  return makeCatalogueRow({
     item_description: 'Syringe 5 mL',
-    unit: 'box',
-    po_qty: 100,
     supplier_outstanding: 80,
     original_specification: 'Disposable syringe',
     requires_lot: false,
     requires_expiry: false,
-    min_shelf_life_months: null,
     default_handling_class: NORMAL,
-    identification_guide: null,
-    approved_substitutes: [],
     ...overrides,
-  };
+  });
 }
 
 export function makeProcurement(overrides: Partial<ProcurementRow> = {}): ProcurementRow {
-  return {
-    id: 'proc-1',
+  return makeStoreProcurement({
     supplier_id: 'sup-1',
-    po_no: 'PO-2026-001',
-    lot_no: '1',
     category: 'Medical supplies',
     project_reference_no: 'PRJ-1',
     projects: { project_name: 'Health Supplies 2026' },
     suppliers: { name: 'Acme Trading', contact_person: 'Ana', contact_no: '0917', email: null },
     ...overrides,
-  };
+  });
 }
 
 export function makeBalance(overrides: Partial<EndUserBalanceRow> = {}): EndUserBalanceRow {
-  return {
-    procurement_id: 'proc-1',
-    po_item_id: 'item-1',
-    end_user_id: 'eu-1',
-    end_user_name: 'Provincial Hospital',
-    allocated_qty: 50,
-    accepted_attributed_qty: 0,
-    delivery_balance: 50,
-    released_qty: 0,
-    ...overrides,
-  };
+  return makeStoreBalance({ end_user_name: 'Provincial Hospital', ...overrides });
 }
 
 export function makeDraft(overrides: Partial<DeliveryDraftRecord> = {}): DeliveryDraftRecord {
