@@ -103,7 +103,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function optionalText(value: unknown): string | null {
+/** A stored text read back exactly as kept (not the trimming optional-text rule): null when not a text. */
+function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
@@ -111,7 +112,7 @@ function restoreBatch(value: unknown, fallbackKey: () => string): BatchRow {
   const row = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   return {
     key: text(row.key) || fallbackKey(),
-    clientTransactionId: optionalText(row.clientTransactionId),
+    clientTransactionId: textOrNull(row.clientTransactionId),
     lotNo: text(row.lotNo),
     expiryDate: text(row.expiryDate),
     manufactureDate: text(row.manufactureDate),
@@ -137,10 +138,10 @@ function restoreSplit(value: unknown, fallbackKey: () => string): CustodySplitRo
   const restored: CustodySplitRow = {
     key: text(split.key) || fallbackKey(),
     persisted: split.persisted === true,
-    handlingClassId: optionalText(split.handlingClassId),
+    handlingClassId: textOrNull(split.handlingClassId),
     locationId: text(split.locationId),
-    locationCodeSnapshot: optionalText(split.locationCodeSnapshot),
-    locationNameSnapshot: optionalText(split.locationNameSnapshot),
+    locationCodeSnapshot: textOrNull(split.locationCodeSnapshot),
+    locationNameSnapshot: textOrNull(split.locationNameSnapshot),
     quantity: text(split.quantity),
     remarks: text(split.remarks),
   };

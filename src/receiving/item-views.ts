@@ -11,10 +11,7 @@ import type {
   IdentificationFields,
 } from '../store/reference-types';
 import type { DeliveryLineRecord } from './store-port';
-
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
+import { isNonBlankText } from '../core/text';
 
 export function approvedSubstitutes(item: CatalogueRow): ApprovedSubstitute[] {
   return Array.isArray(item.approved_substitutes) ? item.approved_substitutes : [];
@@ -27,8 +24,8 @@ export function findSubstituteById(item: CatalogueRow, specVariantId: string | n
 
 function brandOrProduct(substitute: ApprovedSubstitute | undefined): string | undefined {
   if (!substitute) return undefined;
-  if (filled(substitute.brand)) return substitute.brand;
-  if (filled(substitute.product_name)) return substitute.product_name;
+  if (isNonBlankText(substitute.brand)) return substitute.brand;
+  if (isNonBlankText(substitute.product_name)) return substitute.product_name;
   return undefined;
 }
 
@@ -51,9 +48,9 @@ export interface ItemCardView {
 
 export function itemCardView(item: CatalogueRow): ItemCardView {
   const substitutes = approvedSubstitutes(item);
-  const substituteLabel = substitutes.map(brandOrProduct).filter(filled).join(' · ');
+  const substituteLabel = substitutes.map(brandOrProduct).filter(isNonBlankText).join(' · ');
   const guide = item.identification_guide ?? {};
-  const lookFor = [guide.brand, guide.manufacturer, substituteLabel].filter(filled).join(' · ');
+  const lookFor = [guide.brand, guide.manufacturer, substituteLabel].filter(isNonBlankText).join(' · ');
   return {
     heading: item.item_description ?? '',
     itemNo: `ITEM ${item.po_item_no}`,
@@ -87,12 +84,12 @@ export function savedEntryViews(
     const specLabel = line.specVariantId
       ? `SUBSTITUTE · ${brandOrProduct(substitute) ?? 'APPROVED'}`
       : 'ORIGINAL PO SPEC';
-    const lot = line.batches.find((batch) => filled(batch.lotNo))?.lotNo ?? null;
+    const lot = line.batches.find((batch) => isNonBlankText(batch.lotNo))?.lotNo ?? null;
     const endUserName = item
-      ? filled(balance?.end_user_name)
+      ? isNonBlankText(balance?.end_user_name)
         ? balance.end_user_name
         : 'Saved end user'
-      : filled(balance?.end_user_name)
+      : isNonBlankText(balance?.end_user_name)
         ? balance.end_user_name
         : line.endUserId;
     return { line, item, endUserName, specLabel, lot };
@@ -171,10 +168,12 @@ export function substituteOptionLabel(substitute: ApprovedSubstitute): string {
 
 export function substituteSummary(substitute: ApprovedSubstitute): string {
   const parts = [substitute.brand, substitute.manufacturer, substitute.product_name, substitute.model].filter(
-    filled,
+    isNonBlankText,
   );
   const base = parts.length > 0 ? parts.join(' · ') : 'Approved substitute record selected.';
-  return filled(substitute.approval_reference) ? `${base} · Ref: ${substitute.approval_reference}` : base;
+  return isNonBlankText(substitute.approval_reference)
+    ? `${base} · Ref: ${substitute.approval_reference}`
+    : base;
 }
 
 export interface GuideView {
@@ -194,7 +193,7 @@ export function identificationGuideView(guide: IdentificationFields): GuideView 
     ['Catalogue no.', guide.catalogue_no],
     ['Barcode / GTIN', guide.barcode_gtin],
   ];
-  const aliases = Array.isArray(guide.search_aliases) ? guide.search_aliases.filter(filled) : [];
+  const aliases = Array.isArray(guide.search_aliases) ? guide.search_aliases.filter(isNonBlankText) : [];
   const blockFields: [string, unknown][] = [
     ['Expected physical characteristics', guide.physical_characteristics],
     ['Distinguishing marks', guide.distinguishing_marks],
@@ -203,10 +202,10 @@ export function identificationGuideView(guide: IdentificationFields): GuideView 
   ];
   return {
     cues: cueFields
-      .filter((entry): entry is [string, string] => filled(entry[1]))
+      .filter((entry): entry is [string, string] => isNonBlankText(entry[1]))
       .map(([label, value]) => ({ label, value })),
     blocks: blockFields
-      .filter((entry): entry is [string, string] => filled(entry[1]))
+      .filter((entry): entry is [string, string] => isNonBlankText(entry[1]))
       .map(([title, text]) => ({ title, text })),
   };
 }

@@ -8,7 +8,11 @@
  */
 import { manilaCalendarDate } from '../core/dates';
 import { draftCode, fingerprintStart } from '../core/ids';
-import { catalogueSearchText } from '../store/reference-projections';
+import {
+  catalogueSearchQuery,
+  catalogueSearchText,
+  procurementSummary,
+} from '../store/reference-projections';
 import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
 import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore } from './store-port';
 
@@ -57,13 +61,11 @@ export function submittedText(draft: DeliveryDraftRecord): string {
 }
 
 export function projectName(procurement: ProcurementRow): string {
-  return (
-    procurement.projects?.project_name?.trim() || procurement.project_reference_no?.trim() || 'Procurement'
-  );
+  return procurementSummary(procurement).projectName ?? 'Procurement';
 }
 
 export function filterCatalogue(rows: readonly CatalogueRow[], searchText: string): CatalogueRow[] {
-  const wanted = searchText.trim().toLowerCase();
+  const wanted = catalogueSearchQuery(searchText);
   if (wanted === '') return [...rows];
   return rows.filter((row) => catalogueSearchText(row).includes(wanted));
 }
