@@ -9,6 +9,11 @@ import {
   makeLocation as makeStoreLocation,
   makeProcurement as makeStoreProcurement,
 } from '../../store/reference-fixtures';
+import {
+  makeDeliveryBatch,
+  makeDeliveryLine,
+  makeDraft as makeStoreDraft,
+} from '../../store/rules/rules-fixtures';
 import type {
   CatalogueRow,
   CustodyLocation,
@@ -67,31 +72,18 @@ export function makeBalance(overrides: Partial<EndUserBalanceRow> = {}): EndUser
 }
 
 export function makeDraft(overrides: Partial<DeliveryDraftRecord> = {}): DeliveryDraftRecord {
-  return {
+  return makeStoreDraft({
     localId: 'draft-1',
     clientTransactionId: 'abcdef12-0000-4000-8000-000000000000',
     procurementId: 'proc-1',
     supplierId: 'sup-1',
     deliveryDate: '2026-12-22',
-    deliveryReferenceNo: null,
     invoiceNo: null,
-    deliveryType: 'succeeding',
-    remarks: null,
-    workflowState: 'counting',
-    logisticsUserId: 'user-1',
     createdAtDevice: '2026-12-22T01:00:00.000Z',
     updatedAtDevice: '2026-12-22T01:00:00.000Z',
-    submittedForGsoAtDevice: null,
-    gsoInspectorUserId: null,
-    gsoPayloadHash: null,
-    gsoDecision: null,
-    gsoApprovedAtDevice: null,
-    syncState: 'LOCAL_DRAFT',
-    serverRecordId: null,
-    lastSyncError: null,
     lineCount: 0,
     ...overrides,
-  };
+  });
 }
 
 export function makeAssignment(overrides: Partial<CustodyAssignmentRecord> = {}): CustodyAssignmentRecord {
@@ -110,43 +102,34 @@ export function makeAssignment(overrides: Partial<CustodyAssignmentRecord> = {})
 }
 
 export function makeBatch(overrides: Partial<DeliveryBatchRecord> = {}): DeliveryBatchRecord {
-  return {
+  return makeDeliveryBatch({
     localId: 'batch-1',
     clientTransactionId: 'batch-1-ctx',
     lineLocalId: 'line-1',
     lotNo: null,
     expiryDate: null,
-    manufactureDate: null,
     batchQty: '0.0000',
     acceptedQty: '0.0000',
-    remarks: null,
     custodyAssignments: [],
     ...overrides,
-  };
+  });
 }
 
 export function makeLine(overrides: Partial<DeliveryLineRecord> = {}): DeliveryLineRecord {
-  return {
+  return makeDeliveryLine({
     localId: 'line-1',
     idempotencyKey: 'line-1-key',
     sessionLocalId: 'draft-1',
     endUserId: 'eu-1',
     poItemId: 'item-1',
-    specVariantId: null,
-    substitutionId: null,
-    shelfLifeExceptionId: null,
     applicableMinShelfLifeMonths: null,
     shelfLifeComplianceResult: null,
-    presentedQty: '10.0000',
     acceptedQty: '8.0000',
-    rejectedQty: '1.0000',
     pendingQty: '1.0000',
     acceptanceStatus: 'pending',
-    exceptionCode: null,
-    remarks: null,
     batches: [],
     ...overrides,
-  };
+  });
 }
 
 const SUMMARY = { poNo: null, lotNo: null, category: null, projectName: null, supplierName: null };
