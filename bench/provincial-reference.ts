@@ -10,7 +10,7 @@ import type {
   EndUserBalanceRow,
   HandlingClass,
   ProcurementRow,
-} from '../src/store/reference-types';
+} from '../src/domain/reference/reference-types';
 
 export const PROVINCIAL_SIZES = {
   procurements: 60,

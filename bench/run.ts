@@ -20,14 +20,14 @@ import {
   emptyDocumentState,
   serializeDocument,
 } from '../src/store/document/document-state';
-import { catalogueSearchText } from '../src/store/reference-projections';
-import { isActive } from '../src/store/reference-rules';
+import { catalogueSearchText } from '../src/domain/reference/reference-projections';
+import { isActive } from '../src/domain/reference/reference-rules';
 import {
   buildDeliveryDocument,
   deliveryCanonicalText,
   deliveryFingerprint,
-} from '../src/store/rules/delivery-fingerprint';
-import type { DeliveryDraft, DeliveryLine, DraftLineInput } from '../src/store/rules/delivery-types';
+} from '../src/domain/receiving/delivery-fingerprint';
+import type { DeliveryDraft, DeliveryLine, DraftLineInput } from '../src/domain/receiving/delivery-types';
 import { SqliteReceivingRepository } from '../src/store/sqlite/sqlite-receiving-repository';
 import {
   PROVINCIAL_SIZES,

@@ -12,10 +12,15 @@
  *   case ("procurement_officer" -> "Procurement Officer").
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import type {
+  CatalogueRow,
+  EndUserBalanceRow,
+  FieldProfile,
+  ProcurementRow,
+} from '../domain/reference/reference-types';
 import { backendFailure, type BackendAnswer } from './backend-failure';
 
-export { catalogueSearchText } from '../store/reference-projections';
+export { catalogueSearchText } from '../domain/reference/reference-projections';
 
 export type FieldRole = 'logistics_staff' | 'gso_inspector';
 

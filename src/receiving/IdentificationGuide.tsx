@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { IdentificationFields } from '../store/reference-types';
+import type { IdentificationFields } from '../domain/reference/reference-types';
 import { Cue } from '../ui/Cue';
 import { InfoBlock } from '../ui/InfoBlock';
 import type { GuideTarget } from './item-views';

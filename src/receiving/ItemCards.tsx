@@ -1,5 +1,5 @@
 import { formatNumber } from '../core/format';
-import type { CatalogueRow, EndUserBalanceRow } from '../store/reference-types';
+import type { CatalogueRow, EndUserBalanceRow } from '../domain/reference/reference-types';
 import { itemCardView, savedEntryViews } from './item-views';
 import type { DeliveryLineRecord } from './store-port';
 import './receiving.css';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { errorToText } from '../core/errors';
-import type { CatalogueRow } from '../store/reference-types';
+import type { CatalogueRow } from '../domain/reference/reference-types';
 import { ErrorBox } from '../ui/AlertBox';
 import { EmptyState } from '../ui/EmptyState';
 import { PageTitle } from '../ui/PageTitle';

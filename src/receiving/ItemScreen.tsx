@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { errorToText } from '../core/errors';
-import type { CatalogueRow, EndUserBalanceRow, ProcurementRow } from '../store/reference-types';
+import type { CatalogueRow, EndUserBalanceRow, ProcurementRow } from '../domain/reference/reference-types';
 import { ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { Cue } from '../ui/Cue';
 import { InfoBlock } from '../ui/InfoBlock';

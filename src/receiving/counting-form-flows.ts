@@ -5,7 +5,7 @@
  * custody recovery record until the spot is registered online. The texts shown for that case say so
  * plainly, so nobody believes the entry is already part of the draft.
  */
-import type { CatalogueRow, CustodyLocation, HandlingClass } from '../store/reference-types';
+import type { CatalogueRow, CustodyLocation, HandlingClass } from '../domain/reference/reference-types';
 import {
   buildDraftLineInput,
   buildEvaluationInput,

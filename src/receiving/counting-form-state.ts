@@ -3,7 +3,7 @@
  * line or a recovery payload, the edits of the form, the input of the live evaluation and of
  * `saveDraftLine`. The hook that runs the form only stores this data and calls these functions.
  */
-import type { CatalogueRow, CustodyLocation, HandlingClass } from '../store/reference-types';
+import type { CatalogueRow, CustodyLocation, HandlingClass } from '../domain/reference/reference-types';
 import type { PendingLocation } from './custody-locations';
 import type {
   CustodyRecoveryKeyRecord,

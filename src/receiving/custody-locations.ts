@@ -3,7 +3,7 @@
  * checking the typed text, and matching it against the registered locations so that a spot already on
  * the server is selected instead of registered twice. Lengths count UTF-16 code units (string length).
  */
-import type { CustodyLocation } from '../store/reference-types';
+import type { CustodyLocation } from '../domain/reference/reference-types';
 
 /** A typed location not yet registered on the server; `onsite` stays null until the user chooses. */
 export interface PendingLocation {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HandlingClass } from '../store/reference-types';
-import type { DraftLineInput } from '../store/rules/delivery-types';
-import { planDraftLine, type OpenLineQuantity } from '../store/rules/draft-line-plan';
+import type { HandlingClass } from '../domain/reference/reference-types';
+import type { DraftLineInput } from '../domain/receiving/delivery-types';
+import { planDraftLine, type OpenLineQuantity } from '../domain/receiving/draft-line-plan';
 import {
   COLD,
   LOCATIONS,
@@ -9,7 +9,7 @@ import {
   makeCatalogueRow,
   makeLineInput,
   makeSnapshot,
-} from '../store/rules/rules-fixtures';
+} from '../domain/receiving/rules-fixtures';
 import {
   addMonthsClamped,
   batchHasContent,

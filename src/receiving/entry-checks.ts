@@ -25,7 +25,7 @@
  */
 import { addMonthsClamped } from '../core/dates';
 import { quantitiesEqual, quantitiesStrictlyEqual, quantityExceeds } from '../core/quantity';
-import { isCalendarDate, isRetainedBatch } from '../store/rules/draft-line-plan';
+import { isCalendarDate, isRetainedBatch } from '../domain/receiving/draft-line-plan';
 
 export { addMonthsClamped };
 export { QUANTITY_TOLERANCE } from '../core/quantity';

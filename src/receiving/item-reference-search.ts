@@ -4,7 +4,7 @@
  *
  * A failed search's error stays until the next change of the query or of the reference data.
  */
-import type { CatalogueRow } from '../store/reference-types';
+import type { CatalogueRow } from '../domain/reference/reference-types';
 
 export const SEARCH_DELAY_MS = 180;
 export const NO_MATCH_TEXT = 'No saved item reference matches this search.';

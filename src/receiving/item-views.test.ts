@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApprovedSubstitute } from '../store/reference-types';
+import type { ApprovedSubstitute } from '../domain/reference/reference-types';
 import {
   guideTargets,
   identificationGuideView,

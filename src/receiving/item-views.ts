@@ -9,7 +9,7 @@ import type {
   CatalogueRow,
   EndUserBalanceRow,
   IdentificationFields,
-} from '../store/reference-types';
+} from '../domain/reference/reference-types';
 import type { DeliveryLineRecord } from './store-port';
 import { isNonBlankText } from '../core/text';
 

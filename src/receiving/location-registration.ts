@@ -5,7 +5,7 @@
  * registration with the same input, and the server answers with the id of the spot it already has.
  * Registration calls run one after another so that splits sharing one temporary id cost one call.
  */
-import type { CatalogueRow, CustodyLocation, HandlingClass } from '../store/reference-types';
+import type { CatalogueRow, CustodyLocation, HandlingClass } from '../domain/reference/reference-types';
 import {
   LOCATION_MESSAGES,
   findMatchingLocations,

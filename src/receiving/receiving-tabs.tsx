@@ -3,7 +3,7 @@
  * item reference search under SEARCH. Prompts go through the app's yes/no prompt.
  */
 import { useMemo, useRef, type ComponentType } from 'react';
-import type { FieldProfile } from '../store/reference-types';
+import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
 import { ItemReferenceSearch } from './ItemReferenceSearch';

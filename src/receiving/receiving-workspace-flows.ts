@@ -12,8 +12,13 @@ import {
   catalogueSearchQuery,
   catalogueSearchText,
   procurementSummary,
-} from '../store/reference-projections';
-import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+} from '../domain/reference/reference-projections';
+import type {
+  CatalogueRow,
+  EndUserBalanceRow,
+  FieldProfile,
+  ProcurementRow,
+} from '../domain/reference/reference-types';
 import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore } from './store-port';
 
 export const WORKSPACE_MESSAGES = {

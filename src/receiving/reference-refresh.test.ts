@@ -4,7 +4,7 @@ import type {
   EndUserBalanceRow,
   HandlingClass,
   ProcurementRow,
-} from '../store/reference-types';
+} from '../domain/reference/reference-types';
 import {
   fetchCustodyLocations,
   refreshReceivingReferences,

@@ -11,7 +11,7 @@ import type {
   EndUserBalanceRow,
   HandlingClass,
   ProcurementRow,
-} from '../store/reference-types';
+} from '../domain/reference/reference-types';
 
 interface TableAnswer {
   data: unknown[] | null;

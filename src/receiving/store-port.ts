@@ -10,7 +10,7 @@ import type {
   DeliveryDraft,
   DeliveryLine,
   DraftLineInput,
-} from '../store/rules/delivery-types';
+} from '../domain/receiving/delivery-types';
 
 export type CustodyAssignmentRecord = CustodyAssignment;
 export type DeliveryBatchRecord = DeliveryBatch;

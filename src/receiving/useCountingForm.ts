@@ -10,7 +10,7 @@ import type {
   CustodyLocation,
   EndUserBalanceRow,
   ProcurementRow,
-} from '../store/reference-types';
+} from '../domain/reference/reference-types';
 import { isOrdinaryHandlingClass } from './custody-locations';
 import {
   COUNTING_MESSAGES,

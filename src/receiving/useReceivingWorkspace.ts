@@ -1,7 +1,12 @@
 /** State and actions of the receiving workspace; flows live in receiving-workspace-flows. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorToText } from '../core/errors';
-import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import type {
+  CatalogueRow,
+  EndUserBalanceRow,
+  FieldProfile,
+  ProcurementRow,
+} from '../domain/reference/reference-types';
 import type { ReceivingScreenServices } from './receiving-services';
 import {
   WORKSPACE_MESSAGES,

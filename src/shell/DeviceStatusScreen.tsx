@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Disclosure } from '../ui/Disclosure';
 import { PageTitle } from '../ui/PageTitle';
-import type { FieldProfile } from '../store/reference-types';
+import type { FieldProfile } from '../domain/reference/reference-types';
 
 /**
  * The part of the MORE tab every field role shares: who is signed in, the receiving data on the

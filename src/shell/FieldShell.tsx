@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import type { FieldProfile } from '../store/reference-types';
+import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { NavigationButton } from '../ui/NavigationButton';
 import { DeviceStatusScreen } from './DeviceStatusScreen';

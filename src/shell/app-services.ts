@@ -17,7 +17,12 @@ import { createReceivingTabScreens } from '../receiving/receiving-tabs';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import type { ReceivingRepository } from '../store/receiving-repository';
-import type { CatalogueRow, EndUserBalanceRow, FieldProfile, ProcurementRow } from '../store/reference-types';
+import type {
+  CatalogueRow,
+  EndUserBalanceRow,
+  FieldProfile,
+  ProcurementRow,
+} from '../domain/reference/reference-types';
 import { formatTime } from '../core/format';
 import type { AppServices } from './App';
 import { createFieldShellController } from './field-shell-controller';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
+import type { AuthorizationSnapshot, FieldProfile } from '../domain/reference/reference-types';
 import {
   OFFLINE_NOT_PROVISIONED,
   OFFLINE_NOT_VERIFIED,

@@ -15,7 +15,7 @@
  *   missing session empties it), so an outage does not throw away photos kept for offline work.
  */
 import type { AccountRequestRecord } from '../backend/query-library';
-import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
+import type { AuthorizationSnapshot, FieldProfile } from '../domain/reference/reference-types';
 import { isFieldRole, workspaceForRole } from './role-workspace';
 
 export const OFFLINE_WINDOW_MS = 604_800_000;

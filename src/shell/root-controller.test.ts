@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthorizationSnapshot, FieldProfile, SnapshotProfile } from '../store/reference-types';
+import type {
+  AuthorizationSnapshot,
+  FieldProfile,
+  SnapshotProfile,
+} from '../domain/reference/reference-types';
 import { OFFLINE_NOT_PROVISIONED, type AccountRequest } from './offline-authorization';
 import { createRootController, type RootDependencies } from './root-controller';
 

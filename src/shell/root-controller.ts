@@ -14,7 +14,7 @@
  */
 import { errorToText, failureStatus, isAuthorizationFailure, isNetworkError } from '../core/errors';
 import type { ReceivingRepository } from '../store/receiving-repository';
-import type { AuthorizationSnapshot, FieldProfile } from '../store/reference-types';
+import type { AuthorizationSnapshot, FieldProfile } from '../domain/reference/reference-types';
 import {
   INITIAL_ROOT_STATE,
   decideRestore,

@@ -5,7 +5,16 @@
 import { it } from 'vitest';
 
 import type { ReceivingRepository } from './receiving-repository';
-import { fixedClock, sequentialUuids } from './reference-fixtures';
+import {
+  fixedClock,
+  makeBalance,
+  makeCatalogueRow,
+  makeLocation,
+  makeProcurement,
+  sequentialUuids,
+} from '../domain/reference/reference-fixtures';
+import type { EndUserBalanceRow } from '../domain/reference/reference-types';
+import type { DeliveryDraft } from '../domain/receiving/delivery-types';
 
 export interface RepositoryServices {
   now: () => string;
@@ -35,4 +44,26 @@ export function contractCases<Case extends string>(
     if (reason) it.skip(`${name} (${reason})`, fn);
     else it(name, fn);
   };
+}
+
+/**
+ * Caches one procurement with one item that needs no lot or expiry, the given balances and loc-1, then
+ * opens user-1's draft of that procurement dated 2026-03-01.
+ */
+export async function openDraftOfPlainItem(
+  repository: ReceivingRepository,
+  balances: readonly EndUserBalanceRow[] = [makeBalance()],
+): Promise<DeliveryDraft> {
+  await repository.replaceReferenceData(
+    [makeProcurement()],
+    [makeCatalogueRow({ requires_lot: false, requires_expiry: false })],
+    balances,
+    [makeLocation()],
+  );
+  return repository.createDeliveryDraft({
+    procurementId: 'proc-1',
+    supplierId: 'supp-1',
+    deliveryDate: '2026-03-01',
+    logisticsUserId: 'user-1',
+  });
 }

@@ -5,8 +5,8 @@
  * locations are the same filter over either variant's list, so that operation lives here whole.
  */
 import type { ReceivingRepository } from './receiving-repository';
-import { isCompatibleLocation } from './reference-rules';
-import type { CustodyLocation } from './reference-types';
+import { isCompatibleLocation } from '../domain/reference/reference-rules';
+import type { CustodyLocation } from '../domain/reference/reference-types';
 
 type Operations = Omit<ReceivingRepository, 'initialize' | 'listCompatibleCustodyLocations'>;
 type Operation<K extends keyof Operations> = Operations[K];

@@ -16,8 +16,8 @@ import {
   makeLocation,
   makeProcurement,
   makeSubstitute,
-} from './reference-fixtures';
-import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from './rules/delivery-types';
+} from '../domain/reference/reference-fixtures';
+import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from '../domain/receiving/delivery-types';
 
 export type DeliveryContractCase =
   | 'open draft is the one updated last'

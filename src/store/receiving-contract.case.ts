@@ -14,7 +14,7 @@ import {
   makeProcurement,
   makeSnapshotProfile,
   makeSubstitute,
-} from './reference-fixtures';
+} from '../domain/reference/reference-fixtures';
 
 export type ReceivingContractCase =
   | 'fails before initialize'

@@ -10,7 +10,7 @@ import type {
   EndUserBalanceRow,
   ProcurementRow,
   SnapshotProfile,
-} from './reference-types';
+} from '../domain/reference/reference-types';
 import type {
   CustodyRecoveryKey,
   DeliveryDraft,
@@ -18,7 +18,7 @@ import type {
   DeliveryDraftSummary,
   DeliveryLine,
   DraftLineInput,
-} from './rules/delivery-types';
+} from '../domain/receiving/delivery-types';
 
 export const NOT_INITIALIZED_MESSAGE = 'Offline database is not initialized.';
 export const REFERENCE_LAST_SYNC_KEY = 'reference_last_sync';

@@ -8,19 +8,19 @@ import {
   makeHandlingClass,
   makeLocation as makeStoreLocation,
   makeProcurement as makeStoreProcurement,
-} from '../../store/reference-fixtures';
+} from '../../domain/reference/reference-fixtures';
 import {
   makeDeliveryBatch,
   makeDeliveryLine,
   makeDraft as makeStoreDraft,
-} from '../../store/rules/rules-fixtures';
+} from '../../domain/receiving/rules-fixtures';
 import type {
   CatalogueRow,
   CustodyLocation,
   EndUserBalanceRow,
   HandlingClass,
   ProcurementRow,
-} from '../../store/reference-types';
+} from '../../domain/reference/reference-types';
 import type {
   CustodyAssignmentRecord,
   CustodyRecoveryKeyRecord,

@@ -4,9 +4,9 @@ import {
   fixedClock,
   makeAcceptedEntry,
   makeBalance,
-  openDraftOfPlainItem,
   sequentialUuids,
-} from '../reference-fixtures';
+} from '../../domain/reference/reference-fixtures';
+import { openDraftOfPlainItem } from '../contract-support';
 import { DocumentReceivingRepository } from './document-receiving-repository';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';

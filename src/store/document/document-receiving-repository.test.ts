@@ -10,7 +10,7 @@ import {
   makeProcurement,
   makeSnapshotProfile,
   sequentialUuids,
-} from '../reference-fixtures';
+} from '../../domain/reference/reference-fixtures';
 import { DocumentReceivingRepository } from './document-receiving-repository';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';

@@ -11,7 +11,7 @@ import type {
   CustodyLocation,
   EndUserBalanceRow,
   ProcurementRow,
-} from '../reference-types';
+} from '../../domain/reference/reference-types';
 
 export const DOCUMENT_STORAGE_KEY = 'vesk_logistics_partner.browser_repository.cust01d3b.v1';
 export const DOCUMENT_VERSION = 1;

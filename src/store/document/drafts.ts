@@ -7,14 +7,14 @@
  * Every change runs through `context.update`: under the storage key's lock, on a copy of the stored
  * document, so the rules see what another open copy of the application wrote last.
  */
-import { procurementSummary } from '../reference-projections';
+import { procurementSummary } from '../../domain/reference/reference-projections';
 import type {
   DeliveryDraft,
   DeliveryDraftInput,
   DeliveryDraftSummary,
   DeliveryLine,
-} from '../rules/delivery-types';
-import { isOpenDraft, newDeliveryDraft, planDraftDeletion } from '../rules/delivery-workflow';
+} from '../../domain/receiving/delivery-types';
+import { isOpenDraft, newDeliveryDraft, planDraftDeletion } from '../../domain/receiving/delivery-workflow';
 import type { DocumentStoreContext } from './document-context';
 import type { ReceivingDocumentState } from './document-state';
 

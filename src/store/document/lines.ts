@@ -7,10 +7,10 @@
  * empty in the shared plan. A delivery that does not exist is refused with the locked-delivery
  * sentence, as this store always has. Pending storage edits are read back exactly as saved.
  */
-import type { CustodyRecoveryKey, DeliveryLine, DraftLineInput } from '../rules/delivery-types';
-import { LOCAL_DRAFT, planCustodyRecovery } from '../rules/delivery-workflow';
-import { isSameEntry, planDraftLine } from '../rules/draft-line-plan';
-import { RECEIVING_MESSAGES } from '../rules/receiving-messages';
+import type { CustodyRecoveryKey, DeliveryLine, DraftLineInput } from '../../domain/receiving/delivery-types';
+import { LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
+import { isSameEntry, planDraftLine } from '../../domain/receiving/draft-line-plan';
+import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import type { DocumentStoreContext } from './document-context';
 import type { CustodyRecoveryEntry, ReceivingDocumentState } from './document-state';
 import { draftsOf, linesOf } from './drafts';

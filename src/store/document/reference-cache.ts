@@ -3,8 +3,8 @@
  * refresh; the search is a plain substring test over the same search text the SQLite store keeps; one
  * snapshot is held at a time. Every result is a deep copy.
  */
-import { catalogueSearchQuery, catalogueSearchText } from '../reference-projections';
-import { isActive } from '../reference-rules';
+import { catalogueSearchQuery, catalogueSearchText } from '../../domain/reference/reference-projections';
+import { isActive } from '../../domain/reference/reference-rules';
 import type {
   AuthorizationSnapshot,
   CatalogueRow,
@@ -12,7 +12,7 @@ import type {
   EndUserBalanceRow,
   ProcurementRow,
   SnapshotProfile,
-} from '../reference-types';
+} from '../../domain/reference/reference-types';
 import type { DocumentStoreContext } from './document-context';
 
 const copy = <T>(value: T): T => structuredClone(value);

@@ -6,9 +6,9 @@
  * The same rules as the SQLite store apply: the caller's own draft, "counting" and "LOCAL_DRAFT", and
  * the shelf-life context check, since a draft in any other sync state has left this device's hands.
  */
-import type { DeliveryDraft } from '../rules/delivery-types';
-import { planSubmission } from '../rules/delivery-workflow';
-import { RECEIVING_MESSAGES } from '../rules/receiving-messages';
+import type { DeliveryDraft } from '../../domain/receiving/delivery-types';
+import { planSubmission } from '../../domain/receiving/delivery-workflow';
+import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import type { DocumentStoreContext } from './document-context';
 import { draftsOf, linesOf, withLineCount } from './drafts';
 import { hasRecovery } from './lines';

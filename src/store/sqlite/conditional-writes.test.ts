@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { OfflineDatabase, SqlStatement, SqlValue } from '../../platform/offline-database';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../../platform/sqlite-better';
-import { fixedClock, makeAcceptedEntry, openDraftOfPlainItem, sequentialUuids } from '../reference-fixtures';
+import { fixedClock, makeAcceptedEntry, sequentialUuids } from '../../domain/reference/reference-fixtures';
+import { openDraftOfPlainItem } from '../contract-support';
 import { SqliteReceivingRepository } from './sqlite-receiving-repository';
 import { insertLine, insertReview, rows } from './sqlite-test-support';
 

@@ -6,7 +6,7 @@
  * a write changes no row the operation fails with its own refusal instead of reporting success.
  */
 import type { OfflineDatabase, SqlRow, SqlValue } from '../../platform/offline-database';
-import { procurementSummaryFromJson } from '../reference-projections';
+import { procurementSummaryFromJson } from '../../domain/reference/reference-projections';
 import {
   DELIVERY_DRAFT_COLUMNS,
   draftFromRow,
@@ -15,15 +15,15 @@ import {
   type DeliveryDraftInput,
   type DeliveryDraftRow,
   type DeliveryDraftSummary,
-} from '../rules/delivery-types';
+} from '../../domain/receiving/delivery-types';
 import {
   COUNTING,
   LOCAL_DRAFT,
   newDeliveryDraft,
   planDraftDeletion,
   type WriteGuard,
-} from '../rules/delivery-workflow';
-import { RECEIVING_MESSAGES } from '../rules/receiving-messages';
+} from '../../domain/receiving/delivery-workflow';
+import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import type { SqliteStoreContext } from './store-context';
 
 const DRAFT_SELECT = `SELECT s.*,

@@ -10,7 +10,11 @@
  * Only the custody locations the entry names are read: the plan looks up no others.
  */
 import type { OfflineDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/offline-database';
-import type { CatalogueRow, CustodyLocation, EndUserBalanceRow } from '../reference-types';
+import type {
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+} from '../../domain/reference/reference-types';
 import {
   CUSTODY_ASSIGNMENT_COLUMNS,
   DELIVERY_BATCH_COLUMNS,
@@ -24,10 +28,10 @@ import {
   type DeliveryLine,
   type DeliveryLineRow,
   type DraftLineInput,
-} from '../rules/delivery-types';
-import { COUNTING, LOCAL_DRAFT, planCustodyRecovery } from '../rules/delivery-workflow';
-import { isSameEntry, planDraftLine, type OpenLineQuantity } from '../rules/draft-line-plan';
-import { RECEIVING_MESSAGES } from '../rules/receiving-messages';
+} from '../../domain/receiving/delivery-types';
+import { COUNTING, LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
+import { isSameEntry, planDraftLine, type OpenLineQuantity } from '../../domain/receiving/draft-line-plan';
+import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { optionalText } from '../../core/text';
 import { guardCondition, readDraft } from './drafts';
 import type { SqliteStoreContext } from './store-context';

@@ -3,7 +3,7 @@
  * back unchanged; only keys, order, the active flag and the search text have columns of their own.
  */
 import type { SqlRow, SqlStatement } from '../../platform/offline-database';
-import { catalogueSearchQuery, catalogueSearchText } from '../reference-projections';
+import { catalogueSearchQuery, catalogueSearchText } from '../../domain/reference/reference-projections';
 import type {
   AuthorizationSnapshot,
   CatalogueRow,
@@ -11,9 +11,9 @@ import type {
   EndUserBalanceRow,
   ProcurementRow,
   SnapshotProfile,
-} from '../reference-types';
+} from '../../domain/reference/reference-types';
 import { REFERENCE_LAST_SYNC_KEY } from '../receiving-repository';
-import { isActive } from '../reference-rules';
+import { isActive } from '../../domain/reference/reference-rules';
 import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
 import type { SqliteStoreContext } from './store-context';
 

@@ -11,7 +11,7 @@ import {
   makeLocation,
   makeSubstitute,
   sequentialUuids,
-} from '../reference-fixtures';
+} from '../../domain/reference/reference-fixtures';
 import { SCHEMA_SCRIPT } from './schema';
 import {
   dumpTables,

@@ -5,9 +5,9 @@
  * than freezing a fingerprint that misses it.
  */
 import type { SqlStatement } from '../../platform/offline-database';
-import type { DeliveryDraft } from '../rules/delivery-types';
-import { AWAITING_GSO, LOCAL_DRAFT, planSubmission } from '../rules/delivery-workflow';
-import { RECEIVING_MESSAGES } from '../rules/receiving-messages';
+import type { DeliveryDraft } from '../../domain/receiving/delivery-types';
+import { AWAITING_GSO, LOCAL_DRAFT, planSubmission } from '../../domain/receiving/delivery-workflow';
+import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { guardCondition, readDraft } from './drafts';
 import { hasCustodyRecovery, readLines } from './lines';
 import type { SqliteStoreContext } from './store-context';

@@ -34,10 +34,10 @@ import type {
   EndUserBalanceRow,
   ApprovedSubstitute,
   HandlingClass,
-} from '../reference-types';
+} from '../reference/reference-types';
 import { isCalendarDate, manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
 import { optionalText, sameOptionalValue } from '../../core/text';
-import { isActive, isCompatibleLocation } from '../reference-rules';
+import { isActive, isCompatibleLocation } from '../reference/reference-rules';
 import type {
   CustodyAssignment,
   DeliveryBatch,

@@ -8,8 +8,13 @@ import {
   makeCatalogueRow as makeReferenceCatalogueRow,
   makeHandlingClass,
   makeLocation,
-} from '../reference-fixtures';
-import type { CatalogueRow, CustodyLocation, EndUserBalanceRow, HandlingClass } from '../reference-types';
+} from '../reference/reference-fixtures';
+import type {
+  CatalogueRow,
+  CustodyLocation,
+  EndUserBalanceRow,
+  HandlingClass,
+} from '../reference/reference-types';
 import type {
   DeliveryBatch,
   DeliveryDraft,

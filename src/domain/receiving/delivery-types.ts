@@ -9,7 +9,7 @@
  * that produce records have already normalised them.
  */
 import { optionalText } from '../../core/text';
-import type { ProcurementSummary } from '../reference-projections';
+import type { ProcurementSummary } from '../reference/reference-projections';
 
 export type WorkflowState =
   'counting' | 'awaiting_gso' | 'gso_approved' | 'changes_requested' | 'gso_rejected';

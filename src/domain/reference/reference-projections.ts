@@ -10,7 +10,7 @@
  * Procurement summary: the fields delivery lists show of a cached procurement, each null when the
  * procurement, its payload or the field is missing. Screens add their own wording for a missing value.
  */
-import { optionalText } from '../core/text';
+import { optionalText } from '../../core/text';
 import type { ApprovedSubstitute, CatalogueRow, IdentificationFields } from './reference-types';
 
 export interface ProcurementSummary {

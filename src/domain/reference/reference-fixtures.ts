@@ -1,5 +1,4 @@
 /** Small reference records, a fixed clock and fixed ids for store tests. */
-import type { ReceivingRepository } from './receiving-repository';
 import type {
   ApprovedSubstitute,
   CatalogueRow,
@@ -9,7 +8,7 @@ import type {
   ProcurementRow,
   SnapshotProfile,
 } from './reference-types';
-import type { DeliveryDraft, DraftLineInput } from './rules/delivery-types';
+import type { DraftLineInput } from '../receiving/delivery-types';
 
 export function makeProcurement(overrides: Partial<ProcurementRow> = {}): ProcurementRow {
   return {
@@ -144,26 +143,4 @@ export function makeAcceptedEntry(
     ],
     ...overrides,
   };
-}
-
-/**
- * Caches one procurement with one item that needs no lot or expiry, the given balances and loc-1, then
- * opens user-1's draft of that procurement dated 2026-03-01.
- */
-export async function openDraftOfPlainItem(
-  repository: ReceivingRepository,
-  balances: readonly EndUserBalanceRow[] = [makeBalance()],
-): Promise<DeliveryDraft> {
-  await repository.replaceReferenceData(
-    [makeProcurement()],
-    [makeCatalogueRow({ requires_lot: false, requires_expiry: false })],
-    balances,
-    [makeLocation()],
-  );
-  return repository.createDeliveryDraft({
-    procurementId: 'proc-1',
-    supplierId: 'supp-1',
-    deliveryDate: '2026-03-01',
-    logisticsUserId: 'user-1',
-  });
 }
