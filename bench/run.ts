@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../src/platform/sqlite-better';
-import { DocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
+import { createDocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
 import {
   DOCUMENT_STORAGE_KEY,
   emptyDocumentState,
@@ -28,7 +28,10 @@ import {
   deliveryFingerprint,
 } from '../src/domain/receiving/delivery-fingerprint';
 import type { DeliveryDraft, DeliveryLine, DraftLineInput } from '../src/domain/receiving/delivery-types';
-import { SqliteReceivingRepository } from '../src/store/sqlite/sqlite-receiving-repository';
+import {
+  createSqliteReceivingRepository,
+  type SqliteReceivingRepository,
+} from '../src/store/sqlite/sqlite-receiving-repository';
 import {
   PROVINCIAL_SIZES,
   allocatedEndUser,
@@ -94,7 +97,7 @@ interface SqliteStore {
 
 async function sqliteStore(reference?: ProvincialReference): Promise<SqliteStore> {
   const db = openBetterSqliteDatabase();
-  const repository = new SqliteReceivingRepository({
+  const repository = createSqliteReceivingRepository({
     getDatabase: async () => db,
     storage: null,
     createUuid: () => newIdentifier(),
@@ -263,7 +266,7 @@ async function benchDocumentWrite(
     lines,
   };
   const storage = createMemoryKeyValueStorage([[DOCUMENT_STORAGE_KEY, serializeDocument(state)]]);
-  const repository = new DocumentReceivingRepository({ storage, createUuid: () => newIdentifier() });
+  const repository = createDocumentReceivingRepository({ storage, createUuid: () => newIdentifier() });
   await repository.initialize();
   const draft = drafts[0];
   if (!draft) throw new Error('no draft');

@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formatNumericText } from '../core/format';
 import { createMemoryKeyValueStorage } from '../platform/key-value-memory';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../platform/sqlite-better';
-import { DocumentReceivingRepository } from '../store/document/document-receiving-repository';
+import { createDocumentReceivingRepository } from '../store/document/document-receiving-repository';
 import type { ReceivingRepository } from '../store/receiving-repository';
 import { fixedClock, sequentialUuids } from '../domain/reference/reference-fixtures';
-import { SqliteReceivingRepository } from '../store/sqlite/sqlite-receiving-repository';
+import { createSqliteReceivingRepository } from '../store/sqlite/sqlite-receiving-repository';
 import type { CustodyLocation } from '../domain/reference/reference-types';
 import type { EntryFields } from './counting-form-state';
 import { newSplitRow } from './counting-form-state';
@@ -56,7 +56,7 @@ const devices: [string, () => Device][] = [
       const createUuid = sequentialUuids();
       return {
         open: () =>
-          new DocumentReceivingRepository({
+          createDocumentReceivingRepository({
             storage,
             now: fixedClock('2026-12-22T01:00:00.000Z'),
             createUuid,
@@ -72,7 +72,7 @@ const devices: [string, () => Device][] = [
       const createUuid = sequentialUuids();
       return {
         open: () =>
-          new SqliteReceivingRepository({
+          createSqliteReceivingRepository({
             getDatabase: async () => db,
             now: fixedClock('2026-12-22T01:00:00.000Z'),
             createUuid,

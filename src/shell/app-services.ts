@@ -2,9 +2,8 @@
  * The application's long-lived services, created once when the app loads and kept for the life of
  * the process: the on-device repositories, the backend clients, and the root controller.
  *
- * The receiving repository comes first and is initialised before anything else touches the device
- * database: it creates the tables (`outbox`, `app_meta`) the release and acknowledgment repositories
- * also use. Those two repositories are created here, after it, when releasing arrives.
+ * One device database serves every on-device store; it owns the shared tables (`outbox`, `app_meta`)
+ * and applies each store's own tables as the store registers them.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
@@ -16,6 +15,7 @@ import { createLocationRegistrar, type RpcClient } from '../receiving/location-r
 import { createReceivingTabScreens } from '../receiving/receiving-tabs';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
 import { createReceivingRepository } from '../store/create-receiving-repository';
+import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
 import type { ReceivingRepository } from '../store/receiving-repository';
 import type {
   CatalogueRow,
@@ -53,19 +53,19 @@ export interface BackendAccess<Client extends TableReadClient> {
 }
 
 export interface AppRepositories {
+  database: DeviceDatabase;
   receiving: ReceivingRepository;
-  // release: ReleaseRepository and acknowledgment: AcknowledgmentRepository join here, created
-  // after the receiving repository and sharing its device database.
 }
 
 export function createAppRepositories(platform: PlatformServices): AppRepositories {
-  const receiving = createReceivingRepository({
+  const database = createDeviceDatabase({
     storage: platform.storage,
     withLock: (name, work) => platform.lock.run(name, work),
   });
+  const receiving = createReceivingRepository({ database });
   // Start creating the shared tables at once; every caller still awaits initialize itself.
   void receiving.initialize().catch(() => undefined);
-  return { receiving };
+  return { database, receiving };
 }
 
 export function createAppServices<Client extends TableReadClient & RpcClient>(

@@ -1,25 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
 import { createReceivingRepository } from './create-receiving-repository';
-import { DocumentReceivingRepository } from './document/document-receiving-repository';
-import { SqliteReceivingRepository } from './sqlite/sqlite-receiving-repository';
 
 describe('createReceivingRepository', () => {
   it.each([
-    [true, SqliteReceivingRepository],
-    [false, DocumentReceivingRepository],
+    [true, 'sqlite'],
+    [false, 'document'],
   ])('native %s gives the matching variant', (native, variant) => {
-    expect(createReceivingRepository({ storage: null }, () => native)).toBeInstanceOf(variant);
+    expect(createReceivingRepository({ storage: null }, () => native).database.variant).toBe(variant);
   });
 
   it('uses the shared connection exactly when no database is injected', () => {
-    const shared = createReceivingRepository({}, () => true) as SqliteReceivingRepository;
-    const injected = createReceivingRepository(
-      { getDatabase: async () => never() },
-      () => true,
-    ) as SqliteReceivingRepository;
-    expect(shared.dependencies.usesDefaultDatabase).toBe(true);
-    expect(injected.dependencies.usesDefaultDatabase).toBe(false);
+    const shared = createReceivingRepository({}, () => true);
+    const injected = createReceivingRepository({ getDatabase: async () => never() }, () => true);
+    expect(shared.database.dependencies.usesDefaultDatabase).toBe(true);
+    expect(injected.database.dependencies.usesDefaultDatabase).toBe(false);
   });
 });
 

@@ -1,21 +1,20 @@
 /**
- * Picks the receiving repository for this runtime: SQLite on the native platform, the key-value
- * document elsewhere. The application creates one instance at load and keeps it.
+ * The receiving repository for this runtime: over the given device database, else over one of its own
+ * of the runtime's variant (SQLite on the native platform, the key-value document elsewhere). The
+ * application creates one instance at load and keeps it.
  */
 import { Capacitor } from '@capacitor/core';
 
 import {
-  createDocumentReceivingRepository,
-  type DocumentRepositoryDependencies,
-} from './document/document-receiving-repository';
-import type { ReceivingRepository } from './receiving-repository';
-import { createSqliteReceivingRepository } from './sqlite/sqlite-receiving-repository';
+  createDeviceDatabase,
+  type DeviceDatabase,
+  type DeviceDatabaseDependencies,
+} from './device-database';
+import { createReceivingRepositoryOn, type DeviceReceivingRepository } from './receiving-stores';
 
 export function createReceivingRepository(
-  dependencies: DocumentRepositoryDependencies = {},
+  dependencies: DeviceDatabaseDependencies & { database?: DeviceDatabase } = {},
   isNative: () => boolean = () => Capacitor.isNativePlatform(),
-): ReceivingRepository {
-  return isNative()
-    ? createSqliteReceivingRepository(dependencies)
-    : createDocumentReceivingRepository(dependencies);
+): DeviceReceivingRepository {
+  return createReceivingRepositoryOn(dependencies.database ?? createDeviceDatabase(dependencies, isNative));
 }

@@ -1,8 +1,10 @@
 /**
- * The receiving repository as the screens and services see it. Both variants (SQLite on the native
- * platform, one JSON document in key-value storage elsewhere) implement this type; each area of
- * operations has its own interface so that later areas are added beside these.
+ * The receiving stores and the receiving repository as the screens and services see it. Three stores,
+ * each with a SQLite and a document variant (receiving-stores.ts): the reference cache, authorization
+ * snapshots, and deliveries (drafts, lines, submission). The repository is the three together over one
+ * device database; later subsystems' stores sit beside them as peers.
  */
+import type { Store } from './device-database';
 import type {
   AuthorizationSnapshot,
   CatalogueRow,
@@ -20,7 +22,7 @@ import type {
   DraftLineInput,
 } from '../domain/receiving/delivery-types';
 
-export const NOT_INITIALIZED_MESSAGE = 'Offline database is not initialized.';
+export { NOT_INITIALIZED_MESSAGE } from './device-database';
 export const REFERENCE_LAST_SYNC_KEY = 'reference_last_sync';
 
 export interface ReferenceCacheOperations {
@@ -76,6 +78,14 @@ export interface DeliveryLineOperations {
 export interface DeliverySubmissionOperations {
   submitDraftForGsoReview(localId: string, userId: string): Promise<DeliveryDraft>;
 }
+
+export type DeliveryOperations = DeliveryDraftOperations &
+  DeliveryLineOperations &
+  DeliverySubmissionOperations;
+
+export type ReferenceCacheStore = Store<ReferenceCacheOperations>;
+export type AuthorizationSnapshotStore = Store<AuthorizationSnapshotOperations>;
+export type DeliveryStore = Store<DeliveryOperations>;
 
 export interface ReceivingRepository
   extends

@@ -7,7 +7,10 @@ import {
   sequentialUuids,
 } from '../../domain/reference/reference-fixtures';
 import { openDraftOfPlainItem } from '../contract-support';
-import { DocumentReceivingRepository } from './document-receiving-repository';
+import {
+  createDocumentReceivingRepository,
+  type DocumentReceivingRepository,
+} from './document-receiving-repository';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
@@ -15,7 +18,7 @@ import { DOCUMENT_STORAGE_KEY } from './document-state';
 const ids = sequentialUuids();
 
 async function copyOn(storage: MemoryStorage): Promise<DocumentReceivingRepository> {
-  const repository = new DocumentReceivingRepository({ storage, now: fixedClock(), createUuid: ids });
+  const repository = createDocumentReceivingRepository({ storage, now: fixedClock(), createUuid: ids });
   await repository.initialize();
   return repository;
 }

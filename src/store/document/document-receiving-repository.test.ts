@@ -11,19 +11,22 @@ import {
   makeSnapshotProfile,
   sequentialUuids,
 } from '../../domain/reference/reference-fixtures';
-import { DocumentReceivingRepository } from './document-receiving-repository';
+import {
+  createDocumentReceivingRepository,
+  type DocumentReceivingRepository,
+} from './document-receiving-repository';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
 function repositoryOn(storage: KeyValueStorage | null): DocumentReceivingRepository {
-  return new DocumentReceivingRepository({ storage, now: fixedClock(), createUuid: sequentialUuids() });
+  return createDocumentReceivingRepository({ storage, now: fixedClock(), createUuid: sequentialUuids() });
 }
 
 const profile = makeSnapshotProfile({ designation: null });
 
 runReceivingContract({
   makeRepository: async ({ now, createUuid }) =>
-    new DocumentReceivingRepository({ storage: new MemoryStorage(), now, createUuid }),
+    createDocumentReceivingRepository({ storage: new MemoryStorage(), now, createUuid }),
   skip: {
     'fails before initialize': 'no connection: acts on the empty state before initialisation',
     'rejects a duplicate key and keeps the old copy': 'no key constraints; a refused write is tested below',
@@ -34,7 +37,7 @@ runReceivingContract({
 
 runDeliveryContract({
   makeRepository: async ({ now, createUuid }) =>
-    new DocumentReceivingRepository({ storage: new MemoryStorage(), now, createUuid }),
+    createDocumentReceivingRepository({ storage: new MemoryStorage(), now, createUuid }),
   skip: {
     'open draft is the one updated last': 'the open draft is the matching one created last',
     'lists drafts most recently updated first': 'drafts are listed newest created first',

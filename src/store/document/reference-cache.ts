@@ -1,17 +1,14 @@
 /**
- * Reference cache and authorization snapshot of the document store. Lists keep the order of the last
- * refresh; the search is a plain substring test over the same search text the SQLite store keeps; one
- * snapshot is held at a time. Every result is a deep copy.
+ * Reference cache of the document store. Lists keep the order of the last refresh; the search is a
+ * plain substring test over the same search text the SQLite store keeps. Every result is a deep copy.
  */
 import { catalogueSearchQuery, catalogueSearchText } from '../../domain/reference/reference-projections';
 import { isActive } from '../../domain/reference/reference-rules';
 import type {
-  AuthorizationSnapshot,
   CatalogueRow,
   CustodyLocation,
   EndUserBalanceRow,
   ProcurementRow,
-  SnapshotProfile,
 } from '../../domain/reference/reference-types';
 import type { DocumentStoreContext } from './document-context';
 
@@ -79,46 +76,4 @@ export async function listCustodyLocations(
 export async function lastReferenceSync(context: DocumentStoreContext): Promise<string | null> {
   const syncedAt = context.state().syncedAt;
   return typeof syncedAt === 'string' && syncedAt !== '' ? syncedAt : null;
-}
-
-export async function saveAuthorizationSnapshot(
-  context: DocumentStoreContext,
-  profile: SnapshotProfile,
-  permissions: readonly unknown[],
-): Promise<void> {
-  const snapshot: AuthorizationSnapshot = {
-    userId: profile.user_id,
-    role: profile.role,
-    displayName: profile.display_name,
-    designation: profile.designation ?? null,
-    officeUnit: profile.office_unit ?? null,
-    permissions: copy([...permissions]),
-    lastVerifiedAt: context.dependencies.now(),
-  };
-  await context.update((draft) => {
-    draft.authorizationSnapshot = snapshot;
-  });
-}
-
-function belongsTo(snapshot: AuthorizationSnapshot | null, userId?: string | null): boolean {
-  if (!snapshot) return false;
-  return userId === undefined || userId === null || snapshot.userId === userId;
-}
-
-export async function loadAuthorizationSnapshot(
-  context: DocumentStoreContext,
-  userId?: string | null,
-): Promise<AuthorizationSnapshot | null> {
-  const snapshot = context.state().authorizationSnapshot;
-  return belongsTo(snapshot, userId) ? copy(snapshot) : null;
-}
-
-export async function clearAuthorizationSnapshot(
-  context: DocumentStoreContext,
-  userId?: string | null,
-): Promise<void> {
-  await context.update((draft) => {
-    if (!belongsTo(draft.authorizationSnapshot, userId)) return false;
-    draft.authorizationSnapshot = null;
-  });
 }

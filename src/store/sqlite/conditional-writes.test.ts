@@ -4,7 +4,7 @@ import type { OfflineDatabase, SqlStatement, SqlValue } from '../../platform/off
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../../platform/sqlite-better';
 import { fixedClock, makeAcceptedEntry, sequentialUuids } from '../../domain/reference/reference-fixtures';
 import { openDraftOfPlainItem } from '../contract-support';
-import { SqliteReceivingRepository } from './sqlite-receiving-repository';
+import { createSqliteReceivingRepository } from './sqlite-receiving-repository';
 import { insertLine, insertReview, rows } from './sqlite-test-support';
 
 const opened: BetterSqliteDatabase[] = [];
@@ -47,7 +47,7 @@ function interferingDb() {
 
 async function setUp() {
   const harness = interferingDb();
-  const repository = new SqliteReceivingRepository({
+  const repository = createSqliteReceivingRepository({
     getDatabase: async () => harness.wrapped,
     now: fixedClock('2026-03-01T08:00:00.000Z'),
     createUuid: sequentialUuids(),

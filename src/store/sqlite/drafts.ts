@@ -24,7 +24,7 @@ import {
   type WriteGuard,
 } from '../../domain/receiving/delivery-workflow';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
-import type { SqliteStoreContext } from './store-context';
+import type { SqliteStoreContext } from '../device-database';
 
 const DRAFT_SELECT = `SELECT s.*,
   (SELECT COUNT(*) FROM offline_delivery_lines l WHERE l.session_local_id = s.local_id) AS line_count

@@ -34,7 +34,7 @@ import { isSameEntry, planDraftLine, type OpenLineQuantity } from '../../domain/
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { optionalText } from '../../core/text';
 import { guardCondition, readDraft } from './drafts';
-import type { SqliteStoreContext } from './store-context';
+import type { SqliteStoreContext } from '../device-database';
 
 const asLineRows = (rows: SqlRow[]) => rows as unknown as DeliveryLineRow[];
 const asBatchRows = (rows: SqlRow[]) => rows as unknown as DeliveryBatchRow[];

@@ -1,21 +1,19 @@
 /**
- * Reference cache and authorization snapshot over SQLite. Records are stored whole as JSON and read
+ * Reference cache over SQLite. Records are stored whole as JSON and read
  * back unchanged; only keys, order, the active flag and the search text have columns of their own.
  */
 import type { SqlRow, SqlStatement } from '../../platform/offline-database';
 import { catalogueSearchQuery, catalogueSearchText } from '../../domain/reference/reference-projections';
 import type {
-  AuthorizationSnapshot,
   CatalogueRow,
   CustodyLocation,
   EndUserBalanceRow,
   ProcurementRow,
-  SnapshotProfile,
 } from '../../domain/reference/reference-types';
 import { REFERENCE_LAST_SYNC_KEY } from '../receiving-repository';
 import { isActive } from '../../domain/reference/reference-rules';
 import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
-import type { SqliteStoreContext } from './store-context';
+import type { SqliteStoreContext } from '../device-database';
 
 function payloads<T>(rows: readonly SqlRow[]): T[] {
   return rows.map((row) => JSON.parse(String(row.payload_json)) as T);
@@ -150,64 +148,4 @@ export async function lastReferenceSync(context: SqliteStoreContext): Promise<st
     .query('SELECT value FROM app_meta WHERE key = ?;', [REFERENCE_LAST_SYNC_KEY]);
   const value = rows[0]?.value;
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export async function saveAuthorizationSnapshot(
-  context: SqliteStoreContext,
-  profile: SnapshotProfile,
-  permissions: readonly unknown[],
-): Promise<void> {
-  await context.requireDb().run(
-    `INSERT OR REPLACE INTO authorization_snapshot
-      (user_id, role, display_name, designation, office_unit, permissions_json, last_verified_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?);`,
-    [
-      profile.user_id,
-      profile.role,
-      profile.display_name,
-      profile.designation ?? null,
-      profile.office_unit ?? null,
-      JSON.stringify(permissions),
-      context.dependencies.now(),
-    ],
-  );
-}
-
-function toSnapshot(row: SqlRow): AuthorizationSnapshot {
-  const stored = row.permissions_json;
-  const permissions: unknown = typeof stored === 'string' && stored !== '' ? JSON.parse(stored) : [];
-  return {
-    userId: String(row.user_id),
-    role: String(row.role),
-    displayName: String(row.display_name),
-    designation: row.designation === null || row.designation === undefined ? null : String(row.designation),
-    officeUnit: row.office_unit === null || row.office_unit === undefined ? null : String(row.office_unit),
-    permissions: Array.isArray(permissions) ? permissions : [],
-    lastVerifiedAt: String(row.last_verified_at),
-  };
-}
-
-export async function loadAuthorizationSnapshot(
-  context: SqliteStoreContext,
-  userId?: string | null,
-): Promise<AuthorizationSnapshot | null> {
-  const db = context.requireDb();
-  const rows =
-    userId === undefined || userId === null
-      ? await db.query('SELECT * FROM authorization_snapshot ORDER BY last_verified_at DESC LIMIT 1;')
-      : await db.query('SELECT * FROM authorization_snapshot WHERE user_id = ?;', [userId]);
-  const row = rows[0];
-  return row ? toSnapshot(row) : null;
-}
-
-export async function clearAuthorizationSnapshot(
-  context: SqliteStoreContext,
-  userId?: string | null,
-): Promise<void> {
-  const db = context.requireDb();
-  if (userId === undefined || userId === null) {
-    await db.run('DELETE FROM authorization_snapshot;');
-  } else {
-    await db.run('DELETE FROM authorization_snapshot WHERE user_id = ?;', [userId]);
-  }
 }

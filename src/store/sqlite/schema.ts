@@ -1,7 +1,8 @@
 /**
- * The receiving schema. Every statement is IF NOT EXISTS, so running the script on an existing
- * database changes nothing. Indexes over columns that older databases lack are created by the upgrade
- * steps instead, after those columns have been added.
+ * The receiving tables, one script per store (reference cache, authorization snapshots, deliveries);
+ * the shared `app_meta` and `outbox` tables belong to the device database. Every statement is IF NOT
+ * EXISTS, so running a script on an existing database changes nothing. Indexes over columns that older
+ * databases lack are created by the upgrade steps instead, after those columns have been added.
  */
 
 export const CUSTODY_ASSIGNMENTS_SCRIPT = `
@@ -22,33 +23,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS offline_delivery_custody_batch_location_uq
   ON offline_delivery_custody_assignments (batch_local_id, custody_location_id);
 `;
 
-export const SCHEMA_SCRIPT = `
-PRAGMA foreign_keys = ON;
-
-CREATE TABLE IF NOT EXISTS app_meta (
-  key TEXT PRIMARY KEY NOT NULL,
-  value TEXT,
-  updated_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS offline_custody_recovery (
-  user_id TEXT NOT NULL,
-  session_local_id TEXT NOT NULL REFERENCES offline_delivery_sessions(local_id) ON DELETE CASCADE,
-  entry_key TEXT NOT NULL,
-  payload_json TEXT NOT NULL,
-  PRIMARY KEY (user_id, session_local_id, entry_key)
-);
-
-CREATE TABLE IF NOT EXISTS authorization_snapshot (
-  user_id TEXT PRIMARY KEY NOT NULL,
-  role TEXT NOT NULL,
-  display_name TEXT NOT NULL,
-  designation TEXT,
-  office_unit TEXT,
-  permissions_json TEXT NOT NULL,
-  last_verified_at TEXT NOT NULL
-);
-
+export const REFERENCE_CACHE_SCRIPT = `
 CREATE TABLE IF NOT EXISTS cached_procurements (
   id TEXT PRIMARY KEY NOT NULL,
   payload_json TEXT NOT NULL,
@@ -86,7 +61,21 @@ CREATE TABLE IF NOT EXISTS cached_end_user_balances (
   PRIMARY KEY (procurement_id, po_item_id, end_user_id)
 );
 CREATE INDEX IF NOT EXISTS cached_end_user_balances_item_idx ON cached_end_user_balances (procurement_id, po_item_id);
+`;
 
+export const AUTHORIZATION_SNAPSHOT_SCRIPT = `
+CREATE TABLE IF NOT EXISTS authorization_snapshot (
+  user_id TEXT PRIMARY KEY NOT NULL,
+  role TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  designation TEXT,
+  office_unit TEXT,
+  permissions_json TEXT NOT NULL,
+  last_verified_at TEXT NOT NULL
+);
+`;
+
+export const DELIVERY_SCRIPT = `
 CREATE TABLE IF NOT EXISTS offline_delivery_sessions (
   local_id TEXT PRIMARY KEY NOT NULL,
   client_transaction_id TEXT,
@@ -174,22 +163,11 @@ CREATE TABLE IF NOT EXISTS offline_inspection_reviews (
 );
 CREATE INDEX IF NOT EXISTS offline_inspection_reviews_session_idx ON offline_inspection_reviews (session_local_id);
 
-CREATE TABLE IF NOT EXISTS outbox (
-  local_id TEXT PRIMARY KEY NOT NULL,
-  source_local_id TEXT,
-  transaction_type TEXT NOT NULL,
-  procurement_id TEXT,
+CREATE TABLE IF NOT EXISTS offline_custody_recovery (
+  user_id TEXT NOT NULL,
+  session_local_id TEXT NOT NULL REFERENCES offline_delivery_sessions(local_id) ON DELETE CASCADE,
+  entry_key TEXT NOT NULL,
   payload_json TEXT NOT NULL,
-  payload_hash TEXT,
-  fingerprint_version TEXT,
-  idempotency_key TEXT NOT NULL UNIQUE,
-  created_at_device TEXT NOT NULL,
-  sync_state TEXT NOT NULL DEFAULT 'PENDING',
-  attempt_count INTEGER NOT NULL DEFAULT 0,
-  last_attempt_at TEXT,
-  server_record_id TEXT,
-  last_error TEXT,
-  response_json TEXT
+  PRIMARY KEY (user_id, session_local_id, entry_key)
 );
-CREATE INDEX IF NOT EXISTS outbox_state_idx ON outbox (sync_state, created_at_device);
 `;

@@ -12,7 +12,7 @@ import {
   makeSubstitute,
   sequentialUuids,
 } from '../../domain/reference/reference-fixtures';
-import { SCHEMA_SCRIPT } from './schema';
+import { DELIVERY_SCRIPT } from './schema';
 import {
   dumpTables,
   insertBatch,
@@ -24,7 +24,11 @@ import {
   insertSession,
   rows,
 } from './sqlite-test-support';
-import { FOREIGN_KEYS_OFF_MESSAGE, SqliteReceivingRepository } from './sqlite-receiving-repository';
+import {
+  FOREIGN_KEYS_OFF_MESSAGE,
+  createSqliteReceivingRepository,
+  type SqliteReceivingRepository,
+} from './sqlite-receiving-repository';
 
 const opened: BetterSqliteDatabase[] = [];
 
@@ -39,7 +43,7 @@ afterEach(() => {
 });
 
 function repositoryOn(db: OfflineDatabase, createUuid = sequentialUuids()): SqliteReceivingRepository {
-  return new SqliteReceivingRepository({ getDatabase: async () => db, createUuid, now: fixedClock() });
+  return createSqliteReceivingRepository({ getDatabase: async () => db, createUuid, now: fixedClock() });
 }
 
 async function initialized(
@@ -52,7 +56,7 @@ async function initialized(
 
 runReceivingContract({
   makeRepository: async ({ now, createUuid }) =>
-    new SqliteReceivingRepository({ getDatabase: async () => openDb(), now, createUuid }),
+    createSqliteReceivingRepository({ getDatabase: async () => openDb(), now, createUuid }),
   skip: {
     'search treats percent and underscore literally': 'the query is matched with LIKE',
     'holds a single snapshot': 'one row per user',
@@ -61,7 +65,7 @@ runReceivingContract({
 
 runDeliveryContract({
   makeRepository: async ({ now, createUuid }) =>
-    new SqliteReceivingRepository({ getDatabase: async () => openDb(), now, createUuid }),
+    createSqliteReceivingRepository({ getDatabase: async () => openDb(), now, createUuid }),
   skip: {
     'open draft is the one created last': 'the open draft is the one updated last',
     'lists drafts newest created first': 'drafts are listed most recently updated first',
@@ -82,7 +86,7 @@ describe('initialisation', () => {
         await db.executeScript(script);
       },
     };
-    const repository = new SqliteReceivingRepository({
+    const repository = createSqliteReceivingRepository({
       getDatabase: async () => {
         connections += 1;
         return counting;
@@ -95,14 +99,14 @@ describe('initialisation', () => {
     await repository.initialize();
 
     expect(connections).toBe(1);
-    expect(scripts.filter((script) => script === SCHEMA_SCRIPT)).toHaveLength(1);
+    expect(scripts.filter((script) => script === DELIVERY_SCRIPT)).toHaveLength(1);
     expect(scripts).toHaveLength(runs);
   });
 
   it('shares a failure with concurrent callers and starts over on the next call', async () => {
     const db = openDb();
     let attempts = 0;
-    const repository = new SqliteReceivingRepository({
+    const repository = createSqliteReceivingRepository({
       getDatabase: async () => {
         attempts += 1;
         if (attempts === 1) throw new Error('disk unavailable');

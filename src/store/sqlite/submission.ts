@@ -10,7 +10,7 @@ import { AWAITING_GSO, LOCAL_DRAFT, planSubmission } from '../../domain/receivin
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { guardCondition, readDraft } from './drafts';
 import { hasCustodyRecovery, readLines } from './lines';
-import type { SqliteStoreContext } from './store-context';
+import type { SqliteStoreContext } from '../device-database';
 
 export async function submitDraftForGsoReview(
   context: SqliteStoreContext,

@@ -1,67 +1,16 @@
 /**
- * Upgrade steps and start-up repairs of the receiving database. They run at every initialisation and
+ * Upgrade steps and start-up repairs of the receiving tables. They run at every initialisation and
  * are idempotent: the presence of each column, table and index records what has been applied, so no
  * schema version is stored. Table, column and type names in the built statement texts are constants of
  * this module, never outside input.
  */
 import type { OfflineDatabase, SqlStatement } from '../../platform/offline-database';
+import { backfillStableIds, ensureColumn, ensureTextColumns } from '../device-database';
 import { CUSTODY_ASSIGNMENTS_SCRIPT } from './schema';
 
 export const SIGNED_DELIVERY_REPLAY = 'SIGNED_DELIVERY_REPLAY';
 export const REPLAY_INTERRUPTED_MESSAGE = 'Replay interrupted before an authoritative receipt was stored.';
 export const RECEIPT_RECOVERY_MESSAGE = 'Server receipt recovery requires an idempotent replay.';
-
-type UpgradedTable =
-  | 'offline_delivery_sessions'
-  | 'offline_delivery_lines'
-  | 'offline_delivery_batches'
-  | 'offline_inspection_reviews'
-  | 'outbox';
-
-const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
-
-function assertIdentifier(name: string): void {
-  // Guards the few statement texts built at run time against anything but a plain name.
-  if (!IDENTIFIER.test(name)) throw new Error(`Invalid schema identifier: ${name}`);
-}
-
-export async function ensureColumn(
-  db: OfflineDatabase,
-  table: UpgradedTable,
-  column: string,
-  type: 'TEXT',
-): Promise<void> {
-  assertIdentifier(table);
-  assertIdentifier(column);
-  const columns = await db.query(`PRAGMA table_info(${table});`);
-  if (columns.some((row) => row.name === column)) return;
-  await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type};`);
-}
-
-export async function backfillStableIds(
-  db: OfflineDatabase,
-  table: UpgradedTable,
-  column: string,
-  createUuid: () => string,
-): Promise<void> {
-  assertIdentifier(table);
-  assertIdentifier(column);
-  const rows = await db.query(`SELECT local_id FROM ${table} WHERE ${column} IS NULL OR ${column} = '';`);
-  for (const row of rows) {
-    await db.run(`UPDATE ${table} SET ${column} = ? WHERE local_id = ?;`, [
-      createUuid(),
-      row.local_id ?? null,
-    ]);
-  }
-}
-
-async function ensureTextColumns(
-  db: OfflineDatabase,
-  table: UpgradedTable,
-  columns: readonly string[],
-): Promise<void> {
-  for (const column of columns) await ensureColumn(db, table, column, 'TEXT');
-}
 
 export async function ensureGateAColumns(db: OfflineDatabase, createUuid: () => string): Promise<void> {
   await ensureColumn(db, 'offline_delivery_sessions', 'client_transaction_id', 'TEXT');
@@ -148,17 +97,7 @@ export const INTERRUPTED_REPLAY_REPAIRS: readonly SqlStatement[] = [
   },
 ];
 
-export async function ensureGateCColumns(db: OfflineDatabase): Promise<void> {
-  await ensureTextColumns(db, 'outbox', [
-    'source_local_id',
-    'payload_hash',
-    'fingerprint_version',
-    'response_json',
-  ]);
-  await db.executeScript(`
-CREATE UNIQUE INDEX IF NOT EXISTS outbox_signed_delivery_source_uq
-  ON outbox (transaction_type, source_local_id) WHERE source_local_id IS NOT NULL;
-`);
+export async function repairInterruptedReplays(db: OfflineDatabase): Promise<void> {
   await db.executeSet(INTERRUPTED_REPLAY_REPAIRS);
 }
 

@@ -1,0 +1,459 @@
+/**
+ * The device database: one per running application, shared by every subsystem store. It owns the
+ * connection (SQLite on the native platform) or the stored document (key-value storage elsewhere), the
+ * shared `app_meta` and `outbox` tables (document member `outbox`), and the order in which each
+ * subsystem's schema script, upgrade steps and start-up repairs run.
+ *
+ * How a subsystem store builds on it (both variants, one contract suite):
+ *
+ *   1. Declare what it owns. SQLite: a `SqliteTables` ({ name, script, upgrades?, repairs? }); the
+ *      script is IF NOT EXISTS throughout, upgrades and repairs are idempotent steps
+ *      `(db, services) => Promise<void>` (`ensureColumn` below adds a column once). Document: a
+ *      `DocumentKeys` ({ name, keys: { member: () => initialValue }, repairs? }); a repair edits the
+ *      document in place and returns true when it changed something.
+ *   2. Write its operations as functions taking the variant's context first: `SqliteStoreContext`
+ *      (`requireDb()` is the connection; `executeSet` on it is one transaction) or
+ *      `DocumentStoreContext<S>` (`state()` to read, `update(change)` is one locked document write).
+ *   3. Make the store with `createStore(database, { sqlite: { tables, operations }, document: { keys,
+ *      operations } })`. It registers the tables or keys (by name, once; register a part you depend
+ *      on too, e.g. the reference cache before tables that read it) and binds the operations to the
+ *      context. `store.initialize()` is `database.initialize()`: open once, then apply every part
+ *      registered so far, in registration order, scripts and upgrades first, then repairs.
+ *
+ *   4. Put the operations in src/store/sqlite/<area>.ts and src/store/document/<area>.ts, the factory
+ *      `create<Area>Store(database: DeviceDatabase)` beside receiving-stores.ts, and one contract suite
+ *      (<area>-contract.case.ts) that both variants' test files run. The application's one database
+ *      is created in the shell and handed to every store factory; see receiving-stores.ts for a whole
+ *      example.
+ *
+ * Operations of a SQLite store refuse to run ("Offline database is not initialized.") until its own
+ * parts are applied, even when the connection is already open for other stores. A document store acts
+ * on the initial values of its keys before initialisation. Stores created from one database share its
+ * connection or document; tests create a private database per store by leaving `database` out.
+ *
+ * The document is one JSON text under one key: `version` 1 first, then each registered part's members
+ * in registration order, then the shared members; members of parts not registered in this run are
+ * kept as stored. A document of another version is ignored and overwritten at the first write.
+ */
+import { Capacitor } from '@capacitor/core';
+
+import { errorToText } from '../core/errors';
+import { createNamedLock } from '../platform/named-lock';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import type { OfflineDatabase } from '../platform/offline-database';
+import { bindOperations, type ContextOperations } from './bind-operations';
+import {
+  resolveRepositoryDependencies,
+  type RepositoryDependencies,
+  type ResolvedRepositoryDependencies,
+} from './repository-dependencies';
+
+export const NOT_INITIALIZED_MESSAGE = 'Offline database is not initialized.';
+export const FOREIGN_KEYS_OFF_MESSAGE =
+  'Offline database could not enable foreign key enforcement; deleting a delivery would leave its lines behind.';
+
+// ---------------------------------------------------------------------------------------------------
+// What a subsystem registers.
+
+export type SqliteStep = (db: OfflineDatabase, services: ResolvedRepositoryDependencies) => Promise<void>;
+
+export interface SqliteTables {
+  /** Unique among the parts; registering a part of the same name again changes nothing. */
+  readonly name: string;
+  readonly script: string;
+  readonly upgrades?: readonly SqliteStep[];
+  readonly repairs?: readonly SqliteStep[];
+}
+
+export type DocumentRepair = (document: Record<string, unknown>) => boolean;
+
+export interface DocumentKeys {
+  readonly name: string;
+  /** The members this part owns, in document order, each with its initial value. */
+  readonly keys: Readonly<Record<string, () => unknown>>;
+  readonly repairs?: readonly DocumentRepair[];
+}
+
+/** What the per-area SQLite modules need: the held connection and the injected services. */
+export interface SqliteStoreContext {
+  /** The held connection, or the "not initialized" failure. */
+  requireDb(): OfflineDatabase;
+  readonly dependencies: ResolvedRepositoryDependencies;
+}
+
+export type DocumentChange<S> = (draft: S) => boolean | void | Promise<boolean | void>;
+
+/** What the per-area document modules need: the current state and a safe way to change it. */
+export interface DocumentStoreContext<S> {
+  /** The current in-memory state; read it, never change it in place. */
+  state(): S;
+  /**
+   * Applies a change under the storage key's lock. `change` edits a copy of the latest state (the
+   * stored document when there is one, since another open copy of the application may have written
+   * it) and returns false when it changed nothing. The copy is written first and becomes current only
+   * once written, so a refused write leaves memory as it was.
+   */
+  update(change: DocumentChange<S>): Promise<void>;
+  readonly dependencies: ResolvedRepositoryDependencies;
+}
+
+export type WithLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
+export interface DeviceDatabaseDependencies extends RepositoryDependencies {
+  withLock?: WithLock;
+}
+
+export interface SqliteDeviceDatabase {
+  readonly variant: 'sqlite';
+  readonly dependencies: ResolvedRepositoryDependencies;
+  registerTables(tables: SqliteTables): void;
+  /** Opens once and applies what is registered; safe to call any number of times, also concurrently. */
+  initialize(): Promise<void>;
+  /** The context of a store owning these parts. */
+  context(parts: readonly string[]): SqliteStoreContext;
+}
+
+export interface DocumentDeviceDatabase {
+  readonly variant: 'document';
+  readonly dependencies: ResolvedRepositoryDependencies;
+  registerDocumentKeys(keys: DocumentKeys): void;
+  initialize(): Promise<void>;
+  context<S>(): DocumentStoreContext<S>;
+}
+
+export type DeviceDatabase = SqliteDeviceDatabase | DocumentDeviceDatabase;
+
+// ---------------------------------------------------------------------------------------------------
+// Stores: one binding of a variant's context to its operations.
+
+export interface StoreVariants<Operations, S> {
+  sqlite: { tables: readonly SqliteTables[]; operations: ContextOperations<SqliteStoreContext, Operations> };
+  document: {
+    keys: readonly DocumentKeys[];
+    operations: ContextOperations<DocumentStoreContext<S>, Operations>;
+  };
+}
+
+export type Store<Operations> = Operations & { initialize(): Promise<void> };
+
+export function createStore<Operations, S>(
+  database: DeviceDatabase,
+  variants: StoreVariants<Operations, S>,
+): Store<Operations> {
+  const initialize = () => database.initialize();
+  if (database.variant === 'sqlite') {
+    for (const tables of variants.sqlite.tables) database.registerTables(tables);
+    const context = database.context(variants.sqlite.tables.map((tables) => tables.name));
+    return { ...bindOperations(context, variants.sqlite.operations), initialize };
+  }
+  for (const keys of variants.document.keys) database.registerDocumentKeys(keys);
+  return { ...bindOperations(database.context<S>(), variants.document.operations), initialize };
+}
+
+/** SQLite on the native platform, the key-value document elsewhere. */
+export function createDeviceDatabase(
+  dependencies: DeviceDatabaseDependencies = {},
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): DeviceDatabase {
+  return isNative() ? createSqliteDeviceDatabase(dependencies) : createDocumentDeviceDatabase(dependencies);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Upgrade helpers for the parts' steps.
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+/** Guards the few statement texts built at run time against anything but a plain name. */
+export function assertIdentifier(name: string): void {
+  if (!IDENTIFIER.test(name)) throw new Error(`Invalid schema identifier: ${name}`);
+}
+
+/** Adds the column unless the table has it; the column's presence records that the step ran. */
+export async function ensureColumn(
+  db: OfflineDatabase,
+  table: string,
+  column: string,
+  type: 'TEXT',
+): Promise<void> {
+  assertIdentifier(table);
+  assertIdentifier(column);
+  const columns = await db.query(`PRAGMA table_info(${table});`);
+  if (columns.some((row) => row.name === column)) return;
+  await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type};`);
+}
+
+export async function ensureTextColumns(
+  db: OfflineDatabase,
+  table: string,
+  columns: readonly string[],
+): Promise<void> {
+  for (const column of columns) await ensureColumn(db, table, column, 'TEXT');
+}
+
+/** Gives every row without one a fresh id in `column`, keyed by `local_id`. */
+export async function backfillStableIds(
+  db: OfflineDatabase,
+  table: string,
+  column: string,
+  createUuid: () => string,
+): Promise<void> {
+  assertIdentifier(table);
+  assertIdentifier(column);
+  const rows = await db.query(`SELECT local_id FROM ${table} WHERE ${column} IS NULL OR ${column} = '';`);
+  for (const row of rows) {
+    await db.run(`UPDATE ${table} SET ${column} = ? WHERE local_id = ?;`, [
+      createUuid(),
+      row.local_id ?? null,
+    ]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// SQLite variant.
+
+/** Switches foreign keys on with a statement of its own (SQLite ignores it inside a transaction) and checks. */
+export async function enableForeignKeys(db: OfflineDatabase): Promise<void> {
+  await db.run('PRAGMA foreign_keys = ON;');
+  const rows = await db.query('PRAGMA foreign_keys;');
+  if (Number(rows[0]?.foreign_keys) !== 1) throw new Error(FOREIGN_KEYS_OFF_MESSAGE);
+}
+
+export const SHARED_TABLES: SqliteTables = {
+  name: 'shared',
+  script: `
+CREATE TABLE IF NOT EXISTS app_meta (
+  key TEXT PRIMARY KEY NOT NULL,
+  value TEXT,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  local_id TEXT PRIMARY KEY NOT NULL,
+  source_local_id TEXT,
+  transaction_type TEXT NOT NULL,
+  procurement_id TEXT,
+  payload_json TEXT NOT NULL,
+  payload_hash TEXT,
+  fingerprint_version TEXT,
+  idempotency_key TEXT NOT NULL UNIQUE,
+  created_at_device TEXT NOT NULL,
+  sync_state TEXT NOT NULL DEFAULT 'PENDING',
+  attempt_count INTEGER NOT NULL DEFAULT 0,
+  last_attempt_at TEXT,
+  server_record_id TEXT,
+  last_error TEXT,
+  response_json TEXT
+);
+CREATE INDEX IF NOT EXISTS outbox_state_idx ON outbox (sync_state, created_at_device);
+`,
+  upgrades: [
+    async (db) => {
+      await ensureTextColumns(db, 'outbox', [
+        'source_local_id',
+        'payload_hash',
+        'fingerprint_version',
+        'response_json',
+      ]);
+      await db.executeScript(`
+CREATE UNIQUE INDEX IF NOT EXISTS outbox_signed_delivery_source_uq
+  ON outbox (transaction_type, source_local_id) WHERE source_local_id IS NOT NULL;
+`);
+    },
+  ],
+};
+
+export function createSqliteDeviceDatabase(dependencies: RepositoryDependencies = {}): SqliteDeviceDatabase {
+  const services = resolveRepositoryDependencies(dependencies);
+  const registered: SqliteTables[] = [SHARED_TABLES];
+  const applied = new Set<string>();
+  let db: OfflineDatabase | null = null;
+  let running: Promise<void> | null = null;
+
+  async function apply(): Promise<void> {
+    // usesDefaultDatabase is decided by resolveRepositoryDependencies: getDatabase is then the shared one.
+    if (!db) {
+      const opened = await services.getDatabase();
+      await enableForeignKeys(opened);
+      db = opened;
+    }
+    const connection = db;
+    const pending = registered.filter((tables) => !applied.has(tables.name));
+    if (pending.length === 0) return;
+    for (const tables of pending) await connection.executeScript(tables.script);
+    for (const tables of pending) for (const step of tables.upgrades ?? []) await step(connection, services);
+    for (const tables of pending) for (const step of tables.repairs ?? []) await step(connection, services);
+    for (const tables of pending) applied.add(tables.name);
+  }
+
+  function initialize(): Promise<void> {
+    if (running) return running;
+    if (db && registered.every((tables) => applied.has(tables.name))) return Promise.resolve();
+    const attempt = apply().finally(() => {
+      running = null;
+    });
+    running = attempt;
+    return attempt;
+  }
+
+  return {
+    variant: 'sqlite',
+    dependencies: services,
+    registerTables(tables) {
+      if (!registered.some((known) => known.name === tables.name)) registered.push(tables);
+    },
+    initialize,
+    context(parts) {
+      return {
+        dependencies: services,
+        requireDb() {
+          if (!db || !applied.has(SHARED_TABLES.name) || parts.some((part) => !applied.has(part))) {
+            throw new Error(NOT_INITIALIZED_MESSAGE);
+          }
+          return db;
+        },
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Document variant.
+
+export const DOCUMENT_STORAGE_KEY = 'vesk_logistics_partner.browser_repository.cust01d3b.v1';
+export const DOCUMENT_VERSION = 1;
+
+export const SHARED_DOCUMENT_KEYS: DocumentKeys = { name: 'shared', keys: { outbox: () => [] } };
+
+type DocumentRecord = Record<string, unknown>;
+
+/** The members of the parts in document order: registered parts first, the shared members last. */
+export function documentMembers(parts: readonly DocumentKeys[]): string[] {
+  const own = parts.filter((part) => part !== SHARED_DOCUMENT_KEYS).flatMap((part) => Object.keys(part.keys));
+  return [...own, ...Object.keys(SHARED_DOCUMENT_KEYS.keys)];
+}
+
+/** Initial values of the parts' members. */
+export function initialDocument(parts: readonly DocumentKeys[]): DocumentRecord {
+  const document: DocumentRecord = {};
+  const initial = new Map(parts.flatMap((part) => Object.entries(part.keys)));
+  for (const member of documentMembers(parts)) document[member] = initial.get(member)?.();
+  return document;
+}
+
+/** Parses a stored text over the parts' initial values; null when it is of another version. */
+export function parseDeviceDocument(text: string, parts: readonly DocumentKeys[]): DocumentRecord | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Browser offline storage could not be restored: ${errorToText(error)}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const stored = parsed as DocumentRecord;
+  if (stored.version !== DOCUMENT_VERSION) return null;
+  const document = initialDocument(parts);
+  for (const [member, value] of Object.entries(stored)) {
+    if (member !== 'version' && value !== undefined && value !== null) document[member] = value;
+  }
+  return document;
+}
+
+export function serializeDeviceDocument(document: DocumentRecord, parts: readonly DocumentKeys[]): string {
+  const members = documentMembers(parts);
+  const ordered: DocumentRecord = { version: DOCUMENT_VERSION };
+  for (const member of members) ordered[member] = document[member];
+  // Members of parts not registered in this run stay as stored.
+  for (const [member, value] of Object.entries(document)) if (!(member in ordered)) ordered[member] = value;
+  return JSON.stringify(ordered);
+}
+
+async function readDocument(
+  storage: KeyValueStorage | null,
+  parts: readonly DocumentKeys[],
+): Promise<DocumentRecord | null> {
+  if (!storage) return null;
+  const text = await storage.get(DOCUMENT_STORAGE_KEY);
+  if (text === null) return null;
+  return parseDeviceDocument(text, parts);
+}
+
+async function writeDocument(
+  storage: KeyValueStorage | null,
+  document: DocumentRecord,
+  parts: readonly DocumentKeys[],
+): Promise<void> {
+  if (!storage) return;
+  try {
+    await storage.set(DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, parts));
+  } catch (error) {
+    throw new Error(`Browser offline storage could not be saved: ${errorToText(error)}`);
+  }
+}
+
+// One lock for every instance: Web Locks across open copies of the app where the runtime has them,
+// else a queue per name in this process.
+const defaultLock = createNamedLock();
+const sharedWithLock: WithLock = (name, work) => defaultLock.run(name, work);
+
+export function createDocumentDeviceDatabase(
+  dependencies: DeviceDatabaseDependencies = {},
+): DocumentDeviceDatabase {
+  const services = resolveRepositoryDependencies(dependencies);
+  const withLock = dependencies.withLock ?? sharedWithLock;
+  const parts: DocumentKeys[] = [SHARED_DOCUMENT_KEYS];
+  const repaired = new Set<string>();
+  let current: DocumentRecord = initialDocument(parts);
+  let restored = false;
+
+  function update(change: DocumentChange<DocumentRecord>): Promise<void> {
+    return withLock(DOCUMENT_STORAGE_KEY, async () => {
+      // A freshly parsed stored document belongs to this change alone; only the current state in
+      // memory, which readers still hold, must be copied before it is changed.
+      const stored = await readDocument(services.storage, parts);
+      const draft = stored ?? structuredClone(current);
+      const changed = await change(draft);
+      if (changed === false) return;
+      await writeDocument(services.storage, draft, parts);
+      current = draft;
+    });
+  }
+
+  async function initialize(): Promise<void> {
+    if (!restored) {
+      const stored = await readDocument(services.storage, parts);
+      if (!restored) {
+        if (stored) current = stored;
+        restored = true;
+      }
+    }
+    const pending = parts.filter((part) => !repaired.has(part.name));
+    const repairs = pending.flatMap((part) => part.repairs ?? []);
+    for (const part of pending) repaired.add(part.name);
+    if (repairs.length > 0) {
+      await update((draft) => repairs.map((repair) => repair(draft)).some(Boolean));
+    }
+  }
+
+  return {
+    variant: 'document',
+    dependencies: services,
+    registerDocumentKeys(keys) {
+      if (parts.some((known) => known.name === keys.name)) return;
+      parts.push(keys);
+      // Readers hold the current state, so the new members join a copy.
+      const next = { ...current };
+      for (const [member, initial] of Object.entries(keys.keys)) {
+        if (next[member] === undefined || next[member] === null) next[member] = initial();
+      }
+      current = next;
+    },
+    initialize,
+    context<S>(): DocumentStoreContext<S> {
+      return {
+        dependencies: services,
+        state: () => current as S,
+        update: (change) => update(change as DocumentChange<DocumentRecord>),
+      };
+    },
+  };
+}

@@ -1,0 +1,39 @@
+/**
+ * The receiving stores' parts of the device database. The delivery part reads the reference cache at
+ * start-up (the authorization context backfill), so stores of deliveries register the cache first.
+ */
+import type { SqliteTables } from '../device-database';
+import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
+import { AUTHORIZATION_SNAPSHOT_SCRIPT, DELIVERY_SCRIPT, REFERENCE_CACHE_SCRIPT } from './schema';
+import {
+  backfillCust01D3BAcceptedBatchQuantities,
+  ensureCust01D3BColumns,
+  ensureGateAColumns,
+  ensureGateB2Columns,
+  repairInterruptedReplays,
+} from './upgrades';
+
+export const REFERENCE_CACHE_TABLES: SqliteTables = {
+  name: 'reference-cache',
+  script: REFERENCE_CACHE_SCRIPT,
+};
+
+export const AUTHORIZATION_SNAPSHOT_TABLES: SqliteTables = {
+  name: 'authorization-snapshots',
+  script: AUTHORIZATION_SNAPSHOT_SCRIPT,
+};
+
+export const DELIVERY_TABLES: SqliteTables = {
+  name: 'deliveries',
+  script: DELIVERY_SCRIPT,
+  upgrades: [
+    (db, services) => ensureGateAColumns(db, services.createUuid),
+    (db) => ensureGateB2Columns(db),
+    (db) => ensureCust01D3BColumns(db),
+  ],
+  repairs: [
+    (db) => repairInterruptedReplays(db),
+    (db) => backfillGateB2AuthorizationContext(db),
+    (db) => backfillCust01D3BAcceptedBatchQuantities(db),
+  ],
+};
