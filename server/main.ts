@@ -17,7 +17,7 @@ import { buildFunctionRegistry } from './functions/registry';
 import { createGateway } from './gateway/app';
 import { REFERENCE_MEDIA_BUCKET } from './gateway/storage';
 import { demoMediaObjects, seedDemoData, type DemoAccount } from './seed/demo';
-import { loadServerSettings, type ServerSettings } from './settings';
+import { assertSafeToServe, loadServerSettings, type ServerSettings } from './settings';
 
 export interface RunningServer {
   url: string;
@@ -48,6 +48,8 @@ export async function startServer(
   } = {},
 ): Promise<RunningServer> {
   const settings = options.settings ?? loadServerSettings();
+  // Settings handed in directly (tests, a changed port or host) get the same check as loaded ones.
+  assertSafeToServe(settings);
   const log = options.log ?? ((line: string) => console.log(line));
   const memory = options.memory === true && !settings.databaseUrl;
   const db =

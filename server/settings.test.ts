@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadServerSettings } from './settings';
+import { startServer } from './main';
+import { isLoopbackHost, loadServerSettings } from './settings';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -55,6 +56,48 @@ describe('loadServerSettings', () => {
     const key = 'k'.repeat(46);
     expect(() => loadServerSettings({ SUPABASE_PUBLISHABLE_KEY: key, SERVICE_KEY: key }, files())).toThrow(
       /must differ/,
+    );
+  });
+});
+
+describe('exposure to other machines', () => {
+  const own = { JWT_SECRET: 'o'.repeat(40), SERVICE_KEY: 'own-service-key', DEMO_PASSWORD: 'own-demo-pass' };
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.2', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.0.0.1.example.test', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('refuses a reachable host while any example secret or the demo password is in use', () => {
+    expect(() => loadServerSettings({ HOST: '0.0.0.0' }, files())).toThrow(
+      /jwtSecret, serviceKey, demoPassword still equal the example values/,
+    );
+    expect(() => loadServerSettings({ ...own, HOST: '0.0.0.0', DEMO_PASSWORD: undefined }, files())).toThrow(
+      /demoPassword still equal/,
+    );
+    expect(loadServerSettings({ ...own, HOST: '0.0.0.0' }, files()).host).toBe('0.0.0.0');
+  });
+
+  it('allows the mail endpoint on loopback only', () => {
+    expect(loadServerSettings({ MAIL_SINK_ENDPOINT: 'true' }, files()).mailSinkEndpoint).toBe(true);
+    expect(() =>
+      loadServerSettings({ ...own, HOST: '0.0.0.0', MAIL_SINK_ENDPOINT: 'true' }, files()),
+    ).toThrow(/mailSinkEndpoint .* loopback only/);
+  });
+
+  it('refuses to start a server handed reachable settings with the example secrets', async () => {
+    const settings = { ...loadServerSettings({}, files()), host: '0.0.0.0', port: 0 };
+    await expect(startServer({ settings, memory: true, log: () => undefined })).rejects.toThrow(
+      /still equal the example values/,
     );
   });
 });

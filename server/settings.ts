@@ -3,6 +3,10 @@
  * git-ignored `server/settings.local.json` and then by environment variables; no secret is written in
  * code. Invalid settings fail at start with a message naming the setting, never with a half-working
  * server. A relative `dataDir` is taken from the repository root.
+ *
+ * The example file's secrets and demo password are public (they are in the repository), so a server
+ * bound to anything but loopback refuses to start while any of them is still in use, and the
+ * development mail endpoint (which shows sign-up codes) is allowed on loopback only.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -28,6 +32,8 @@ export interface ServerSettings {
   /** How long a just-rotated refresh token is still accepted (two clients share one session). */
   refreshTokenReuseSeconds: number;
   codeTtlSeconds: number;
+  /** Shortest time between two codes mailed to one address. */
+  codeResendIntervalSeconds: number;
 }
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
@@ -60,6 +66,7 @@ const ENV_NAMES: Record<string, keyof ServerSettings> = {
   ACCESS_TOKEN_TTL_SECONDS: 'accessTokenTtlSeconds',
   REFRESH_TOKEN_REUSE_SECONDS: 'refreshTokenReuseSeconds',
   CODE_TTL_SECONDS: 'codeTtlSeconds',
+  CODE_RESEND_INTERVAL_SECONDS: 'codeResendIntervalSeconds',
 };
 
 function text(raw: RawSettings, key: keyof ServerSettings): string {
@@ -86,11 +93,44 @@ function flag(raw: RawSettings, key: keyof ServerSettings): boolean {
   throw new Error(`Setting ${key} must be true or false.`);
 }
 
+/** 127.0.0.0/8, ::1 and localhost: addresses no other machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+const EXAMPLE_FILE = join(serverDir, 'settings.example.json');
+const PUBLIC_VALUES = ['jwtSecret', 'serviceKey', 'demoPassword'] as const;
+
+/**
+ * Refuses settings that would expose the repository's example secrets or the code-revealing mail
+ * endpoint to other machines. Called on loading and again when a server starts.
+ */
+export function assertSafeToServe(settings: ServerSettings, examplePath: string = EXAMPLE_FILE): void {
+  if (isLoopbackHost(settings.host)) return;
+  const example = readJson(examplePath);
+  const still = PUBLIC_VALUES.filter((key) => example[key] === settings[key]);
+  if (still.length > 0) {
+    throw new Error(
+      `Setting host ${settings.host} is reachable from other machines, but ${still.join(', ')} still ` +
+        'equal the example values. Set your own in server/settings.local.json or the environment.',
+    );
+  }
+  if (settings.mailSinkEndpoint) {
+    throw new Error(
+      `Setting mailSinkEndpoint shows sign-up codes and is allowed on loopback only, not on ${settings.host}.`,
+    );
+  }
+}
+
 /** Merges the layers and checks the result. `files` is for tests; by default the two files beside this module. */
 export function loadServerSettings(
   env: NodeJS.ProcessEnv = process.env,
   files: { example: string; local: string } = {
-    example: join(serverDir, 'settings.example.json'),
+    example: EXAMPLE_FILE,
     local: join(serverDir, 'settings.local.json'),
   },
 ): ServerSettings {
@@ -113,6 +153,7 @@ export function loadServerSettings(
     accessTokenTtlSeconds: integer(raw, 'accessTokenTtlSeconds', 60, 86_400),
     refreshTokenReuseSeconds: integer(raw, 'refreshTokenReuseSeconds', 0, 300),
     codeTtlSeconds: integer(raw, 'codeTtlSeconds', 60, 86_400),
+    codeResendIntervalSeconds: integer(raw, 'codeResendIntervalSeconds', 1, 3_600),
   };
   if (typeof raw.databaseUrl === 'string' && raw.databaseUrl !== '') settings.databaseUrl = raw.databaseUrl;
   if (!isAbsolute(settings.dataDir)) settings.dataDir = resolve(repoRoot, settings.dataDir);
@@ -127,5 +168,6 @@ export function loadServerSettings(
   }
   if (settings.demoPassword.length < 8)
     throw new Error('Setting demoPassword must be at least 8 characters long.');
+  assertSafeToServe(settings, files.example);
   return settings;
 }

@@ -12,7 +12,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Database } from '../db/database';
 import { createFunctionRegistry, type FunctionRegistry } from '../functions/registry';
 import { createFunctionsApp } from '../functions/router';
-import type { ServerSettings } from '../settings';
+import { isLoopbackHost, type ServerSettings } from '../settings';
 import { createAuthApp } from './auth';
 import { Catalog } from './catalog';
 import type { GatewayDeps, GatewayEnv } from './context';
@@ -101,7 +101,9 @@ export function createGateway(options: GatewayOptions): Gateway {
   app.route('/functions/v1', createFunctionsApp(options.functions ?? createFunctionRegistry()));
 
   app.get('/__dev/mail', (c) => {
-    if (!deps.settings.mailSinkEndpoint) throw new GatewayError(404, 'not_found', 'Not found');
+    // Codes shown here would let anyone confirm any address: never on a server other machines reach.
+    if (!deps.settings.mailSinkEndpoint || !isLoopbackHost(deps.settings.host))
+      throw new GatewayError(404, 'not_found', 'Not found');
     const email = c.req.query('email') ?? '';
     const message = deps.mail.latest(email);
     if (!message) throw new GatewayError(404, 'not_found', `No mail for ${email}`);

@@ -4,28 +4,54 @@
  *
  * Choices settled here:
  * - Sign-up of an address that already has a confirmed account answers 422 "User already registered";
- *   an unconfirmed one gets its password replaced and a fresh code (the person may have lost the first).
- * - Codes are stored as HMACs keyed with the JWT secret, expire after `codeTtlSeconds`, and are spent
- *   after 5 wrong tries; a new code supersedes every older one. Resend for an unknown or confirmed
- *   address answers success without mailing, so it reveals nothing about accounts.
+ *   an unconfirmed one keeps the password of its first sign-up and is mailed a fresh code, as a resend
+ *   would be (otherwise anyone could sign up again and take the account over once the owner confirms).
+ * - Codes are stored as HMACs keyed with the JWT secret, expire after `codeTtlSeconds`, and are deleted
+ *   after 5 wrong tries or their use; a new code replaces every older one and expired codes are deleted
+ *   whenever a code is issued, so the table stays small. Resend for an unknown or confirmed address
+ *   answers success without mailing, so it reveals nothing about accounts.
+ * - Limits per address (429): a code at most every `codeResendIntervalSeconds` and 5 an hour; 10 wrong
+ *   codes an hour; from the 5th wrong password in a row each try waits a doubling delay (30 s up to
+ *   15 min), even with the right password. Every auth body is capped at 16 KiB and an address at 254
+ *   characters, checked before anything else reads it.
  * - Refresh tokens rotate. A token rotated less than `refreshTokenReuseSeconds` ago answers with the
  *   same successor pair (kept in memory for that window), because two client instances share one
  *   session and may refresh at once. Older reuse is treated as theft and ends the session.
  * - Access tokens are stateless for data calls; `GET /user` also checks that the session is still open.
+ *   Sign-out with local scope accepts an expired access token whose signature holds (a device that was
+ *   offline signs out with the token it has); the other scopes need a current one.
  */
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { Queryable } from '../db/database';
 import { hashPassword, verifyPassword } from '../password';
 import type { GatewayDeps, GatewayEnv } from './context';
 import { GatewayError } from './errors';
-import { signAccessToken, verifyAccessToken } from './tokens';
+import { EventWindow, FailureDelay, waitText } from './rate-limits';
+import { signAccessToken, verifyAccessToken, verifyAccessTokenSignature } from './tokens';
 
 const API_VERSION = '2024-01-01';
-const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 8;
 const MAX_CODE_ATTEMPTS = 5;
 const SIGNUP_PURPOSE = 'signup';
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_AUTH_BODY_BYTES = 16 * 1024;
+const MAX_EMAIL_LENGTH = 254;
+const HOUR_MS = 60 * 60_000;
+const CODES_PER_HOUR = 5;
+const WRONG_CODES_PER_HOUR = 10;
+
+/**
+ * One `@`, a non-empty local part, a domain with a dot that is neither its first nor its last character,
+ * and no white space. Written as plain scans: a backtracking pattern took seconds on crafted input.
+ */
+export function isEmailAddress(value: string): boolean {
+  if (value.length === 0 || value.length > MAX_EMAIL_LENGTH || /\s/.test(value)) return false;
+  const at = value.indexOf('@');
+  if (at < 1 || at !== value.lastIndexOf('@')) return false;
+  const domain = value.slice(at + 1);
+  return domain.length >= 3 && domain.slice(1, -1).includes('.');
+}
 
 interface UserRow {
   id: string;
@@ -47,9 +73,15 @@ export interface SessionBody {
   user: Record<string, unknown>;
 }
 
-function authError(status: 400 | 401 | 403 | 404 | 422 | 429, code: string, message: string): GatewayError {
+function authError(
+  status: 400 | 401 | 403 | 404 | 413 | 422 | 429,
+  code: string,
+  message: string,
+): GatewayError {
   return new GatewayError(status, code, message);
 }
+
+const tooMany = (code: string, message: string) => authError(429, code, message);
 
 const invalidCode = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
@@ -88,10 +120,19 @@ function sameHex(a: string, b: string): boolean {
 }
 
 function normaliseEmail(value: unknown): string {
-  if (typeof value !== 'string' || !EMAIL_PATTERN.test(value.trim())) {
+  // The length is checked before trimming too, so no scan ever runs over a long text.
+  if (typeof value !== 'string' || value.length > MAX_EMAIL_LENGTH * 2 || !isEmailAddress(value.trim())) {
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return value.trim().toLowerCase();
+}
+
+/** At least 8 characters, not all of them white space. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (password.trim() === '') return 'Password should not be only spaces.';
+  return null;
 }
 
 async function jsonBody(c: Context<GatewayEnv>): Promise<Record<string, unknown>> {
@@ -118,11 +159,58 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
   const inFlight = new Map<string, Promise<SessionBody>>();
   // Compared against when the address is unknown, so timing does not tell which addresses exist.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'));
+  const codesSent = new EventWindow(HOUR_MS);
+  const wrongCodes = new EventWindow(HOUR_MS);
+  const wrongPasswords = new FailureDelay();
 
   app.use('*', async (c, next) => {
     await next();
     c.header('x-supabase-api-version', API_VERSION);
   });
+
+  // Auth bodies are a few hundred bytes; nothing larger is read at all.
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_AUTH_BODY_BYTES,
+      onError: () => {
+        throw authError(413, 'request_too_large', 'The request body is too large');
+      },
+    }),
+  );
+
+  /** Refuses (429) another code for `email` while the last one is recent or the hour's share is used. */
+  function checkCodeSend(email: string): void {
+    const now = Date.now();
+    const sent = codesSent.recent(email, now);
+    const last = sent[sent.length - 1];
+    const spacing = settings.codeResendIntervalSeconds * 1000;
+    if (last !== undefined && now - last < spacing) {
+      throw tooMany(
+        'over_email_send_rate_limit',
+        `Wait ${waitText(last + spacing - now)} before asking for another code.`,
+      );
+    }
+    const first = sent[0];
+    if (sent.length >= CODES_PER_HOUR && first !== undefined) {
+      throw tooMany(
+        'over_email_send_rate_limit',
+        `Too many codes were sent to this address. Try again in ${waitText(first + HOUR_MS - now)}.`,
+      );
+    }
+  }
+
+  function checkCodeTries(email: string): void {
+    const now = Date.now();
+    const tries = wrongCodes.recent(email, now);
+    const first = tries[0];
+    if (tries.length >= WRONG_CODES_PER_HOUR && first !== undefined) {
+      throw tooMany(
+        'over_request_rate_limit',
+        `Too many wrong codes for this address. Try again in ${waitText(first + HOUR_MS - now)}.`,
+      );
+    }
+  }
 
   async function openSession(tx: Queryable, user: UserRow): Promise<SessionBody> {
     const session = await tx.query<{ id: string }>(
@@ -163,7 +251,7 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
   async function issueCode(tx: Queryable, user: UserRow): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await tx.query(
-      `update auth.one_time_codes set consumed_at = now() where user_id = $1 and purpose = $2 and consumed_at is null`,
+      `delete from auth.one_time_codes where (user_id = $1 and purpose = $2) or expires_at <= now()`,
       [user.id, SIGNUP_PURPOSE],
     );
     await tx.query(
@@ -194,13 +282,8 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
     const body = await jsonBody(c);
     const email = normaliseEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new GatewayError(
-        422,
-        'weak_password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
-    }
+    const weak = passwordProblem(password);
+    if (weak !== null) throw new GatewayError(422, 'weak_password', weak);
     const metadata =
       typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
     const passwordHash = await hashPassword(password);
@@ -208,24 +291,26 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
       const existing = await findUser(tx, email);
       if (existing?.email_confirmed_at)
         throw authError(422, 'user_already_exists', 'User already registered');
+      if (existing) {
+        // A repeated sign-up is a resend: the account, its password included, stays as first created.
+        checkCodeSend(email);
+        return { session: null, user: existing, code: await issueCode(tx, existing) };
+      }
       const confirmedAt = settings.requireEmailConfirmation ? null : new Date().toISOString();
-      const saved = existing
-        ? await tx.query<UserRow>(
-            `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
-             where id = $1 returning *`,
-            [existing.id, passwordHash, JSON.stringify(metadata)],
-          )
-        : await tx.query<UserRow>(
-            `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
-             values ($1, $2, $3::jsonb, $4) returning *`,
-            [email, passwordHash, JSON.stringify(metadata), confirmedAt],
-          );
+      const saved = await tx.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+         values ($1, $2, $3::jsonb, $4) returning *`,
+        [email, passwordHash, JSON.stringify(metadata), confirmedAt],
+      );
       const user = saved.rows[0] as UserRow;
       if (!settings.requireEmailConfirmation)
         return { session: await openSession(tx, user), user, code: null };
       return { session: null, user, code: await issueCode(tx, user) };
     });
-    if (outcome.code !== null) mailCode(email, outcome.code);
+    if (outcome.code !== null) {
+      codesSent.record(email);
+      mailCode(email, outcome.code);
+    }
     return c.json(
       outcome.session ?? { ...userJson(outcome.user), confirmation_sent_at: new Date().toISOString() },
     );
@@ -239,6 +324,7 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
     const email = normaliseEmail(body.email);
     const code = typeof body.token === 'string' ? body.token.trim() : '';
     if (!/^\d{6}$/.test(code)) throw invalidCode();
+    checkCodeTries(email);
     const outcome = await db.transaction(async (tx) => {
       const user = await findUser(tx, email);
       if (!user) return null;
@@ -252,15 +338,12 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
       if (!row) return null;
       if (!sameHex(row.code_hash, codeHash(settings.jwtSecret, user.id, code))) {
         // The failed try is kept (this transaction commits), so guessing runs out after a few tries.
-        await tx.query(
-          `update auth.one_time_codes set attempts = attempts + 1,
-                  consumed_at = case when attempts + 1 >= $2 then now() else consumed_at end
-            where id = $1`,
-          [row.id, MAX_CODE_ATTEMPTS],
-        );
+        if (row.attempts + 1 >= MAX_CODE_ATTEMPTS)
+          await tx.query('delete from auth.one_time_codes where id = $1', [row.id]);
+        else await tx.query('update auth.one_time_codes set attempts = attempts + 1 where id = $1', [row.id]);
         return null;
       }
-      await tx.query('update auth.one_time_codes set consumed_at = now() where id = $1', [row.id]);
+      await tx.query('delete from auth.one_time_codes where id = $1', [row.id]);
       const confirmed = await tx.query<UserRow>(
         `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
           where id = $1 returning *`,
@@ -268,7 +351,12 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
       );
       return openSession(tx, confirmed.rows[0] as UserRow);
     });
-    if (!outcome) throw invalidCode();
+    if (!outcome) {
+      // Counted for unknown addresses too, so the answers do not tell which addresses have accounts.
+      wrongCodes.record(email);
+      throw invalidCode();
+    }
+    wrongCodes.clear(email);
     return c.json(outcome);
   });
 
@@ -276,6 +364,9 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
     const body = await jsonBody(c);
     if (body.type !== 'signup') throw authError(400, 'validation_failed', 'Only signup codes can be resent');
     const email = normaliseEmail(body.email);
+    // Limited for every address alike, so a refusal does not tell whether the address has an account.
+    checkCodeSend(email);
+    codesSent.record(email);
     const code = await db.transaction(async (tx) => {
       const user = await findUser(tx, email);
       if (!user || user.email_confirmed_at) return null;
@@ -289,12 +380,24 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
-    const user = email === '' ? undefined : await findUser(db, email);
+    const wait = wrongPasswords.waitFor(email);
+    if (wait > 0) {
+      throw tooMany(
+        'over_request_rate_limit',
+        `Too many failed sign-in attempts. Try again in ${waitText(wait)}.`,
+      );
+    }
+    const user = email === '' || email.length > MAX_EMAIL_LENGTH ? undefined : await findUser(db, email);
     if (!user || !user.encrypted_password) {
       await verifyPassword(password, await dummyHash);
+      wrongPasswords.fail(email);
       throw invalid();
     }
-    if (!(await verifyPassword(password, user.encrypted_password))) throw invalid();
+    if (!(await verifyPassword(password, user.encrypted_password))) {
+      wrongPasswords.fail(email);
+      throw invalid();
+    }
+    wrongPasswords.succeed(email);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return db.transaction((tx) => openSession(tx, user));
   }
@@ -374,11 +477,13 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
     throw authError(400, 'validation_failed', 'Unsupported grant type');
   });
 
-  async function userCaller(c: Context<GatewayEnv>) {
+  async function userCaller(c: Context<GatewayEnv>, options: { allowExpired?: boolean } = {}) {
     const bearer = c.req.header('authorization')?.match(/^Bearer\s+(\S+)$/i)?.[1];
     if (!bearer) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     try {
-      return await verifyAccessToken(settings, bearer);
+      return options.allowExpired
+        ? await verifyAccessTokenSignature(settings, bearer)
+        : await verifyAccessToken(settings, bearer);
     } catch {
       throw authError(
         401,
@@ -403,11 +508,12 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
   });
 
   app.post('/logout', async (c) => {
-    const caller = await userCaller(c);
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw authError(400, 'validation_failed', 'Unsupported logout scope');
     }
+    // Ending the one session a token names is safe with an expired token; ending others is not.
+    const caller = await userCaller(c, { allowExpired: scope === 'local' });
     const condition =
       scope === 'local'
         ? 's.id = $2'

@@ -46,7 +46,11 @@ export function isPostgresError(error: unknown): error is PostgresErrorLike {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && typeof message === 'string';
 }
 
-/** Status for a PostgreSQL error code, as the hosted REST layer answers it. */
+/**
+ * Status for a PostgreSQL error code, as the hosted REST layer answers it: server-side classes 5xx,
+ * everything else (a client's mistake: a write to a view, an on_conflict without a unique index, a value
+ * for a generated column) 4xx with the code, never a bare 500.
+ */
 export function statusForPostgresCode(code: string, role: string): ContentfulStatusCode {
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) {
@@ -55,13 +59,16 @@ export function statusForPostgresCode(code: string, role: string): ContentfulSta
   }
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503' || code === '40001') return 409;
-  if (code === '23502' || code === '23514' || code === 'P0001') return 400;
-  if (code.startsWith('22')) return 400;
   if (code === '42P01' || code === '42883') return 404;
-  if (code === '42703' || code === '42601' || code === '42804') return 400;
   if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (code === '53400') return 500;
   if (code.startsWith('08') || code.startsWith('53') || code === '57P01') return 503;
-  return 500;
+  if (code.startsWith('0L') || code.startsWith('0P') || code.startsWith('28')) return 403;
+  if (code.startsWith('54')) return 413;
+  const serverClasses = ['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'];
+  if (serverClasses.includes(code.slice(0, 2))) return 500;
+  return 400;
 }
 
 export function fromPostgresError(error: PostgresErrorLike, role: string): GatewayError {

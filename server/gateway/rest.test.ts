@@ -297,6 +297,38 @@ describe('writes', () => {
   });
 });
 
+describe('client mistakes answered as the hosted service answers them', () => {
+  it.each([
+    [
+      'an insert into a view',
+      () => service.from('v_field_end_user_balances').insert({ po_item_id: ID.itemAmoxicillin }),
+    ],
+    [
+      'an update of a view',
+      () => service.from('v_release_receipt_registry').update({ pdf_ready: true }).eq('pdf_ready', false),
+    ],
+    [
+      'an on_conflict without a matching unique index',
+      () =>
+        service.from('handling_classes').upsert({ code: 'TEST_NOKEY', name: 'x' }, { onConflict: 'name' }),
+    ],
+    [
+      'a value for a generated column',
+      () =>
+        service
+          .from('release_lineages')
+          .update({ available_for_release: 1 })
+          .eq('id', '00000000-0000-4000-8000-000000000000'),
+    ],
+  ])('%s is a 4xx with its code', async (_case, run) => {
+    const { status, error } = await run();
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(error?.code).toMatch(/^[0-9A-Z]{5}$/);
+    expect(error?.message).not.toBe('The server could not complete the request.');
+  });
+});
+
 describe('remote procedures', () => {
   it('calls a procedure with named arguments and returns its scalar answer', async () => {
     const { data, error } = await logistics.rpc('register_field_custody_location_v1', {

@@ -8,7 +8,7 @@ import { Hono, type Context } from 'hono';
 import type { Queryable } from '../db/database';
 import type { FunctionInfo, RelationInfo } from './catalog';
 import type { GatewayDeps, GatewayEnv } from './context';
-import { GatewayError, badRequest } from './errors';
+import { GatewayError, badRequest, isPostgresError } from './errors';
 import { parseQuery, type ParsedQuery } from './filter-parser';
 import { runAs } from './run-as';
 import { isIdentifier, parseSelect } from './select-parser';
@@ -193,6 +193,21 @@ function checkBodyColumns(relation: RelationInfo, columns: string[]): void {
   }
 }
 
+/**
+ * A write to a view that PostgreSQL cannot pass on to one table fails with 55000, a server-state class;
+ * here it is the client's mistake, so it is answered 405 with the database's own code and words.
+ */
+async function refuseViewWrite<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isPostgresError(error) && error.code === '55000' && /\bview\b/.test(error.message)) {
+      throw new GatewayError(405, error.code, error.message, error.detail ?? null, error.hint ?? null);
+    }
+    throw error;
+  }
+}
+
 async function writeAndRender(
   c: Context<GatewayEnv>,
   deps: GatewayDeps,
@@ -209,7 +224,7 @@ async function writeAndRender(
   const select = prefer.representation
     ? buildSelectList(snapshot, relation, '_t0', parseSelect(query.select))
     : null;
-  const result = await runAs(deps.db, caller, async (tx) => {
+  const run = async (tx: Queryable) => {
     if (select) {
       const source = `SELECT ${select.columns.join(', ') || 'NULL'} FROM _w _t0`;
       const rendered = await renderRows(
@@ -223,8 +238,11 @@ async function writeAndRender(
     }
     const written = await tx.query(write, params.values);
     if (single && written.rowCount !== 1) throw singleRowError(written.rowCount);
-    return { body: null, rows: written.rowCount };
-  });
+    return { body: null as string | null, rows: written.rowCount };
+  };
+  const result = await runAs(deps.db, caller, (tx) =>
+    relation.kind === 'view' ? refuseViewWrite(() => run(tx)) : run(tx),
+  );
   const range = prefer.count ? `*/${result.rows}` : null;
   if (result.body === null) {
     const headers: Record<string, string> = {};

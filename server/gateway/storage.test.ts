@@ -133,3 +133,25 @@ describe('uploads and listing with the service key', () => {
     expect(script.error).toMatchObject({ status: 415 });
   });
 });
+
+describe('answers of the bucket', () => {
+  it.each([
+    ['a download', photo, 200],
+    ['a missing object', 'nothing/here.png', 403],
+  ])('carry nosniff on %s', async (_case, path, status) => {
+    const response = await t.request(`/storage/v1/object/authenticated/${REFERENCE_MEDIA_BUCKET}/${path}`, {
+      headers: await bearer('logistics@demo.local'),
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('removes no folder when asked to remove one, and answers without an error', async () => {
+    const service = t.service().storage.from(REFERENCE_MEDIA_BUCKET);
+    const bytes = demoMediaObjects()[0]?.bytes as Buffer;
+    await service.upload('kept/photo.png', new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+    const removed = await service.remove(['kept']);
+    expect(removed).toMatchObject({ error: null, data: [] });
+    expect((await service.list('kept')).data?.map((entry) => entry.name)).toEqual(['photo.png']);
+  });
+});

@@ -92,6 +92,12 @@ async function readUpload(c: Context<GatewayEnv>): Promise<{ bytes: Buffer }> {
 export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
   const app = new Hono<GatewayEnv>();
 
+  // Objects are served with the type their name gives; a browser must never guess another (say, HTML).
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
+
   async function download(c: Context<GatewayEnv>, bucketName: string, rawPath: string) {
     const bucket = bucketOrFail(bucketName);
     const path = checkObjectPath(rawPath);
@@ -231,7 +237,11 @@ export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
     const removed = [];
     for (const prefix of prefixes) {
       const path = checkObjectPath(prefix);
-      await rm(fileFor(deps.storageDir, bucketName, path), { force: true });
+      const file = fileFor(deps.storageDir, bucketName, path);
+      // Only objects are removed; a folder name matches no object, as on the hosted service.
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) continue;
+      await rm(file, { force: true });
       removed.push({ name: path, bucket_id: bucketName });
     }
     return c.json(removed);

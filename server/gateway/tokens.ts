@@ -5,7 +5,7 @@
  * key is the bearer of trusted server code (uploads, administration) and acts as `service_role`.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT, compactVerify, jwtVerify, errors as joseErrors } from 'jose';
 import { GatewayError } from './errors';
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
@@ -68,25 +68,56 @@ export async function verifyAccessToken(settings: TokenSettings, token: string):
       algorithms: ['HS256'],
       audience: ACCESS_TOKEN_AUDIENCE,
     });
-    if (payload.role !== 'authenticated' || typeof payload.sub !== 'string') {
-      throw new GatewayError(
-        401,
-        'PGRST301',
-        'JWT claims are not accepted',
-        'The token is not a user access token.',
-      );
-    }
-    return {
-      role: 'authenticated',
-      claims: payload as Record<string, unknown>,
-      userId: payload.sub,
-      sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
-    };
+    return callerFromClaims(payload as Record<string, unknown>);
   } catch (error) {
     if (error instanceof GatewayError) throw error;
     if (error instanceof joseErrors.JWTExpired) throw new GatewayError(401, 'PGRST303', 'JWT expired');
     throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'The access token could not be verified.');
   }
+}
+
+function callerFromClaims(payload: Record<string, unknown>): Caller {
+  if (payload.role !== 'authenticated' || typeof payload.sub !== 'string') {
+    throw new GatewayError(
+      401,
+      'PGRST301',
+      'JWT claims are not accepted',
+      'The token is not a user access token.',
+    );
+  }
+  return {
+    role: 'authenticated',
+    claims: payload,
+    userId: payload.sub,
+    sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
+  };
+}
+
+/**
+ * A user access token whose signature and audience hold, expired or not: for ending the session it names,
+ * which a device that was offline past the token's lifetime must still be able to do.
+ */
+export async function verifyAccessTokenSignature(settings: TokenSettings, token: string): Promise<Caller> {
+  let payload: unknown;
+  try {
+    const verified = await compactVerify(token, secretKey(settings.jwtSecret), { algorithms: ['HS256'] });
+    payload = JSON.parse(new TextDecoder().decode(verified.payload));
+  } catch {
+    throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'The access token could not be verified.');
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+    throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'The access token could not be verified.');
+  const claims = payload as Record<string, unknown>;
+  const audience = claims.aud;
+  const audiences = Array.isArray(audience) ? audience : [audience];
+  if (!audiences.includes(ACCESS_TOKEN_AUDIENCE))
+    throw new GatewayError(
+      401,
+      'PGRST301',
+      'JWT claims are not accepted',
+      'The token is for another audience.',
+    );
+  return callerFromClaims(claims);
 }
 
 /** The `apikey` header must carry one of the project's keys; anything else is refused before any work. */
