@@ -4,6 +4,7 @@
  */
 import type { Database } from '../db/database';
 import type { ServerSettings } from '../settings';
+import { verifySignedDelivery } from './verify-signed-delivery';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
@@ -22,7 +23,9 @@ export interface FunctionContext {
 export type FunctionFactory = (context: FunctionContext) => FunctionHandler;
 
 /** The functions the server offers; each function's module adds its factory here. */
-export const FUNCTION_FACTORIES: Record<string, FunctionFactory> = {};
+export const FUNCTION_FACTORIES: Record<string, FunctionFactory> = {
+  'verify-signed-delivery': verifySignedDelivery,
+};
 
 export function buildFunctionRegistry(
   context: FunctionContext,

@@ -133,7 +133,13 @@ describe('writes', () => {
       device_id: crypto.randomUUID(),
       device_label: 'VESK Logistics Android Field Device',
       algorithm: 'ECDSA_P256_SHA256',
-      public_key_jwk: { kty: 'EC', crv: 'P-256', x: 'x', y: 'y', ext: true },
+      public_key_jwk: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU',
+        y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0',
+        ext: true,
+      },
       status: 'active',
     });
 

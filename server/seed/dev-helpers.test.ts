@@ -27,7 +27,16 @@ describe('development helpers', () => {
     await db.query(
       `insert into public.gso_signing_devices (user_id, device_id, algorithm, public_key_jwk)
        values ($1, $2, 'ECDSA_P256_SHA256', $3)`,
-      [ID.userInspectorA, deviceId, JSON.stringify({ kty: 'EC', crv: 'P-256', x: 'x', y: 'y' })],
+      [
+        ID.userInspectorA,
+        deviceId,
+        JSON.stringify({
+          kty: 'EC',
+          crv: 'P-256',
+          x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU',
+          y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0',
+        }),
+      ],
     );
     expect(await revokeSigningDevice(db, ID.userInspectorA, deviceId, ID.userOffice)).toBe(true);
     expect(await revokeSigningDevice(db, ID.userInspectorA, deviceId)).toBe(false);

@@ -1,0 +1,270 @@
+/**
+ * The shape check of a signed replay document ("VESK-GATE-C-REPLAY-V1"): every member with its type,
+ * before anything else is judged. What passes is typed as the document the device built, so the
+ * delivery fingerprint is recomputed from the body's own texts with the device's canonical writer.
+ *
+ * Choices settled here:
+ * - Member order is not judged, and members beyond the listed ones are ignored: the signature covers
+ *   only the delivery fingerprint, and the canonical text reads only the listed members.
+ * - Ids made on the device (the delivery's client transaction id, line idempotency keys, batch client
+ *   transaction ids) must be lower-case UUIDs, since the receipt repeats the transaction id and the
+ *   device accepts only a lower-case one; ids of server records may be in either case.
+ * - Quantities must already be canonical (four fraction digits, no plus sign): the device stores and
+ *   sends them so, and a body that is not canonical was not made by it.
+ * - Bounds: at most 2,000 lines and 200 batches per line (the body itself is bounded by the handler).
+ */
+import { isDigestText } from '../../../src/core/canonical';
+import { isCalendarDate } from '../../../src/core/dates';
+import { isUuidText } from '../../../src/core/ids';
+import {
+  DELIVERY_FINGERPRINT_VERSION,
+  type DeliveryDocument,
+  type DeliveryDocumentBatch,
+  type DeliveryDocumentLine,
+} from '../../../src/store/rules/delivery-fingerprint';
+import { malformed } from './refusal';
+
+export const REPLAY_SCHEMA_VERSION = 'VESK-GATE-C-REPLAY-V1';
+export { DELIVERY_FINGERPRINT_VERSION };
+export const APPROVAL_METHOD = 'device_ecdsa_p256_sha256';
+export const SIGNATURE_ALGORITHM = 'ECDSA_P256_SHA256';
+
+export const MAX_LINES = 2000;
+export const MAX_BATCHES_PER_LINE = 200;
+
+export interface SignedReview {
+  inspector_user_id: string;
+  inspector_name_snapshot: string;
+  inspector_designation_snapshot: string | null;
+  inspector_office_snapshot: string | null;
+  confirmed_name: string;
+  decision: 'approved';
+  attestation_text: string | null;
+  reviewed_payload_hash: string;
+  approval_method: string;
+  signing_device_id: string;
+  signature_base64: string;
+  signature_algorithm: string;
+  approved_at_device: string;
+  remarks: string | null;
+}
+
+export interface SignedReplayDocument {
+  schema_version: string;
+  fingerprint_version: string;
+  delivery: DeliveryDocument;
+  logistics: { user_id: string; created_at_device: string; submitted_for_gso_at_device: string };
+  review: SignedReview;
+}
+
+// Integer digits bounded by the server's columns: numeric(18,4) for quantities, numeric(8,4) for months.
+const CANONICAL_QUANTITY = /^-?(0|[1-9][0-9]{0,13})\.[0-9]{4}$/;
+const CANONICAL_MONTHS = /^-?(0|[1-9][0-9]{0,3})\.[0-9]{4}$/;
+const DEVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const SIGNATURE_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+type Json = Record<string, unknown>;
+
+function object(value: unknown, where: string): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw malformed(`${where} must be a JSON object.`);
+  return value as Json;
+}
+
+function text(record: Json, member: string, where: string): string {
+  const value = record[member];
+  if (typeof value !== 'string') throw malformed(`${where}.${member} must be a text.`);
+  return value;
+}
+
+function nonBlank(record: Json, member: string, where: string): string {
+  const value = text(record, member, where);
+  if (value.trim() === '') throw malformed(`${where}.${member} must not be blank.`);
+  return value;
+}
+
+function optional(record: Json, member: string, where: string): string | null {
+  if (!(member in record)) throw malformed(`${where}.${member} is missing.`);
+  const value = record[member];
+  if (value === null) return null;
+  if (typeof value !== 'string') throw malformed(`${where}.${member} must be a text or null.`);
+  return value;
+}
+
+function constant(record: Json, member: string, expected: string, where: string): string {
+  if (record[member] !== expected) throw malformed(`${where}.${member} must be "${expected}".`);
+  return expected;
+}
+
+function uuid(record: Json, member: string, where: string, lowerCase = false): string {
+  const value = text(record, member, where);
+  if (!isUuidText(value, lowerCase ? 'lower-case' : 'any-case'))
+    throw malformed(`${where}.${member} must be a${lowerCase ? ' lower-case' : ''} UUID.`);
+  return value;
+}
+
+function optionalUuid(record: Json, member: string, where: string): string | null {
+  const value = optional(record, member, where);
+  if (value !== null && !isUuidText(value, 'any-case'))
+    throw malformed(`${where}.${member} must be a UUID or null.`);
+  return value;
+}
+
+function date(record: Json, member: string, where: string): string {
+  const value = text(record, member, where);
+  if (!isCalendarDate(value)) throw malformed(`${where}.${member} must be a YYYY-MM-DD date.`);
+  return value;
+}
+
+function optionalDate(record: Json, member: string, where: string): string | null {
+  const value = optional(record, member, where);
+  if (value !== null && !isCalendarDate(value))
+    throw malformed(`${where}.${member} must be a YYYY-MM-DD date or null.`);
+  return value;
+}
+
+function quantity(record: Json, member: string, where: string): string {
+  const value = text(record, member, where);
+  if (!CANONICAL_QUANTITY.test(value))
+    throw malformed(`${where}.${member} must be a decimal text with four fraction digits.`);
+  return value;
+}
+
+function optionalMonths(record: Json, member: string, where: string): string | null {
+  const value = optional(record, member, where);
+  if (value !== null && !CANONICAL_MONTHS.test(value))
+    throw malformed(`${where}.${member} must be a decimal text with four fraction digits, or null.`);
+  return value;
+}
+
+function deviceTime(record: Json, member: string, where: string): string {
+  const value = text(record, member, where);
+  if (!DEVICE_TIME.test(value)) throw malformed(`${where}.${member} must be an ISO 8601 date-time.`);
+  return value;
+}
+
+function list(record: Json, member: string, where: string, limit: number): unknown[] {
+  const value = record[member];
+  if (!Array.isArray(value)) throw malformed(`${where}.${member} must be a list.`);
+  if (value.length > limit) throw malformed(`${where}.${member} holds more than ${limit} entries.`);
+  return value;
+}
+
+function parseBatch(value: unknown, where: string): DeliveryDocumentBatch {
+  const batch = object(value, where);
+  return {
+    client_transaction_id: uuid(batch, 'client_transaction_id', where, true),
+    lot_no: optional(batch, 'lot_no', where),
+    expiry_date: optionalDate(batch, 'expiry_date', where),
+    manufacture_date: optionalDate(batch, 'manufacture_date', where),
+    batch_qty: quantity(batch, 'batch_qty', where),
+    remarks: optional(batch, 'remarks', where),
+  };
+}
+
+function parseLine(value: unknown, where: string): DeliveryDocumentLine {
+  const line = object(value, where);
+  return {
+    idempotency_key: uuid(line, 'idempotency_key', where, true),
+    end_user_id: uuid(line, 'end_user_id', where),
+    po_item_id: uuid(line, 'po_item_id', where),
+    spec_variant_id: optionalUuid(line, 'spec_variant_id', where),
+    substitution_id: optionalUuid(line, 'substitution_id', where),
+    shelf_life_exception_id: optionalUuid(line, 'shelf_life_exception_id', where),
+    applicable_min_shelf_life_months: optionalMonths(line, 'applicable_min_shelf_life_months', where),
+    shelf_life_compliance_result: optional(line, 'shelf_life_compliance_result', where),
+    presented_qty: quantity(line, 'presented_qty', where),
+    accepted_qty: quantity(line, 'accepted_qty', where),
+    rejected_qty: quantity(line, 'rejected_qty', where),
+    pending_qty: quantity(line, 'pending_qty', where),
+    acceptance_status: nonBlank(line, 'acceptance_status', where),
+    exception_code: optional(line, 'exception_code', where),
+    remarks: optional(line, 'remarks', where),
+    batches: list(line, 'batches', where, MAX_BATCHES_PER_LINE).map((batch, index) =>
+      parseBatch(batch, `${where}.batches[${index}]`),
+    ),
+  };
+}
+
+function parseDelivery(value: unknown): DeliveryDocument {
+  const where = 'delivery';
+  const delivery = object(value, where);
+  const lines = list(delivery, 'lines', where, MAX_LINES).map((line, index) =>
+    parseLine(line, `${where}.lines[${index}]`),
+  );
+  if (lines.length === 0) throw malformed('delivery.lines must hold at least one line.');
+  const keys = new Set<string>();
+  const batchIds = new Set<string>();
+  for (const line of lines) {
+    if (keys.has(line.idempotency_key)) throw malformed('Two delivery lines share one idempotency key.');
+    keys.add(line.idempotency_key);
+    for (const batch of line.batches) {
+      if (batchIds.has(batch.client_transaction_id))
+        throw malformed('Two delivery batches share one client transaction id.');
+      batchIds.add(batch.client_transaction_id);
+    }
+  }
+  return {
+    client_transaction_id: uuid(delivery, 'client_transaction_id', where, true),
+    procurement_id: uuid(delivery, 'procurement_id', where),
+    supplier_id: uuid(delivery, 'supplier_id', where),
+    delivery_date: date(delivery, 'delivery_date', where),
+    delivery_reference_no: optional(delivery, 'delivery_reference_no', where),
+    invoice_no: optional(delivery, 'invoice_no', where),
+    delivery_type: nonBlank(delivery, 'delivery_type', where),
+    remarks: optional(delivery, 'remarks', where),
+    lines,
+  };
+}
+
+function parseReview(value: unknown): SignedReview {
+  const where = 'review';
+  const review = object(value, where);
+  const hash = text(review, 'reviewed_payload_hash', where);
+  if (!isDigestText(hash))
+    throw malformed('review.reviewed_payload_hash must be 64 lower-case hexadecimal digits.');
+  const signature = text(review, 'signature_base64', where);
+  if (!SIGNATURE_BASE64.test(signature))
+    throw malformed('review.signature_base64 must be the 88-character base64 text of a 64-byte signature.');
+  return {
+    inspector_user_id: uuid(review, 'inspector_user_id', where),
+    inspector_name_snapshot: nonBlank(review, 'inspector_name_snapshot', where),
+    inspector_designation_snapshot: optional(review, 'inspector_designation_snapshot', where),
+    inspector_office_snapshot: optional(review, 'inspector_office_snapshot', where),
+    confirmed_name: nonBlank(review, 'confirmed_name', where),
+    decision: constant(review, 'decision', 'approved', where) as 'approved',
+    attestation_text: optional(review, 'attestation_text', where),
+    reviewed_payload_hash: hash,
+    approval_method: constant(review, 'approval_method', APPROVAL_METHOD, where),
+    signing_device_id: uuid(review, 'signing_device_id', where),
+    signature_base64: signature,
+    signature_algorithm: constant(review, 'signature_algorithm', SIGNATURE_ALGORITHM, where),
+    approved_at_device: deviceTime(review, 'approved_at_device', where),
+    remarks: optional(review, 'remarks', where),
+  };
+}
+
+/** The typed document, or a MALFORMED_PAYLOAD refusal naming the first member that is wrong. */
+export function parseSignedReplayDocument(body: unknown): SignedReplayDocument {
+  const document = object(body, 'The request body');
+  const schemaVersion = constant(document, 'schema_version', REPLAY_SCHEMA_VERSION, 'document');
+  const fingerprintVersion = constant(
+    document,
+    'fingerprint_version',
+    DELIVERY_FINGERPRINT_VERSION,
+    'document',
+  );
+  const delivery = parseDelivery(document.delivery);
+  const logistics = object(document.logistics, 'logistics');
+  return {
+    schema_version: schemaVersion,
+    fingerprint_version: fingerprintVersion,
+    delivery,
+    logistics: {
+      user_id: uuid(logistics, 'user_id', 'logistics'),
+      created_at_device: deviceTime(logistics, 'created_at_device', 'logistics'),
+      submitted_for_gso_at_device: deviceTime(logistics, 'submitted_for_gso_at_device', 'logistics'),
+    },
+    review: parseReview(document.review),
+  };
+}
