@@ -17,7 +17,7 @@ import {
   type DeliveryDocument,
   type DeliveryDocumentBatch,
   type DeliveryDocumentLine,
-} from '../../src/store/rules/delivery-fingerprint';
+} from '../../src/domain/receiving/delivery-fingerprint';
 import { DEMO_IDS as ID } from './demo-ids';
 
 export interface TestSigningKey {

@@ -21,7 +21,7 @@ import {
   type DeliveryDocument,
   type DeliveryDocumentBatch,
   type DeliveryDocumentLine,
-} from '../../../src/store/rules/delivery-fingerprint';
+} from '../../../src/domain/receiving/delivery-fingerprint';
 import { malformed } from './refusal';
 
 export const REPLAY_SCHEMA_VERSION = 'VESK-GATE-C-REPLAY-V1';

@@ -18,7 +18,7 @@
 import type { Database } from '../../db/database';
 import { verifyAccessToken, type TokenSettings } from '../../gateway/tokens';
 import type { FunctionFactory, FunctionHandler } from '../registry';
-import { deliveryFingerprint } from '../../../src/store/rules/delivery-fingerprint';
+import { deliveryFingerprint } from '../../../src/domain/receiving/delivery-fingerprint';
 import { parseSignedReplayDocument } from './document';
 import { finalizeSignedDelivery } from './finalize';
 import { Refusal, malformed, refusalResponse } from './refusal';
