@@ -5,7 +5,13 @@ import { NavigationButton } from '../ui/NavigationButton';
 import { DeviceStatusScreen } from './DeviceStatusScreen';
 import type { FieldShellController } from './field-shell-controller';
 import { HomeScreen } from './HomeScreen';
-import { checkTab, workspaceForRole, type FieldTab, type RoleWorkspace } from './role-workspace';
+import {
+  checkTab,
+  workspaceForRole,
+  type FieldTab,
+  type HomeAction,
+  type RoleWorkspace,
+} from './role-workspace';
 import { useControllerState } from './useControllerState';
 
 /** What the shell hands the screen of a tab. */
@@ -39,7 +45,9 @@ export interface FieldShellServices {
   roleLabel(role: string): string;
   formatTime(isoTime: string): string;
   signOut(): Promise<void>;
-  tabScreens?: FieldTabScreens;
+  /** The role's tab screens and home actions, as the subsystem list gives them. */
+  tabScreensFor?(role: string): FieldTabScreens;
+  homeActionsFor?(role: string): readonly HomeAction[];
 }
 
 const LATER_TAB_TEXT: Record<FieldTab, string> = {
@@ -63,6 +71,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const { profile, services } = props;
   const workspace = workspaceForRole(profile.role);
   const [controller] = useState(() => services.createController());
+  const [tabScreens] = useState(() => services.tabScreensFor?.(profile.role) ?? {});
+  const [homeActions] = useState(() => services.homeActionsFor?.(profile.role) ?? []);
   const shell = useControllerState(controller);
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
   const [receivingDraftToOpen, setReceivingDraftToOpen] = useState<string | null>(null);
@@ -104,7 +114,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
       setSelectedTab('release');
     },
   };
-  const Screen = tab && tab !== 'home' ? services.tabScreens?.[tab] : undefined;
+  const Screen = tab && tab !== 'home' ? tabScreens[tab] : undefined;
 
   return (
     <div className="shell">
@@ -143,6 +153,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         {tab === 'home' ? (
           <HomeScreen
             workspace={workspace}
+            actions={homeActions}
             online={shell.online}
             lastUpdated={lastUpdated}
             onSelectTab={setSelectedTab}

@@ -1,10 +1,11 @@
 import { Disclosure } from '../ui/Disclosure';
 import { HomeActionButton } from '../ui/HomeActionButton';
 import { PageTitle } from '../ui/PageTitle';
-import type { FieldTab, RoleWorkspace } from './role-workspace';
+import type { FieldTab, HomeAction, RoleWorkspace } from './role-workspace';
 
 export function HomeScreen(props: {
   workspace: RoleWorkspace;
+  actions: readonly HomeAction[];
   online: boolean;
   lastUpdated: string | null;
   onSelectTab(tab: FieldTab): void;
@@ -26,7 +27,7 @@ export function HomeScreen(props: {
         ) : null}
       </div>
       <div className="home-actions">
-        {home.actions.map((action) => (
+        {props.actions.map((action) => (
           <HomeActionButton
             key={action.title}
             title={action.title}

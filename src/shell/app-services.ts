@@ -6,17 +6,15 @@
  * and applies each store's own tables as the store registers them.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createElement } from 'react';
 import { createBackendClients } from '../backend/backend-client';
 import { readBackendSettings, type BackendEnvironment } from '../backend/backend-settings';
 import { backendQueryLibrary } from '../backend/query-library';
 import type { PlatformServices } from '../platform/default-platform';
-import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
-import { createReceivingTabScreens } from '../receiving/receiving-tabs';
-import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
-import { createReceivingRepository } from '../store/create-receiving-repository';
+import type { RpcClient } from '../receiving/location-registration';
+import type { TableReadClient } from '../receiving/reference-refresh';
 import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
-import type { ReceivingRepository } from '../store/receiving-repository';
+import type { AuthorizationSnapshotStore, ReferenceCacheStore } from '../store/receiving-repository';
+import { createAuthorizationSnapshotStore, createReferenceCacheStore } from '../store/receiving-stores';
 import type {
   CatalogueRow,
   EndUserBalanceRow,
@@ -30,6 +28,13 @@ import type { AccountRequest } from './offline-authorization';
 import { createRootController, type SessionAuth } from './root-controller';
 import { createDiscardableSessionStorage, type TextStorage } from './session-storage';
 import type { FieldRoleRequest, SignInAuth } from './sign-in-flow';
+import {
+  initializeInOrder,
+  loadSubsystems,
+  SUBSYSTEMS,
+  type LoadedSubsystems,
+  type Subsystem,
+} from './subsystems';
 
 /** What the application needs of the backend: its URL, two clients and the query library. */
 export interface BackendAccess<Client extends TableReadClient> {
@@ -54,18 +59,26 @@ export interface BackendAccess<Client extends TableReadClient> {
 
 export interface AppRepositories {
   database: DeviceDatabase;
-  receiving: ReceivingRepository;
+  /** The shell's own stores: the signed-in user's snapshot and the time of the last data update. */
+  authorization: AuthorizationSnapshotStore;
+  referenceCache: ReferenceCacheStore;
+  subsystems: LoadedSubsystems;
 }
 
-export function createAppRepositories(platform: PlatformServices): AppRepositories {
-  const database = createDeviceDatabase({
-    storage: platform.storage,
-    withLock: (name, work) => platform.lock.run(name, work),
-  });
-  const receiving = createReceivingRepository({ database });
-  // Start creating the shared tables at once; every caller still awaits initialize itself.
-  void receiving.initialize().catch(() => undefined);
-  return { database, receiving };
+export function createAppRepositories(
+  platform: PlatformServices,
+  subsystems: readonly Subsystem[] = SUBSYSTEMS,
+): AppRepositories {
+  const database = createDeviceDatabase(
+    { storage: platform.storage, withLock: (name, work) => platform.lock.run(name, work) },
+    () => platform.native.isNative(),
+  );
+  const authorization = createAuthorizationSnapshotStore(database);
+  const referenceCache = createReferenceCacheStore(database);
+  const loaded = loadSubsystems(subsystems, database, platform);
+  // Start creating the tables at once; every caller still awaits initialize itself.
+  void initializeInOrder([authorization, referenceCache, ...loaded.stores]).catch(() => undefined);
+  return { database, authorization, referenceCache, subsystems: loaded };
 }
 
 export function createAppServices<Client extends TableReadClient & RpcClient>(
@@ -74,20 +87,12 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
   backend: BackendAccess<Client>,
 ): AppServices {
   const { client, queries } = backend;
-  const store = repositories.receiving;
+  const contributions = repositories.subsystems.attach(backend, platform);
   const submitFieldRoleRequest = (request: FieldRoleRequest) =>
     queries.submitFieldRoleRequest(client, request);
-  const refreshReferences = () =>
-    refreshReceivingReferences({ client: backend.referenceClient, queries, store });
-  const receivingTabs = createReceivingTabScreens({
-    store,
-    registerLocation: createLocationRegistrar(client),
-    refreshReferences,
-    isOnline: () => platform.network.isConnected(),
-  });
 
   const root = createRootController({
-    store,
+    store: repositories.authorization,
     auth: client.auth,
     queries: {
       currentProfile: () => queries.currentProfile(client),
@@ -111,18 +116,15 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
     shell: {
       createController: () =>
         createFieldShellController({
-          store,
+          store: repositories.referenceCache,
           isConnected: () => platform.network.isConnected({ fallback: false }),
           onNetworkChange: (listener) => platform.network.onChange(listener),
-          refreshReceivingReferences: refreshReferences,
-          // The release catalogue download joins here when the release store arrives.
+          updateSteps: contributions.updateSteps,
         }),
       roleLabel: queries.roleLabel,
       formatTime,
-      tabScreens: {
-        receive: (props) => createElement(receivingTabs.receive, props),
-        search: (props) => createElement(receivingTabs.search, props),
-      },
+      tabScreensFor: contributions.tabScreensFor,
+      homeActionsFor: contributions.homeActionsFor,
     },
   };
 }

@@ -24,14 +24,16 @@ function setup(options: {
       networkListener = listener;
       return () => (networkListener = null);
     },
-    refreshReceivingReferences: async () => {
-      calls.push('refresh');
-      return options.refresh?.();
-    },
-    downloadReleaseCatalogue: async () => {
-      calls.push('catalogue');
-      return options.catalogue?.();
-    },
+    updateSteps: [
+      async () => {
+        calls.push('refresh');
+        return options.refresh?.();
+      },
+      async () => {
+        calls.push('catalogue');
+        return options.catalogue?.();
+      },
+    ],
   };
   const controller = createFieldShellController(deps);
   return {

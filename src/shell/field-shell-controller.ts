@@ -36,9 +36,8 @@ export interface FieldShellDependencies {
   /** The network status service's answer, without the runtime fallback. */
   isConnected(): Promise<boolean>;
   onNetworkChange: NetworkSubscription;
-  refreshReceivingReferences(): Promise<unknown>;
-  /** The release catalogue download; absent until releasing is on this device. */
-  downloadReleaseCatalogue?: () => Promise<unknown>;
+  /** The steps of the data update in order (the receiving references, then the release catalogue, ...). */
+  updateSteps: readonly (() => Promise<unknown>)[];
 }
 
 export interface FieldShellController {
@@ -77,8 +76,7 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
       const connected = await deps.isConnected();
       if (connected) {
         try {
-          await deps.refreshReceivingReferences();
-          await deps.downloadReleaseCatalogue?.();
+          for (const step of deps.updateSteps) await step();
           patch({ online: true });
         } catch (error) {
           if (isNetworkError(error)) patch({ online: false, updateError: '' });

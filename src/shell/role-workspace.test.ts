@@ -49,26 +49,6 @@ describe('workspaceForRole', () => {
       waitingDefaultOpen: open,
     });
   });
-
-  it('lists the home actions of each field role with their targets and one primary', () => {
-    const summary = (role: string) =>
-      workspaceForRole(role).home?.actions.map((a) => [a.title, a.action, a.tab, a.primary]);
-    expect(workspaceForRole('logistics_staff').home?.title).toBe('Logistics Operations');
-    expect(summary('logistics_staff')).toEqual([
-      ['Receive Delivery', 'OPEN RECEIVING', 'receive', true],
-      ['Release Goods', 'OPEN RELEASING', 'release', false],
-      ['Continue Saved Work', 'OPEN RECORDS', 'records', false],
-      ['Find Item Reference', 'SEARCH ITEMS', 'search', false],
-    ]);
-    expect(workspaceForRole('gso_inspector').home?.title).toBe('GSO Inspection');
-    expect(summary('gso_inspector')).toEqual([
-      ['Review Deliveries', 'OPEN GSO REVIEW', 'receive', true],
-      ['Finalize Signed Deliveries', 'OPEN FINALIZATION', 'more', false],
-      ['Recent Records', 'OPEN RECORDS', 'records', false],
-      ['Find Item Reference', 'SEARCH ITEMS', 'search', false],
-    ]);
-    expect(workspaceForRole('procurement_officer').home).toBeNull();
-  });
 });
 
 describe('checkTab', () => {

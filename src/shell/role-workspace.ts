@@ -1,7 +1,7 @@
 /**
  * One configuration record per role decides what a signed-in user may open: the entry view, the
- * tabs, the bottom navigation, the home screen, how records are grouped and whether the GSO device
- * controls appear. Screens ask these records instead of testing role names themselves.
+ * tabs, the bottom navigation, the home screen's title, how records are grouped and whether the GSO
+ * device controls appear. The tabs' screens and the home actions come from the subsystem list. Screens ask these records instead of testing role names themselves.
  * An empty role text counts as no role at all.
  */
 import type { FieldRole } from '../backend/query-library';
@@ -26,10 +26,10 @@ export interface HomeAction {
   primary: boolean;
 }
 
+/** A role's home; its actions come from the subsystem list (subsystems.ts). */
 export interface HomeConfig {
   title: string;
   subtitle: string;
-  actions: readonly HomeAction[];
 }
 
 export interface RecordsConfig {
@@ -72,36 +72,6 @@ const LOGISTICS_WORKSPACE: RoleWorkspace = {
   home: {
     title: 'Logistics Operations',
     subtitle: 'Receive deliveries, release accepted goods, and continue work already saved on this device.',
-    actions: [
-      {
-        title: 'Receive Delivery',
-        text: 'Start or continue inspection and counting against a Purchase Order and end-user allocation.',
-        action: 'OPEN RECEIVING',
-        tab: 'receive',
-        primary: true,
-      },
-      {
-        title: 'Release Goods',
-        text: 'Prepare and finalize releases from accepted, end-user-reserved quantities.',
-        action: 'OPEN RELEASING',
-        tab: 'release',
-        primary: false,
-      },
-      {
-        title: 'Continue Saved Work',
-        text: 'Open saved inspections, GSO-returned records, and recent delivery records.',
-        action: 'OPEN RECORDS',
-        tab: 'records',
-        primary: false,
-      },
-      {
-        title: 'Find Item Reference',
-        text: 'Search saved receiving information when you need to identify a delivered product.',
-        action: 'SEARCH ITEMS',
-        tab: 'search',
-        primary: false,
-      },
-    ],
   },
   records: {
     canUseReleaseRecords: true,
@@ -126,36 +96,6 @@ const GSO_WORKSPACE: RoleWorkspace = {
   home: {
     title: 'GSO Inspection',
     subtitle: 'Review submitted deliveries, record GSO decisions, and finalize signed approvals when online.',
-    actions: [
-      {
-        title: 'Review Deliveries',
-        text: 'Open deliveries submitted by Logistics for GSO verification.',
-        action: 'OPEN GSO REVIEW',
-        tab: 'receive',
-        primary: true,
-      },
-      {
-        title: 'Finalize Signed Deliveries',
-        text: 'Send approved deliveries to the server when an online connection is available.',
-        action: 'OPEN FINALIZATION',
-        tab: 'more',
-        primary: false,
-      },
-      {
-        title: 'Recent Records',
-        text: 'Review saved and finalized delivery records.',
-        action: 'OPEN RECORDS',
-        tab: 'records',
-        primary: false,
-      },
-      {
-        title: 'Find Item Reference',
-        text: 'Search the saved receiving reference by item, brand, model, packaging, or alias.',
-        action: 'SEARCH ITEMS',
-        tab: 'search',
-        primary: false,
-      },
-    ],
   },
   records: {
     canUseReleaseRecords: false,
