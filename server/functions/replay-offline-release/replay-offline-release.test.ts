@@ -1,0 +1,399 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeFunctionError } from '../../../src/backend/function-errors';
+import type { ReleaseReplayPayload } from '../../../src/domain/release/release-fingerprint';
+import type { Database } from '../../db/database';
+import { openTestDatabase } from '../../db/test-database';
+import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
+import { DEMO_IDS as ID } from '../../seed/demo-ids';
+import {
+  DEMO_RELEASE_LINEAGES as LINEAGE,
+  buildDemoRelease,
+  demoSource,
+  readReleaseLineage,
+  stageDemoRelease,
+  type DemoRelease,
+  type DemoReleaseLineage,
+} from '../../seed/release-fixtures';
+import { loadServerSettings } from '../../settings';
+import { buildFunctionRegistry } from '../registry';
+
+let db: Database;
+let harness: TestGateway;
+let logistics: SupabaseClient;
+let logisticsB: SupabaseClient;
+
+beforeAll(async () => {
+  db = await openTestDatabase();
+  harness = await openSeededGateway({
+    db,
+    functions: buildFunctionRegistry({ db, settings: loadServerSettings({}) }),
+  });
+  logistics = await harness.signedIn('logistics@demo.local');
+  logisticsB = await harness.signedIn('logistics2@demo.local');
+});
+afterAll(async () => {
+  await harness?.close();
+  await db?.close();
+});
+
+interface Outcome {
+  status: number;
+  code: string | null;
+  message: string;
+  data: Record<string, unknown> | null;
+}
+
+async function replay(body: unknown, client: SupabaseClient = logistics): Promise<Outcome> {
+  const { data, error } = await client.functions.invoke('replay-offline-release', { body: body as object });
+  if (!error) return { status: 200, code: null, message: '', data: data as Record<string, unknown> };
+  const decoded = await decodeFunctionError(error);
+  return { status: decoded.status ?? 0, code: decoded.code, message: decoded.message, data: null };
+}
+
+async function stage(release: DemoRelease, client: SupabaseClient = logistics) {
+  return stageDemoRelease(client, release);
+}
+
+/** What a release can change, for one lineage: its catalogue row and the server's records. */
+async function snapshot(lineage: DemoReleaseLineage) {
+  const row = await readReleaseLineage(logistics, lineage);
+  const allocation = await db.query<{ released_qty: string }>(
+    'select released_qty::text from public.po_item_allocations where po_item_id = $1 and end_user_id = $2',
+    [lineage.poItemId, lineage.endUserId],
+  );
+  const { rows } = await db.query<{ releases: number; lines: number; staged: number }>(
+    `select (select count(*)::int from public.releases) as releases,
+            (select count(*)::int from public.release_lines) as lines,
+            (select count(*)::int from public.release_custody_staging_sources) as staged`,
+    [],
+  );
+  return {
+    available: Number(row?.available_for_release),
+    positions: (row?.custody_positions as { custody_location_id: string; quantity: number }[]).map((p) => [
+      p.custody_location_id,
+      Number(p.quantity),
+    ]),
+    unassigned: Number(row?.unassigned_custody_qty),
+    conservation: row?.custody_conservation_status,
+    allocationReleased: Number(allocation.rows[0]?.released_qty),
+    releases: rows[0]?.releases ?? 0,
+    lines: rows[0]?.lines ?? 0,
+    staged: rows[0]?.staged ?? 0,
+  };
+}
+
+const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const RELEASED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+describe('replay-offline-release', () => {
+  it('finalizes a staged release once, lowering custody and availability by exactly the released quantity', async () => {
+    const lineage = LINEAGE.twoLocations;
+    const before = await snapshot(lineage);
+    expect(before).toMatchObject({
+      available: 17,
+      positions: [
+        [ID.locationSupplyRoomA, 7],
+        [ID.locationRackB, 10],
+      ],
+      conservation: 'OK',
+    });
+    const release = await buildDemoRelease([
+      {
+        lineage,
+        quantity: '9.2500',
+        sources: [demoSource(lineage, '5.0000', 0), demoSource(lineage, '4.2500', 1)],
+      },
+    ]);
+    await expect(stage(release)).resolves.toEqual({
+      client_transaction_id: release.payload.release.client_transaction_id,
+      status: 'STAGED',
+      source_count: 2,
+    });
+
+    const outcome = await replay(release.payload);
+    expect(outcome.status).toBe(200);
+    const receipt = outcome.data ?? {};
+    expect(receipt).toEqual({
+      status: 'FINALIZED',
+      release_id: expect.stringMatching(V4),
+      client_transaction_id: release.payload.release.client_transaction_id,
+      fingerprint_version: 'VESK-RELEASE-V1',
+      payload_hash: release.payloadHash,
+      released_at: expect.stringMatching(RELEASED_AT),
+      line_count: 1,
+    });
+
+    const after = await snapshot(lineage);
+    expect(after).toEqual({
+      ...before,
+      available: 7.75,
+      positions: [
+        [ID.locationSupplyRoomA, 2],
+        [ID.locationRackB, 5.75],
+      ],
+      conservation: 'OK',
+      allocationReleased: before.allocationReleased + 9.25,
+      releases: before.releases + 1,
+      lines: before.lines + 1,
+      staged: before.staged,
+    });
+
+    const stored = await logistics
+      .from('releases')
+      .select('id, client_transaction_id, status, release_date, procurement_id, end_user_id')
+      .eq('client_transaction_id', release.payload.release.client_transaction_id);
+    expect(stored.data).toEqual([
+      {
+        id: receipt.release_id,
+        client_transaction_id: release.payload.release.client_transaction_id,
+        status: 'finalized',
+        release_date: '2025-06-16',
+        procurement_id: lineage.procurementId,
+        end_user_id: lineage.endUserId,
+      },
+    ]);
+    const lines = await logistics
+      .from('release_lines')
+      .select('po_item_id, delivery_batch_id')
+      .eq('release_id', receipt.release_id as string);
+    expect(lines.data).toEqual([
+      { po_item_id: lineage.poItemId, delivery_batch_id: lineage.deliveryBatchId },
+    ]);
+
+    // A later attempt's staging learns that the release is final and stages nothing.
+    await expect(stage(release)).resolves.toEqual({
+      client_transaction_id: release.payload.release.client_transaction_id,
+      status: 'ALREADY_FINALIZED',
+    });
+  });
+
+  it('answers a repeat with IDEMPOTENT_REPLAY and the first receipt, changing nothing', async () => {
+    const lineage = LINEAGE.withUnassigned;
+    const release = await buildDemoRelease([
+      {
+        lineage,
+        quantity: '6.0000',
+        sources: [demoSource(lineage, '3.0000', 0), demoSource(lineage, '3.0000', 'UNASSIGNED')],
+      },
+    ]);
+    const before = await snapshot(lineage);
+    await stage(release);
+    const first = await replay(release.payload);
+    expect(first.status).toBe(200);
+    const afterFirst = await snapshot(lineage);
+    expect(afterFirst).toMatchObject({
+      available: before.available - 6,
+      unassigned: before.unassigned - 3,
+      positions: [[ID.locationSupplyRoomA, (before.positions[0]?.[1] as number) - 3]],
+      conservation: 'OK',
+    });
+
+    const repeat = await replay(release.payload);
+    expect(repeat).toEqual({ ...first, data: { ...first.data, status: 'IDEMPOTENT_REPLAY' } });
+    expect(await snapshot(lineage)).toEqual(afterFirst);
+  });
+
+  it('gives one release for two concurrent identical calls', async () => {
+    const lineage = LINEAGE.singlePosition;
+    const release = await buildDemoRelease([
+      { lineage, quantity: '1.5000', sources: [demoSource(lineage, '1.5000')] },
+    ]);
+    const before = await snapshot(lineage);
+    await stage(release);
+    const outcomes = await Promise.all([replay(release.payload), replay(release.payload)]);
+    expect(outcomes.map((o) => o.status)).toEqual([200, 200]);
+    expect(outcomes.map((o) => o.data?.status).sort()).toEqual(['FINALIZED', 'IDEMPOTENT_REPLAY']);
+    expect(new Set(outcomes.map((o) => o.data?.release_id)).size).toBe(1);
+    const after = await snapshot(lineage);
+    expect(after.available).toBe(before.available - 1.5);
+    expect(after.releases).toBe(before.releases + 1);
+  });
+
+  it('finalizes a release from a line without batches', async () => {
+    const lineage = LINEAGE.withoutBatch;
+    const release = await buildDemoRelease([
+      { lineage, quantity: '2', sources: [demoSource(lineage, '2.0000')] },
+    ]);
+    const before = await snapshot(lineage);
+    await stage(release);
+    expect((await replay(release.payload)).status).toBe(200);
+    expect((await snapshot(lineage)).available).toBe(before.available - 2);
+  });
+});
+
+describe('replay-offline-release refusals', () => {
+  type Case = {
+    name: string;
+    /** Builds the release, stages what it needs and returns the body to send. */
+    arrange: () => Promise<{ release: DemoRelease; body: unknown; client?: SupabaseClient }>;
+    status: number;
+    code: string;
+    message: RegExp;
+  };
+  const lineage = LINEAGE.twoLocations;
+  const oneLine = (quantity: string, sources = [demoSource(lineage, quantity)]) =>
+    buildDemoRelease([{ lineage, quantity, sources }]);
+  const withRelease = (release: DemoRelease, change: (r: ReleaseReplayPayload['release']) => void) => {
+    const copy = structuredClone(release.payload);
+    change(copy.release);
+    return copy;
+  };
+
+  const cases: Case[] = [
+    {
+      name: 'a tampered fingerprint version',
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        await stage(release);
+        return { release, body: { ...release.payload, fingerprint_version: 'VESK-RELEASE-V2' } };
+      },
+      status: 400,
+      code: 'MALFORMED_PAYLOAD',
+      message: /^MALFORMED_PAYLOAD: fingerprint_version must be VESK-RELEASE-V1\.$/,
+    },
+    {
+      name: 'a quantity with five decimals',
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        await stage(release);
+        return {
+          release,
+          body: withRelease(release, (r) => {
+            r.lines[0]!.quantity_released = '1.00001';
+          }),
+        };
+      },
+      status: 400,
+      code: 'MALFORMED_PAYLOAD',
+      message: /^MALFORMED_PAYLOAD: quantity exceeds four decimal places 1\.00001\.$/,
+    },
+    {
+      name: 'a payload changed after staging',
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        await stage(release);
+        return {
+          release,
+          body: withRelease(release, (r) => {
+            r.lines[0]!.quantity_released = '2.0000';
+          }),
+        };
+      },
+      status: 503,
+      code: 'RETRYABLE_SERVER_ERROR',
+      message: /staged custody sources no longer match this release/,
+    },
+    {
+      name: 'a release without staging',
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        return { release, body: release.payload };
+      },
+      status: 503,
+      code: 'RETRYABLE_SERVER_ERROR',
+      message: /custody sources of this release are not staged/,
+    },
+    {
+      name: 'a quantity above available_for_release',
+      arrange: async () => {
+        const row = await readReleaseLineage(logistics, lineage);
+        const release = await oneLine((Number(row?.available_for_release) + 0.0001).toFixed(4));
+        return { release, body: release.payload };
+      },
+      status: 409,
+      code: 'RELEASE_ALLOCATION_EXCEEDED',
+      message: /^RELEASE_ALLOCATION_EXCEEDED: .*exceeds the allocation available for release/,
+    },
+    {
+      name: 'a line moved to another PO item',
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        await stage(release);
+        return {
+          release,
+          body: withRelease(release, (r) => {
+            r.lines[0]!.po_item_id = ID.itemAmoxicillin;
+          }),
+        };
+      },
+      status: 422,
+      code: 'LINEAGE_NOT_RELEASABLE',
+      message: /Release line 1 names a receiving lineage that is not releasable/,
+    },
+    {
+      name: "another user's release",
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        await stage(release);
+        return { release, body: release.payload, client: logisticsB };
+      },
+      status: 403,
+      code: 'RELEASE_USER_NOT_AUTHORIZED',
+      message: /Only the active Logistics Staff user who prepared this release/,
+    },
+    {
+      name: 'a call without a session',
+      arrange: async () => {
+        const release = await oneLine('1.0000');
+        await stage(release);
+        return { release, body: release.payload, client: harness.client() };
+      },
+      status: 401,
+      code: 'NOT_AUTHENTICATED',
+      message: /Sign in again/,
+    },
+  ];
+
+  it.each(cases)('refuses $name with $status $code and writes nothing', async (c) => {
+    const before = await snapshot(lineage);
+    const { release, body, client } = await c.arrange();
+    const outcome = await replay(body, client);
+    expect({ status: outcome.status, code: outcome.code }).toEqual({ status: c.status, code: c.code });
+    expect(outcome.message).toMatch(c.message);
+    const after = await snapshot(lineage);
+    expect({ ...after, staged: 0 }).toEqual({ ...before, staged: 0 });
+    const written = await db.query('select 1 from public.releases where client_transaction_id = $1', [
+      release.payload.release.client_transaction_id,
+    ]);
+    expect(written.rows).toEqual([]);
+  });
+
+  it('refuses another fingerprint under a finalized client transaction id as a conflict', async () => {
+    const release = await oneLine('1.0000');
+    await stage(release);
+    expect((await replay(release.payload)).status).toBe(200);
+    const before = await snapshot(lineage);
+    const changed = withRelease(release, (r) => {
+      r.remarks = 'Edited after finalization';
+    });
+    const outcome = await replay(changed);
+    expect({ status: outcome.status, code: outcome.code }).toEqual({
+      status: 409,
+      code: 'CLIENT_TRANSACTION_CONFLICT',
+    });
+    expect(await snapshot(lineage)).toEqual(before);
+  });
+
+  it('refuses a release whose staged position was emptied by another release meanwhile', async () => {
+    const row = await readReleaseLineage(logistics, lineage);
+    const atA = (row?.custody_positions as { custody_location_id: string; quantity: number }[]).find(
+      (p) => p.custody_location_id === ID.locationSupplyRoomA,
+    );
+    const all = Number(atA?.quantity).toFixed(4);
+    const late = await oneLine(all, [demoSource(lineage, all, 0)]);
+    await stage(late);
+    const early = await oneLine(all, [demoSource(lineage, all, 0)]);
+    await stage(early);
+    expect((await replay(early.payload)).status).toBe(200);
+
+    const before = await snapshot(lineage);
+    const outcome = await replay(late.payload);
+    expect({ status: outcome.status, code: outcome.code }).toEqual({
+      status: 409,
+      code: 'CUSTODY_BALANCE_EXCEEDED',
+    });
+    expect(outcome.message).toMatch(/The custody balance at .+ no longer holds the staged quantity/);
+    expect(await snapshot(lineage)).toEqual(before);
+  });
+});
