@@ -71,7 +71,7 @@ export function createReplayOfflineReleaseHandler({ db, settings }: FunctionCont
         callerId = null;
       }
     }
-    if (!callerId) return failure(401, 'NOT_AUTHENTICATED', 'Sign in again to finalize this release.');
+    if (!callerId) return failure(401, 'UNAUTHORIZED', 'Sign in again to finalize this release.');
 
     const read = await readBody(req);
     if (!read.ok) return read.response;

@@ -340,7 +340,7 @@ describe('replay-offline-release refusals', () => {
         return { release, body: release.payload, client: harness.client() };
       },
       status: 401,
-      code: 'NOT_AUTHENTICATED',
+      code: 'UNAUTHORIZED',
       message: /Sign in again/,
     },
   ];
