@@ -155,7 +155,7 @@ describe('submission', () => {
     now: '2024-05-10T03:00:00.000Z',
     ...overrides,
   });
-  const incomplete = { ...line, applicableMinShelfLifeMonths: '0.0000', shelfLifeComplianceResult: null };
+  const incomplete = { ...line, applicableMinShelfLifeMonths: '12.0000', shelfLifeComplianceResult: null };
 
   it.each<[string, Partial<SubmissionSnapshot>, string]>([
     ['another user', { userId: 'user-2' }, M.submitRefused],
@@ -172,6 +172,14 @@ describe('submission', () => {
   ])('refuses %s', (_label, overrides, message) => {
     expect(() => checkSubmission(snapshot(overrides))).toThrow(new Error(message));
   });
+
+  it.each([['0.0000'], ['0']])(
+    'submits a line whose minimum shelf life is %s months without a compliance result',
+    (months) => {
+      const zero = { ...line, applicableMinShelfLifeMonths: months, shelfLifeComplianceResult: null };
+      expect(checkSubmission(snapshot({ lines: [line, zero] }))).toMatchObject({ workflowState: 'counting' });
+    },
+  );
 
   it('checks in order: state before pending edits before entries', () => {
     expect(() => checkSubmission(snapshot({ userId: 'x', hasCustodyRecovery: true, lines: [] }))).toThrow(

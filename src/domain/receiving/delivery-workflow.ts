@@ -10,6 +10,7 @@
  * - Submission takes the full rule set in both stores: the owner, "counting" and "LOCAL_DRAFT", and the
  *   shelf-life context check. The document store's narrower checks exist only as options
  *   (`SubmissionOptions`) for a store that must keep them; nothing relies on them.
+ * - The shelf-life context check asks for a compliance result only where the minimum is above 0.
  * - The submission write also repeats the draft's `updatedAtDevice` as read with its lines, so a line
  *   saved between the read and the write cannot slip past the fingerprint.
  */
@@ -198,14 +199,21 @@ export function checkSubmission(
   if (
     options.skipShelfLifeContext !== true &&
     snapshot.lines.some(
-      (line) =>
-        optionalText(line.applicableMinShelfLifeMonths) !== null &&
-        optionalText(line.shelfLifeComplianceResult) === null,
+      (line) => needsShelfLifeResult(line) && optionalText(line.shelfLifeComplianceResult) === null,
     )
   ) {
     throw new Error(RECEIVING_MESSAGES.submitShelfLifeIncomplete);
   }
   return draft;
+}
+
+/**
+ * A line needs a compliance result only where its minimum is greater than 0: saving sets no result for a
+ * 0-month minimum, so asking for one would hold the delivery up for good.
+ */
+function needsShelfLifeResult(line: DeliveryLine): boolean {
+  const months = optionalText(line.applicableMinShelfLifeMonths);
+  return months !== null && Number(months) > 0;
 }
 
 export async function planSubmission(

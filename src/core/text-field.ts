@@ -1,0 +1,41 @@
+/**
+ * One validator for typed single-line fields (signatory names and designations, recipient details):
+ * trimmed, at least one character, at most a limit, and free of control characters.
+ *
+ * Callers differ only in their parameters and their wording, so each passes its label, its limit, how
+ * length is counted and which characters count as control characters, and turns the failure kind into
+ * its own sentence. Saved recipients and stored acknowledgments use the same parameters, so a saved
+ * recipient can always be confirmed.
+ */
+
+/** How a length is counted: UTF-16 code units (as the platform's text length) or Unicode code points. */
+export type LengthUnit = 'utf16' | 'code-points';
+
+/** U+0000 to U+001F and U+007F: every line break and tab among them, so a valid value fits on one line. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+export const ASCII_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+export interface TextFieldRule {
+  label: string;
+  limit: number;
+  unit: LengthUnit;
+  controlCharacters: RegExp;
+}
+
+export type TextFieldResult =
+  | { ok: true; value: string }
+  | { ok: false; reason: 'not-text' | 'blank' | 'too-long' | 'control-character' };
+
+export function textLength(text: string, unit: LengthUnit): number {
+  return unit === 'utf16' ? text.length : [...text].length;
+}
+
+/** The trimmed value, or why it fails; the caller words the failure. */
+export function checkTextField(value: unknown, rule: TextFieldRule): TextFieldResult {
+  if (typeof value !== 'string') return { ok: false, reason: 'not-text' };
+  const trimmed = value.trim();
+  if (trimmed === '') return { ok: false, reason: 'blank' };
+  if (textLength(trimmed, rule.unit) > rule.limit) return { ok: false, reason: 'too-long' };
+  if (rule.controlCharacters.test(trimmed)) return { ok: false, reason: 'control-character' };
+  return { ok: true, value: trimmed };
+}
