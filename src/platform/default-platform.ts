@@ -9,7 +9,7 @@ import { createDialogConfirmPrompt, createWindowConfirmPrompt, type ConfirmPromp
 import { createWebCryptoFacility, type CryptoFacility } from './crypto-facility';
 import { createIndexedDbKeyValueStorage } from './key-value-indexeddb';
 import { createPreferencesKeyValueStorage } from './key-value-preferences';
-import type { KeyValueStorage } from './key-value-storage';
+import type { ListableKeyValueStorage } from './key-value-storage';
 import { createNamedLock, type NamedLock } from './named-lock';
 import { createCapacitorNativePlatform, type NativePlatform } from './native-platform';
 import { createNetworkStatusService, type NetworkStatusService } from './network-status';
@@ -17,7 +17,7 @@ import { createNetworkStatusService, type NetworkStatusService } from './network
 export interface PlatformServices {
   native: NativePlatform;
   network: NetworkStatusService;
-  storage: KeyValueStorage;
+  storage: ListableKeyValueStorage;
   crypto: CryptoFacility;
   lock: NamedLock;
   confirm: ConfirmPrompt;

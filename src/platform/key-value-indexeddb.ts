@@ -8,7 +8,7 @@
  */
 
 import { defaultIndexedDbFactory, openIndexedDb, requestResult, transactionDone } from './indexeddb';
-import type { KeyValueStorage } from './key-value-storage';
+import type { ListableKeyValueStorage } from './key-value-storage';
 
 export interface IndexedDbKeyValueOptions {
   databaseName?: string;
@@ -19,7 +19,9 @@ export interface IndexedDbKeyValueOptions {
 export const DEFAULT_KEY_VALUE_DATABASE = 'vesk-key-value-v1';
 export const DEFAULT_KEY_VALUE_STORE = 'entries';
 
-export function createIndexedDbKeyValueStorage(options: IndexedDbKeyValueOptions = {}): KeyValueStorage {
+export function createIndexedDbKeyValueStorage(
+  options: IndexedDbKeyValueOptions = {},
+): ListableKeyValueStorage {
   const databaseName = options.databaseName ?? DEFAULT_KEY_VALUE_DATABASE;
   const storeName = options.storeName ?? DEFAULT_KEY_VALUE_STORE;
   let opening: Promise<IDBDatabase> | null = null;
@@ -77,5 +79,11 @@ export function createIndexedDbKeyValueStorage(options: IndexedDbKeyValueOptions
     },
     set: (key, value) => write((store) => store.put(value, key)),
     remove: (key) => write((store) => store.delete(key)),
+    async keys() {
+      const database = await open();
+      const store = database.transaction(storeName, 'readonly').objectStore(storeName);
+      const keys = await requestResult(store.getAllKeys());
+      return keys.filter((key): key is string => typeof key === 'string');
+    },
   };
 }

@@ -1,8 +1,8 @@
 /** Key-value storage held in a map: tests, and runtimes that keep nothing between launches. */
 
-import type { KeyValueStorage } from './key-value-storage';
+import type { ListableKeyValueStorage } from './key-value-storage';
 
-export interface MemoryKeyValueStorage extends KeyValueStorage {
+export interface MemoryKeyValueStorage extends ListableKeyValueStorage {
   /** A copy of every entry, for assertions. */
   entries(): Map<string, string>;
 }
@@ -18,6 +18,9 @@ export function createMemoryKeyValueStorage(initial: Iterable<[string, string]> 
     },
     async remove(key) {
       values.delete(key);
+    },
+    async keys() {
+      return [...values.keys()];
     },
     entries: () => new Map(values),
   };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createIndexedDbKeyValueStorage } from './key-value-indexeddb';
 import { createMemoryKeyValueStorage } from './key-value-memory';
 import { createPreferencesKeyValueStorage, type PreferencesSource } from './key-value-preferences';
-import type { KeyValueStorage } from './key-value-storage';
+import type { ListableKeyValueStorage } from './key-value-storage';
 
 function fakePreferences(): PreferencesSource {
   const values = new Map<string, string>();
@@ -11,6 +11,7 @@ function fakePreferences(): PreferencesSource {
     get: async ({ key }) => ({ value: values.get(key) ?? null }),
     set: async ({ key, value }) => void values.set(key, value),
     remove: async ({ key }) => void values.delete(key),
+    keys: async () => ({ keys: [...values.keys()] }),
   };
 }
 
@@ -18,7 +19,7 @@ describe.each([
   ['memory', () => createMemoryKeyValueStorage()],
   ['preferences', () => createPreferencesKeyValueStorage(fakePreferences())],
   ['indexeddb', () => createIndexedDbKeyValueStorage({ factory: new IDBFactory() })],
-] as const)('%s key-value storage', (_name, makeStorage: () => KeyValueStorage) => {
+] as const)('%s key-value storage', (_name, makeStorage: () => ListableKeyValueStorage) => {
   it('reads null for a key never written', async () => {
     expect(await makeStorage().get('missing')).toBeNull();
   });
@@ -30,6 +31,15 @@ describe.each([
     await storage.set('a', 'second');
     expect(await storage.get('a')).toBe('second');
     expect(await storage.get('b')).toBe('');
+  });
+
+  it('names every key it holds', async () => {
+    const storage = makeStorage();
+    await storage.set('b', '1');
+    await storage.set('a', '2');
+    await storage.remove('b');
+    await storage.set('c', '');
+    expect((await storage.keys()).sort()).toEqual(['a', 'c']);
   });
 
   it('removes a key and tolerates removing it again', async () => {

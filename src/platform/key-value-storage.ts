@@ -4,3 +4,8 @@ export interface KeyValueStorage {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/** Storage that can also name its keys, for stores kept one item per entry (saved signatories). */
+export interface ListableKeyValueStorage extends KeyValueStorage {
+  keys(): Promise<string[]>;
+}
