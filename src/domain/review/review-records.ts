@@ -9,6 +9,9 @@
  *   corrected instead of being stranded with no way out.
  * - The inspector's designation and office are stored as optional text (trimmed, blank as absent), so
  *   the replay document built at decision time equals the one rebuilt later from the stored review.
+ * - Both stores list the queue newest submission first (the update time where none is recorded) and
+ *   take as a package's active review the most recently recorded "ACTIVE" one; with at most one active
+ *   review per delivery the two orders of the Parts agree anyway.
  * - The stores repeat the "awaiting_gso" state and the stored fingerprint in the statement (or the
  *   document change) that writes, so of two decisions racing on one delivery exactly one is recorded.
  */
@@ -70,6 +73,12 @@ export interface GsoReviewPackage {
   catalogue: CatalogueRow[];
   balances: EndUserBalanceRow[];
   activeReview: InspectionReview | null;
+}
+
+/** Newest submission first; the update time stands in for a missing submission time. */
+export function orderReviewQueue<T extends DeliveryDraft>(drafts: readonly T[]): T[] {
+  const time = (draft: DeliveryDraft) => draft.submittedForGsoAtDevice ?? draft.updatedAtDevice;
+  return [...drafts].sort((a, b) => (time(a) < time(b) ? 1 : time(a) > time(b) ? -1 : 0));
 }
 
 /** The delivery a package is made of, or the refusal: not found, then not submitted. */
