@@ -1,7 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFunctionError } from '../../../src/backend/function-errors';
 import type { ReleaseReplayPayload } from '../../../src/domain/release/release-fingerprint';
+import {
+  classifyReleaseFailure,
+  isReleaseReceipt,
+  receiptMatches,
+} from '../../../src/domain/release/release-workflow';
 import type { Database } from '../../db/database';
 import { openTestDatabase } from '../../db/test-database';
 import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
@@ -123,6 +129,14 @@ describe('replay-offline-release', () => {
       released_at: expect.stringMatching(RELEASED_AT),
       line_count: 1,
     });
+    // The device's own checks accept it.
+    expect(isReleaseReceipt(receipt)).toBe(true);
+    expect(
+      receiptMatches(receipt as never, {
+        clientTransactionId: release.payload.release.client_transaction_id,
+        payloadHash: release.payloadHash,
+      }),
+    ).toBe(true);
 
     const after = await snapshot(lineage);
     expect(after).toEqual({
@@ -191,6 +205,7 @@ describe('replay-offline-release', () => {
 
     const repeat = await replay(release.payload);
     expect(repeat).toEqual({ ...first, data: { ...first.data, status: 'IDEMPOTENT_REPLAY' } });
+    expect(isReleaseReceipt(repeat.data)).toBe(true);
     expect(await snapshot(lineage)).toEqual(afterFirst);
   });
 
@@ -208,6 +223,54 @@ describe('replay-offline-release', () => {
     const after = await snapshot(lineage);
     expect(after.available).toBe(before.available - 1.5);
     expect(after.releases).toBe(before.releases + 1);
+  });
+
+  it('hashes the bytes the device hashed: a release written out by hand against its canonical text', async () => {
+    const ctid = '3f0c9a52-7d1e-4b6a-9c2f-1e5d8a7b6c40';
+    const body = {
+      schema_version: 'VESK-GATE-D-RELEASE-REPLAY-V1',
+      fingerprint_version: 'VESK-RELEASE-V1',
+      release: {
+        client_transaction_id: ctid,
+        logistics_user_id: ID.userLogisticsA,
+        procurement_id: ID.procurementP1,
+        end_user_id: ID.endUserHospitalNorth,
+        release_date: '2025-06-16',
+        remarks: 'Niño ward; 2 boxes',
+        created_at_device: '2025-06-16T01:00:00.000Z',
+        queued_at_device: '2025-06-16T01:05:00.000Z',
+        lines: [
+          {
+            idempotency_key: 'b7e2c4d1-9a3f-4e58-8d6c-2a1f0e9b7c53',
+            po_item_id: ID.itemSyringe,
+            delivery_line_id: '9be4c83a-10a0-489b-8c06-a6dddc798ed4',
+            delivery_batch_id: null,
+            quantity_released: '2.5',
+          },
+        ],
+      },
+    };
+    const canonicalText =
+      'VESK-RELEASE-V1;V36:3f0c9a52-7d1e-4b6a-9c2f-1e5d8a7b6c40;V36:f1a275cf-8e11-4212-9307-a567d92219d6;' +
+      'V36:08af7c74-f4de-4787-9412-bf5ce8077375;V36:0317afcd-70e2-4fc0-8fe6-8fdf45e7d37b;V10:2025-06-16;' +
+      'V19:Niño ward; 2 boxes;V24:2025-06-16T01:00:00.000Z;V24:2025-06-16T01:05:00.000Z;' +
+      'L;V36:b7e2c4d1-9a3f-4e58-8d6c-2a1f0e9b7c53;V36:7d490513-eade-426b-993a-a1fd5c9ec19c;' +
+      'V36:9be4c83a-10a0-489b-8c06-a6dddc798ed4;N;V6:2.5000;';
+    expect(body.release.lines[0]?.delivery_line_id).toBe(LINEAGE.withoutBatch.deliveryLineId);
+    const staged = await logistics.rpc('stage_release_custody_v1', {
+      p_client_transaction_id: ctid,
+      p_logistics_user_id: ID.userLogisticsA,
+      p_sources: [
+        {
+          ...demoSource(LINEAGE.withoutBatch, '2.5000'),
+          delivery_line_id: LINEAGE.withoutBatch.deliveryLineId,
+          delivery_batch_id: null,
+        },
+      ],
+    });
+    expect(staged.error).toBeNull();
+    const outcome = await replay(body);
+    expect(outcome.data?.payload_hash).toBe(createHash('sha256').update(canonicalText, 'utf8').digest('hex'));
   });
 
   it('finalizes a release from a line without batches', async () => {
@@ -230,6 +293,8 @@ describe('replay-offline-release refusals', () => {
     status: number;
     code: string;
     message: RegExp;
+    /** How the device records the refusal. */
+    deviceClass: 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
   };
   const lineage = LINEAGE.twoLocations;
   const oneLine = (quantity: string, sources = [demoSource(lineage, quantity)]) =>
@@ -250,6 +315,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 400,
       code: 'MALFORMED_PAYLOAD',
+      deviceClass: 'REJECTED',
       message: /^MALFORMED_PAYLOAD: fingerprint_version must be VESK-RELEASE-V1\.$/,
     },
     {
@@ -266,6 +332,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 400,
       code: 'MALFORMED_PAYLOAD',
+      deviceClass: 'REJECTED',
       message: /^MALFORMED_PAYLOAD: quantity exceeds four decimal places 1\.00001\.$/,
     },
     {
@@ -282,6 +349,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 503,
       code: 'RETRYABLE_SERVER_ERROR',
+      deviceClass: 'RETRY_REQUIRED',
       message: /staged custody sources no longer match this release/,
     },
     {
@@ -292,6 +360,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 503,
       code: 'RETRYABLE_SERVER_ERROR',
+      deviceClass: 'RETRY_REQUIRED',
       message: /custody sources of this release are not staged/,
     },
     {
@@ -303,6 +372,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 409,
       code: 'RELEASE_ALLOCATION_EXCEEDED',
+      deviceClass: 'CONFLICT',
       message: /^RELEASE_ALLOCATION_EXCEEDED: .*exceeds the allocation available for release/,
     },
     {
@@ -319,6 +389,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 422,
       code: 'LINEAGE_NOT_RELEASABLE',
+      deviceClass: 'REJECTED',
       message: /Release line 1 names a receiving lineage that is not releasable/,
     },
     {
@@ -330,6 +401,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 403,
       code: 'RELEASE_USER_NOT_AUTHORIZED',
+      deviceClass: 'REJECTED',
       message: /Only the active Logistics Staff user who prepared this release/,
     },
     {
@@ -341,6 +413,7 @@ describe('replay-offline-release refusals', () => {
       },
       status: 401,
       code: 'UNAUTHORIZED',
+      deviceClass: 'RETRY_REQUIRED',
       message: /Sign in again/,
     },
   ];
@@ -351,6 +424,7 @@ describe('replay-offline-release refusals', () => {
     const outcome = await replay(body, client);
     expect({ status: outcome.status, code: outcome.code }).toEqual({ status: c.status, code: c.code });
     expect(outcome.message).toMatch(c.message);
+    expect(classifyReleaseFailure(outcome.code, outcome.status)).toBe(c.deviceClass);
     const after = await snapshot(lineage);
     expect({ ...after, staged: 0 }).toEqual({ ...before, staged: 0 });
     const written = await db.query('select 1 from public.releases where client_transaction_id = $1', [
