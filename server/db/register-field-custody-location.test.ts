@@ -127,6 +127,63 @@ describe('register_field_custody_location_v1', () => {
     await expect(register({ site: 'Annex', name: 'Shed 2' })).rejects.toThrow(/inactive/);
   });
 
+  async function locationWithClasses(name: string, classIds: string[]): Promise<string> {
+    const inserted = await db.query<{ id: string }>(
+      "insert into public.custody_locations (code, name, is_vesk_onsite, active) values ('OFC-' || substr(md5($1), 1, 8), $1, true, true) returning id",
+      [name],
+    );
+    const id = inserted.rows[0]?.id as string;
+    for (const classId of classIds) {
+      await db.query(
+        'insert into public.custody_location_handling_classes (custody_location_id, handling_class_id) values ($1, $2)',
+        [id, classId],
+      );
+    }
+    return id;
+  }
+
+  const classesOf = async (locationId: string) =>
+    (
+      await db.query<{ code: string }>(
+        `select hc.code from public.custody_location_handling_classes l
+         join public.handling_classes hc on hc.id = l.handling_class_id
+         where l.custody_location_id = $1 order by hc.code`,
+        [locationId],
+      )
+    ).rows.map((row) => row.code);
+
+  it.each([
+    ['approved for cold chain only', [ID.handlingColdChain]],
+    ['approved for no class', []],
+  ])('refuses to reuse a same-named location %s, and leaves its approvals alone', async (_case, classes) => {
+    const name = `Capitol Annex / Cold room ${classes.length}`;
+    const id = await locationWithClasses(name, classes);
+    const before = await classesOf(id);
+    await expect(register({ site: 'capitol annex', name: `COLD ROOM ${classes.length}` })).rejects.toThrow(
+      'A storage location with this name already exists for another handling class. Name another storage spot or ask Procurement to correct its record.',
+    );
+    expect(await classesOf(id)).toEqual(before);
+  });
+
+  it('reuses a same-named location that already holds the ordinary class beside others', async () => {
+    const id = await locationWithClasses('Capitol Annex / Shared bay', [
+      ID.handlingColdChain,
+      ID.handlingNormal,
+    ]);
+    expect(await register({ site: 'Capitol Annex', name: 'Shared bay' })).toBe(id);
+    expect(await classesOf(id)).toEqual(['COLD_CHAIN', 'NORMAL']);
+  });
+
+  it.each([
+    ['a double space inside', 'Capitol  Annex / Rack  D'],
+    ['spaces around the separator and ends', '  Capitol Annex  /  Rack D '],
+    ['a tab and a no-break space', 'Capitol\tAnnex /\u00a0Rack D'],
+  ])('matches a stored name with %s in the normal form the device uses', async (_case, stored) => {
+    const id = await locationWithClasses(stored, [ID.handlingNormal]);
+    expect(await register({ site: 'Capitol Annex', name: 'rack d' })).toBe(id);
+    await db.query('delete from public.custody_locations where id = $1', [id]);
+  });
+
   it.each([
     ['a GSO Inspector', ID.userInspectorA],
     ['an office role', ID.userOffice],
