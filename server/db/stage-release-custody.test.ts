@@ -199,3 +199,28 @@ describe('stage_release_custody_v1', () => {
     expect(await stagedSources(ctid)).toEqual([{ location: ID.locationSupplyRoomA, quantity: '1.0000' }]);
   });
 });
+
+describe('release finalization objects', () => {
+  it.each([
+    [
+      'finalize_offline_release_v1',
+      { p_caller: ID.userLogisticsA, p_release: {}, p_payload_hash: 'a'.repeat(64) },
+    ],
+    ['lock_release_transaction', { p_client_transaction_id: ID.procurementP1 }],
+  ])(
+    'keeps %s from signed-in callers, who could otherwise skip the fingerprint check',
+    async (name, args) => {
+      const { error, status } = await logistics.rpc(name, args);
+      expect(error?.code).toBe('42501');
+      expect(status).toBe(403);
+    },
+  );
+
+  it.each(['release_custody_staging', 'release_custody_staging_sources'])(
+    'keeps %s server-only',
+    async (table) => {
+      const { error } = await logistics.from(table).select('*');
+      expect(error?.code).toBe('42501');
+    },
+  );
+});
