@@ -5,28 +5,17 @@ import {
   buildLocalReleaseSnapshot,
   canPrepareReplay,
   canReopenRelease,
-  classifyReleaseFailure,
-  isReleaseReceipt,
   pickOpenDraft,
-  receiptMatches,
   releaseDraftFlags,
   releaseStatusPanel,
 } from './release-workflow';
 
-const receipt = {
-  status: 'FINALIZED',
-  release_id: '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f',
-  client_transaction_id: '7a8b9c0d-1e2f-4a3b-9c4d-5e6f7a8b9c0d',
-  fingerprint_version: 'VESK-RELEASE-V1',
-  payload_hash: 'ab'.repeat(32),
-  released_at: '2026-03-01T08:00:00.123456Z',
-  line_count: 2,
-};
+const TRANSACTION = '7a8b9c0d-1e2f-4a3b-9c4d-5e6f7a8b9c0d';
 
 function draft(overrides: Partial<ReleaseDraft> = {}): ReleaseDraft {
   return {
     localId: 'local-1',
-    clientTransactionId: receipt.client_transaction_id,
+    clientTransactionId: TRANSACTION,
     procurementId: 'proc',
     endUserId: 'eu',
     releaseDate: '2026-03-01',
@@ -43,62 +32,6 @@ function draft(overrides: Partial<ReleaseDraft> = {}): ReleaseDraft {
     ...overrides,
   };
 }
-
-describe('release failure classes', () => {
-  it.each([
-    [null, 409, 'CONFLICT'],
-    ['CLIENT_TRANSACTION_CONFLICT', 422, 'CONFLICT'],
-    ['RETRYABLE_SERVER_ERROR', 400, 'RETRY_REQUIRED'],
-    [null, null, 'RETRY_REQUIRED'],
-    [null, 401, 'RETRY_REQUIRED'],
-    [null, 408, 'RETRY_REQUIRED'],
-    [null, 425, 'RETRY_REQUIRED'],
-    [null, 429, 'RETRY_REQUIRED'],
-    [null, 503, 'RETRY_REQUIRED'],
-    [null, 400, 'REJECTED'],
-    [null, 403, 'REJECTED'],
-    [null, 422, 'REJECTED'],
-  ])('code %s with status %s gives %s', (code, status, expected) => {
-    expect(classifyReleaseFailure(code, status)).toBe(expected);
-  });
-});
-
-describe('release receipt', () => {
-  it('accepts a complete receipt and an idempotent replay', () => {
-    expect(isReleaseReceipt(receipt)).toBe(true);
-    expect(
-      isReleaseReceipt({ ...receipt, status: 'IDEMPOTENT_REPLAY', released_at: '2026-03-01T16:00:00+08:00' }),
-    ).toBe(true);
-  });
-
-  it.each([
-    ['an upper-case hash', { payload_hash: 'AB'.repeat(32) }],
-    ['a line count of 0', { line_count: 0 }],
-    ['a line count as text', { line_count: '2' }],
-    ['a release time without zone', { released_at: '2026-03-01T08:00:00' }],
-    ['an upper-case release id', { release_id: receipt.release_id.toUpperCase() }],
-    ['another fingerprint version', { fingerprint_version: 'VESK-RELEASE-V2' }],
-    ['another status', { status: 'STAGED' }],
-    ['a missing member', { released_at: undefined }],
-  ])('refuses %s', (_name, change) => {
-    expect(isReleaseReceipt({ ...receipt, ...change })).toBe(false);
-  });
-
-  it('refuses non-objects', () => {
-    expect(isReleaseReceipt(null)).toBe(false);
-    expect(isReleaseReceipt('FINALIZED')).toBe(false);
-    expect(isReleaseReceipt([receipt])).toBe(false);
-  });
-
-  it('matches the sent transaction and fingerprint', () => {
-    const item = { clientTransactionId: receipt.client_transaction_id, payloadHash: 'AB'.repeat(32) };
-    expect(receiptMatches(receipt as never, item)).toBe(true);
-    expect(receiptMatches(receipt as never, { ...item, payloadHash: 'cd'.repeat(32) })).toBe(false);
-    expect(receiptMatches(receipt as never, { ...item, clientTransactionId: receipt.release_id })).toBe(
-      false,
-    );
-  });
-});
 
 describe('who may do what with a release', () => {
   it.each([
@@ -179,7 +112,7 @@ describe('local queue snapshot', () => {
     expect(snapshot).toEqual({
       schema: 'VESK_RELEASE_LOCAL_DRAFT_V0',
       authority: 'DEVICE_LOCAL_ONLY_NOT_AUTHORITATIVE',
-      client_transaction_id: receipt.client_transaction_id,
+      client_transaction_id: TRANSACTION,
       procurement_id: 'proc',
       end_user_id: 'eu',
       release_date: '2026-03-01',

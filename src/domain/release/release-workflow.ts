@@ -1,7 +1,8 @@
 /**
  * The two states of a release and what each allows: editing, the open draft, preparing, claiming,
- * marking and reopening a replay; the failure classes of a replay; the receipt check; the screen's
- * draft flags and status panel; and the local queue snapshot.
+ * marking and reopening a replay; the screen's draft flags and status panel; and the local queue
+ * snapshot. The failure table and the receipt shape of the replay belong to the replay engine's
+ * definition of this replay.
  *
  * Choices settled here:
  * - "Editable" is `draft` with `LOCAL_DRAFT` in both stores (the two always change together).
@@ -9,17 +10,13 @@
  * - Marks apply only to a release still `REPLAYING`; a mark that finds another state changes nothing,
  *   so an outcome already recorded (or a finalization) is never overwritten.
  */
-import { isDigestText } from '../../core/canonical';
-import { isUuidText } from '../../core/ids';
 import {
   QUEUED_FOR_D3,
   RELEASE_DRAFT,
   RELEASE_FINALIZED_WORKFLOW,
   type ReleaseCatalogueRow,
   type ReleaseDraft,
-  type ReleaseFailureClass,
   type ReleaseLine,
-  type ReleaseReceipt,
 } from './release-types';
 
 type DraftState = Pick<ReleaseDraft, 'workflowState' | 'syncState'>;
@@ -91,54 +88,6 @@ export function byUpdateTimeDescending<Draft extends Pick<ReleaseDraft, 'updated
 ): Draft[] {
   return [...drafts].sort((a, b) =>
     a.updatedAtDevice === b.updatedAtDevice ? 0 : a.updatedAtDevice < b.updatedAtDevice ? 1 : -1,
-  );
-}
-
-/** How a failed `replay-offline-release` call is recorded. */
-export function classifyReleaseFailure(
-  code: string | null | undefined,
-  status: number | null | undefined,
-): ReleaseFailureClass {
-  if (code === 'CLIENT_TRANSACTION_CONFLICT' || status === 409) return 'CONFLICT';
-  if (
-    code === 'RETRYABLE_SERVER_ERROR' ||
-    status === null ||
-    status === undefined ||
-    [401, 408, 425, 429].includes(status) ||
-    status >= 500
-  ) {
-    return 'RETRY_REQUIRED';
-  }
-  return 'REJECTED';
-}
-
-const RELEASED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
-
-/** The receipt fields a release replay answer must carry, each with its test. */
-export const RELEASE_RECEIPT_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
-  status: (value) => value === 'FINALIZED' || value === 'IDEMPOTENT_REPLAY',
-  release_id: (value) => isUuidText(value, 'lower-case'),
-  client_transaction_id: (value) => isUuidText(value, 'lower-case'),
-  fingerprint_version: (value) => value === 'VESK-RELEASE-V1',
-  payload_hash: (value) => isDigestText(value),
-  released_at: (value) => typeof value === 'string' && RELEASED_AT.test(value),
-  line_count: (value) => typeof value === 'number' && Number.isInteger(value) && value > 0,
-};
-
-export function isReleaseReceipt(value: unknown): value is ReleaseReceipt {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return Object.entries(RELEASE_RECEIPT_FIELDS).every(([field, test]) => test(record[field]));
-}
-
-/** The receipt names the transaction and the fingerprint that were sent (hashes in lower case). */
-export function receiptMatches(
-  receipt: ReleaseReceipt,
-  item: { clientTransactionId: string; payloadHash: string | null },
-): boolean {
-  return (
-    receipt.client_transaction_id === item.clientTransactionId &&
-    receipt.payload_hash.toLowerCase() === (item.payloadHash ?? '').toLowerCase()
   );
 }
 
