@@ -20,7 +20,7 @@ import type {
   ReleaseOutboxItem,
   ReleaseReceipt,
   SaveReleaseLineInput,
-} from '../../domain/release/release-types';
+} from '../domain/release/release-types';
 
 export interface ReleaseRepository {
   initialize(): Promise<void>;
@@ -56,3 +56,6 @@ export interface ReleaseRepository {
   readReplayState(outboxLocalId: string): Promise<string | null>;
   repairInterruptedReplays(claimedBefore: string, message: string): Promise<number>;
 }
+
+/** The operations both variants implement, each taking its context first. */
+export type ReleaseOperations = Omit<ReleaseRepository, 'initialize'>;

@@ -1,0 +1,44 @@
+/**
+ * The release store: one binding of its two variants over the device database. Every operation runs
+ * the database's initialisation first, so no operation reaches tables that are not there yet.
+ *
+ * The document variant's `initialize` also takes back claims at least two minutes old on every call
+ * (the release screen initialises on each load), since several open copies of the app share its
+ * document; the SQLite variant repairs every claim once, when the database opens.
+ */
+import { RELEASE_MESSAGES } from '../domain/release/release-messages';
+import { createStore, type DeviceDatabase } from './device-database';
+import * as documentReleases from './document/releases';
+import { RELEASE_DOCUMENT_KEYS, type ReleaseDocumentState } from './document/releases';
+import type { ReleaseOperations, ReleaseRepository } from './release-repository';
+import { RELEASE_TABLES } from './sqlite/release-tables';
+import * as sqliteReleases from './sqlite/releases';
+
+/** Claims this old are taken over by the document store's repair. */
+export const DOCUMENT_CLAIM_AGE_MS = 120_000;
+
+export function createReleaseStore(database: DeviceDatabase): ReleaseRepository {
+  const store = createStore<ReleaseOperations, ReleaseDocumentState>(database, {
+    sqlite: { tables: [RELEASE_TABLES], operations: { ...sqliteReleases } },
+    document: { keys: [RELEASE_DOCUMENT_KEYS], operations: { ...documentReleases } },
+  });
+  const initialize = async (): Promise<void> => {
+    await database.initialize();
+    if (database.variant !== 'document') return;
+    const now = Date.parse(database.dependencies.now());
+    const claimedBefore = new Date(now - DOCUMENT_CLAIM_AGE_MS).toISOString();
+    const context = database.context<ReleaseDocumentState>();
+    if (documentReleases.hasStaleClaims(context, claimedBefore)) {
+      await store.repairInterruptedReplays(claimedBefore, RELEASE_MESSAGES.browserInterruptedReplay);
+    }
+  };
+  const initialized: Record<string, unknown> = { initialize };
+  for (const [name, operation] of Object.entries(store)) {
+    if (name === 'initialize' || typeof operation !== 'function') continue;
+    initialized[name] = async (...args: unknown[]) => {
+      await database.initialize();
+      return (operation as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return initialized as unknown as ReleaseRepository;
+}
