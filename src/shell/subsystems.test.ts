@@ -41,7 +41,8 @@ describe('the subsystem list', () => {
     expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search']);
     expect(Object.keys(shell.tabScreensFor('gso_inspector'))).toEqual(['search']);
     expect(shell.tabScreensFor('procurement_officer')).toEqual({});
-    expect(shell.updateSteps).toHaveLength(1);
+    // The reference refresh, then the release catalogue download.
+    expect(shell.updateSteps).toHaveLength(2);
   });
 
   it('takes a new subsystem from its entry alone: stores, tab, home action and update step in list order', async () => {

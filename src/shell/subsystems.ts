@@ -35,8 +35,10 @@ import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
 import { createReceivingTabScreens } from '../receiving/receiving-tabs';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
+import { downloadReleaseCatalogue, type ReleaseClient } from '../release/release-backend';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import type { DeviceDatabase } from '../store/device-database';
+import { createReleaseStore } from '../store/release-store';
 import type { BackendAccess } from './app-services';
 import type { FieldTabContext } from './FieldShell';
 import type { FieldTab, HomeAction } from './role-workspace';
@@ -165,19 +167,30 @@ const gsoReview: Subsystem = {
 
 const release: Subsystem = {
   name: 'release',
-  placeholder: {
-    homeActions: {
-      logistics_staff: [
-        {
-          order: 20,
-          title: 'Release Goods',
-          text: 'Prepare and finalize releases from accepted, end-user-reserved quantities.',
-          action: 'OPEN RELEASING',
-          tab: 'release',
-          primary: false,
-        },
-      ],
-    },
+  load(database) {
+    const store = createReleaseStore(database);
+    return {
+      stores: [store],
+      attach(backend) {
+        // The application's client is the supabase-js client, which has every call the release needs.
+        const client = backend.client as unknown as ReleaseClient;
+        return {
+          homeActions: {
+            logistics_staff: [
+              {
+                order: 20,
+                title: 'Release Goods',
+                text: 'Prepare and finalize releases from accepted, end-user-reserved quantities.',
+                action: 'OPEN RELEASING',
+                tab: 'release',
+                primary: false,
+              },
+            ],
+          },
+          updateSteps: [() => downloadReleaseCatalogue(client, store)],
+        };
+      },
+    };
   },
 };
 
