@@ -28,7 +28,9 @@ import type {
 import { canReopenRelease, isClaimableSyncState } from '../domain/release/release-workflow';
 import {
   RELEASE_REPLAY_FAILURES,
+  classifyFailure,
   field,
+  receiptMatches as matchesExpectations,
   receiptShape,
   runReplay,
   type FunctionCallOutcome,
@@ -59,6 +61,32 @@ export const RELEASE_REPLAY: ReplayDefinition<ReleaseReceipt> = {
     interrupted: RELEASE_MESSAGES.interruptedReplay,
   },
 };
+
+/** The device's shape check of a release receipt. */
+export function isReleaseReceipt(value: unknown): value is ReleaseReceipt {
+  return RELEASE_RECEIPT.check(value);
+}
+
+/** The class a failed `replay-offline-release` call is recorded with. */
+export function classifyReleaseFailure(code: string | null, status: number | null) {
+  return classifyFailure(RELEASE_REPLAY_FAILURES, { code, status });
+}
+
+/** The expectations a receipt must meet: the sent transaction id and fingerprint (any letter case). */
+export function receiptExpectations(item: Pick<ReleaseOutboxItem, 'clientTransactionId' | 'payloadHash'>) {
+  return [
+    { field: 'client_transaction_id', expected: item.clientTransactionId, compare: 'exact' as const },
+    { field: 'payload_hash', expected: item.payloadHash ?? '', compare: 'ignore-case' as const },
+  ];
+}
+
+/** Whether a well-formed receipt names the transaction and the fingerprint that were sent. */
+export function receiptMatches(
+  receipt: ReleaseReceipt,
+  item: Pick<ReleaseOutboxItem, 'clientTransactionId' | 'payloadHash'>,
+): boolean {
+  return matchesExpectations(receipt, receiptExpectations(item));
+}
 
 /** The release store as the replay engine's port. */
 export function releaseReplayPort(store: ReleaseRepository): ReplayStorePort<ReleaseReceipt> {
@@ -167,10 +195,7 @@ export function finalizeRelease(
     {
       entryId: item.localId,
       body: item.payload,
-      expect: [
-        { field: 'client_transaction_id', expected: item.clientTransactionId, compare: 'exact' },
-        { field: 'payload_hash', expected: item.payloadHash ?? '', compare: 'ignore-case' },
-      ],
+      expect: receiptExpectations(item),
     },
   );
 }

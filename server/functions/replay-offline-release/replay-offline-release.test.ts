@@ -7,7 +7,7 @@ import {
   classifyReleaseFailure,
   isReleaseReceipt,
   receiptMatches,
-} from '../../../src/domain/release/release-workflow';
+} from '../../../src/release/release-replay';
 import type { Database } from '../../db/database';
 import { openTestDatabase } from '../../db/test-database';
 import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
