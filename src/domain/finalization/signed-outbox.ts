@@ -1,0 +1,160 @@
+/**
+ * The signed replay outbox as both receiving store variants see it: the `SignedOutboxItem` read from an
+ * `outbox` row or a document item, the inspector's `SignedReplayQueueEntry`, the states an item moves
+ * through, and the store's messages.
+ *
+ * Claims and marks are conditional (see the replay engine's store port): an item is claimed only from
+ * `REPLAY_PENDING` or `RETRY_REQUIRED`, and every mark applies only while it is `REPLAYING`, to the
+ * item and its delivery under that one condition. `FINALIZED`, `CONFLICT` and `REJECTED` are final.
+ */
+import { optionalText } from '../../core/text';
+import { procurementSummary } from '../reference/reference-projections';
+import {
+  checkSignatoryDetails,
+  type SignatoryDetails,
+  type ValidatedSignatory,
+} from '../signatories/signatory-rules';
+
+export const SIGNED_DELIVERY_REPLAY = 'SIGNED_DELIVERY_REPLAY';
+export const CLAIMABLE_STATES = ['REPLAY_PENDING', 'RETRY_REQUIRED'] as const;
+export const REPLAYING = 'REPLAYING';
+
+/** The classes a failed replay is recorded with. */
+export type ReplayFailureClass = 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
+
+export const SIGNED_OUTBOX_MESSAGES = {
+  notInspector: 'Only the GSO Inspector who signed this local delivery may prepare its server replay.',
+  evidenceChanged: 'The signed local evidence no longer matches its reviewed delivery fingerprint.',
+  differentPayload: 'The signed delivery already has a different immutable replay payload.',
+  notReloaded: 'The signed replay outbox item could not be reloaded.',
+  notClaimable: 'This signed outbox item is not available for replay.',
+  notFound: 'The signed replay outbox item could not be found.',
+  /** Written by the start-up repair of a replay a stopped run left in flight. */
+  interruptedAtStart: 'Replay interrupted before an authoritative receipt was stored.',
+} as const;
+
+export interface SignedOutboxItem {
+  localId: string;
+  /** The delivery's local id. */
+  sessionLocalId: string;
+  /** The delivery's client transaction identifier. */
+  clientTransactionId: string;
+  payload: unknown;
+  syncState: string;
+  attemptCount: number;
+  lastAttemptAt: string | null;
+  serverRecordId: string | null;
+  lastError: string | null;
+}
+
+export interface SignedOutboxRowRead {
+  local_id: unknown;
+  source_local_id: unknown;
+  idempotency_key: unknown;
+  payload_json: unknown;
+  sync_state: unknown;
+  attempt_count: unknown;
+  last_attempt_at: unknown;
+  server_record_id: unknown;
+  last_error: unknown;
+}
+
+function parsedPayload(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function signedOutboxItemFromRow(row: SignedOutboxRowRead): SignedOutboxItem {
+  return {
+    localId: String(row.local_id),
+    sessionLocalId: String(row.source_local_id ?? ''),
+    clientTransactionId: String(row.idempotency_key),
+    payload: parsedPayload(row.payload_json),
+    syncState: String(row.sync_state),
+    attemptCount:
+      row.attempt_count === null || row.attempt_count === undefined ? 0 : Number(row.attempt_count),
+    lastAttemptAt: optionalText(row.last_attempt_at),
+    serverRecordId: optionalText(row.server_record_id),
+    lastError: optionalText(row.last_error),
+  };
+}
+
+export function isClaimable(syncState: string): boolean {
+  return (CLAIMABLE_STATES as readonly string[]).includes(syncState);
+}
+
+/** One row of the inspector's signed deliveries. */
+export interface SignedReplayQueueEntry {
+  sessionLocalId: string;
+  clientTransactionId: string;
+  outbox: SignedOutboxItem | null;
+  syncState: string;
+  serverRecordId: string | null;
+  poNo: string | null;
+  projectName: string | null;
+  deliveryDate: string;
+  signedAtDevice: string | null;
+  inspectionDocumentSignatory: ValidatedSignatory | null;
+}
+
+/** What a store gathers for one approved delivery before the entry is formed. */
+export interface SignedReplayQueueSource {
+  delivery: {
+    localId: string;
+    clientTransactionId: string | null;
+    syncState: string;
+    serverRecordId: string | null;
+    deliveryDate: string;
+  };
+  signedAtDevice: string | null;
+  /** The cached procurement's payload, parsed, or null. */
+  procurement: unknown;
+  outbox: SignedOutboxItem | null;
+  reviewContextJson: string | null;
+}
+
+function parsedContext(json: string | null): Record<string, unknown> | null {
+  if (json === null) return null;
+  try {
+    const parsed = JSON.parse(json) as unknown;
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function contextSignatory(member: unknown): ValidatedSignatory | null {
+  if (typeof member !== 'object' || member === null || Array.isArray(member)) return null;
+  const checked = checkSignatoryDetails('gso', member as SignatoryDetails);
+  return checked.ok ? checked.value : null;
+}
+
+/**
+ * The entry both stores give: the outbox item's state and server record over the delivery's, the
+ * procurement's PO number else the review context's, and the context's signatory when it passes the
+ * saved-signatory rules of the inspector kind.
+ */
+export function signedReplayQueueEntry(source: SignedReplayQueueSource): SignedReplayQueueEntry {
+  const { delivery, outbox } = source;
+  const summary = procurementSummary(source.procurement);
+  const context = parsedContext(source.reviewContextJson);
+  const contextPoNo = typeof context?.po_no === 'string' ? optionalText(context.po_no) : null;
+  return {
+    sessionLocalId: delivery.localId,
+    clientTransactionId: delivery.clientTransactionId ?? delivery.localId,
+    outbox,
+    syncState: outbox?.syncState ?? delivery.syncState,
+    serverRecordId: outbox?.serverRecordId ?? delivery.serverRecordId,
+    poNo: summary.poNo ?? contextPoNo,
+    projectName: summary.projectName,
+    deliveryDate: delivery.deliveryDate,
+    signedAtDevice: source.signedAtDevice,
+    inspectionDocumentSignatory: contextSignatory(context?.inspection_document_signatory),
+  };
+}

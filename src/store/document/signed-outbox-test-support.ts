@@ -1,0 +1,53 @@
+/** A signed outbox fixture over a stored document: saved records written into storage, stores opened over it. */
+import { createDocumentDeviceDatabase } from '../device-database';
+import { createDeliveryStore } from '../receiving-stores';
+import type { SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
+import { createSignedOutboxStore } from '../signed-outbox-store';
+import { MemoryStorage } from './document-test-support';
+import { DOCUMENT_STORAGE_KEY, emptyDocumentState, serializeDocument } from './document-state';
+
+export async function makeFixture(): Promise<SignedOutboxFixture> {
+  const storage = new MemoryStorage();
+  let now = '';
+
+  async function openStores() {
+    const database = createDocumentDeviceDatabase({ storage, now: () => now });
+    const store = createSignedOutboxStore(database);
+    const deliveries = createDeliveryStore(database);
+    await store.initialize();
+    return {
+      store,
+      setNow: (iso: string) => {
+        now = iso;
+      },
+      async delivery(localId: string) {
+        const draft = (await deliveries.listDeliveryDrafts('user-1')).find(
+          (candidate) => candidate.localId === localId,
+        );
+        if (!draft) throw new Error(`no delivery ${localId}`);
+        return {
+          syncState: draft.syncState,
+          lastSyncError: draft.lastSyncError,
+          serverRecordId: draft.serverRecordId,
+        };
+      },
+    };
+  }
+
+  return {
+    async open(records: Partial<SavedRecords>, at) {
+      now = at;
+      const state = emptyDocumentState();
+      state.procurements = records.procurements ?? [];
+      state.drafts = records.drafts ?? [];
+      state.reviews = records.reviews ?? [];
+      state.outbox = records.outbox ?? [];
+      await storage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state));
+      return openStores();
+    },
+    async reopen(at) {
+      now = at;
+      return openStores();
+    },
+  };
+}
