@@ -7,11 +7,14 @@ import { describe, expect, it } from 'vitest';
 
 import type { DeliveryDraft } from '../domain/receiving/delivery-types';
 import { makeDraft } from '../domain/receiving/rules-fixtures';
-import { makeProcurement } from '../domain/reference/reference-fixtures';
+import { makeAcceptedEntry, makeProcurement } from '../domain/reference/reference-fixtures';
 import type { ProcurementRow } from '../domain/reference/reference-types';
 import type { InspectionReview } from '../domain/review/inspection-review';
 import { SIGNED_OUTBOX_MESSAGES, type SignedOutboxItem } from '../domain/finalization/signed-outbox';
-import { contractCases } from './contract-support';
+import { REVIEW_MESSAGES } from '../domain/review/review-records';
+import { contractCases, openDraftOfPlainItem } from './contract-support';
+import type { ReceivingRepository } from './receiving-repository';
+import type { ReviewStore } from './review-repository';
 import type { SignedOutboxStore } from './signed-outbox-store';
 
 /** What a test writes into the device's saved data before a store opens it. */
@@ -24,6 +27,9 @@ export interface SavedRecords {
 
 export interface OpenedOutbox {
   store: SignedOutboxStore;
+  /** The receiving repository and the review store over the same device database. */
+  receiving: ReceivingRepository;
+  reviews: ReviewStore;
   /** Sets the device time the store reads. */
   setNow(iso: string): void;
   /** The delivery as the store now holds it. */
@@ -35,7 +41,14 @@ export interface SignedOutboxFixture {
   open(records: Partial<SavedRecords>, now: string): Promise<OpenedOutbox>;
   /** A new store over the same saved data, as after the application stopped. */
   reopen(now: string): Promise<OpenedOutbox>;
+  /** Changes saved data behind the stores' back, then reopens over it. */
+  tamper(change: SavedDataChange, now: string): Promise<OpenedOutbox>;
 }
+
+export type SavedDataChange =
+  | { kind: 'drop-outbox' }
+  | { kind: 'change-line-accepted'; sessionLocalId: string; acceptedQty: string; rejectedQty: string }
+  | { kind: 'change-payload'; payloadText: string };
 
 export type SignedOutboxCase =
   | 'lists newest signature first'
@@ -119,6 +132,34 @@ function oneSigned(
     reviews: [approval()],
     outbox: [outboxItem(item)],
   };
+}
+
+/** Counts, submits and approves user-1's delivery of 10 through the stores; the approval writes its outbox item. */
+export async function approveThroughStores(
+  { receiving, reviews }: Pick<OpenedOutbox, 'receiving' | 'reviews'>,
+  inspectorUserId = 'inspector-1',
+): Promise<{ sessionLocalId: string; hash: string }> {
+  const draft = await openDraftOfPlainItem(receiving);
+  await receiving.saveDraftLine(makeAcceptedEntry(draft.localId, '10'));
+  const submitted = await receiving.submitDraftForGsoReview(draft.localId, 'user-1');
+  const hash = submitted.gsoPayloadHash as string;
+  await reviews.recordGsoReview({
+    sessionLocalId: draft.localId,
+    inspectorUserId,
+    inspectorName: 'Ben Cruz',
+    inspectorDesignation: 'Inspector III',
+    inspectorOffice: null,
+    confirmedName: 'Ben Cruz',
+    decision: 'approved',
+    attestationText: 'I confirm the review.',
+    reviewedPayloadHash: hash,
+    signingDeviceId: 'device-1',
+    signatureBase64: `${'Q'.repeat(86)}==`,
+    signatureAlgorithm: 'ECDSA_P256_SHA256',
+    reviewContextJson: '{"po_no":"PO-2026-001"}',
+    remarks: null,
+  });
+  return { sessionLocalId: draft.localId, hash };
 }
 
 export function runSignedOutboxContract({ makeFixture, skip = {} }: SignedOutboxContractOptions): void {
@@ -250,6 +291,75 @@ export function runSignedOutboxContract({ makeFixture, skip = {} }: SignedOutbox
       const { store } = await opened(twoSigned);
       expect((await store.listSignedReplayQueue('inspector-1')).map((entry) => entry.sessionLocalId)).toEqual(
         ['del-old', 'del-new'],
+      );
+    });
+  });
+
+  describe('prepareSignedReplay', () => {
+    it('gives back the item the approval made, leaving the delivery LOCAL_SIGNED', async () => {
+      const { store, receiving, reviews, delivery } = await opened({});
+      const { sessionLocalId } = await approveThroughStores({ receiving, reviews });
+      const [entry] = await store.listSignedReplayQueue('inspector-1');
+      const item = await store.prepareSignedReplay(sessionLocalId, 'inspector-1');
+      expect(item).toEqual(entry?.outbox);
+      expect(item.syncState).toBe('REPLAY_PENDING');
+      expect((await delivery(sessionLocalId)).syncState).toBe('LOCAL_SIGNED');
+    });
+
+    it('makes the item of a delivery approved without one, once', async () => {
+      const first = await opened({});
+      const { sessionLocalId, hash } = await approveThroughStores(first);
+      const { store, delivery, reviews } = await first.fixture.tamper({ kind: 'drop-outbox' }, later(1_000));
+      const item = await store.prepareSignedReplay(sessionLocalId, 'inspector-1');
+      const pkg = await reviews.getGsoReviewPackage(sessionLocalId);
+      expect(item).toMatchObject({
+        sessionLocalId,
+        clientTransactionId: pkg.draft.clientTransactionId,
+        syncState: 'REPLAY_PENDING',
+        attemptCount: 0,
+      });
+      expect(
+        (item.payload as { review: { reviewed_payload_hash: string } }).review.reviewed_payload_hash,
+      ).toBe(hash);
+      expect(await delivery(sessionLocalId)).toMatchObject({
+        syncState: 'REPLAY_PENDING',
+        lastSyncError: null,
+      });
+      expect(await store.prepareSignedReplay(sessionLocalId, 'inspector-1')).toEqual(item);
+    });
+
+    it('refuses another inspector, a delivery changed since the approval, and a different stored payload', async () => {
+      const first = await opened({});
+      const { sessionLocalId } = await approveThroughStores(first);
+      await expect(first.store.prepareSignedReplay(sessionLocalId, 'inspector-2')).rejects.toThrow(
+        SIGNED_OUTBOX_MESSAGES.notInspector,
+      );
+      const changedPayload = await first.fixture.tamper(
+        { kind: 'change-payload', payloadText: '{"schema_version":"VESK-GATE-C-REPLAY-V1"}' },
+        later(1_000),
+      );
+      await expect(changedPayload.store.prepareSignedReplay(sessionLocalId, 'inspector-1')).rejects.toThrow(
+        SIGNED_OUTBOX_MESSAGES.differentPayload,
+      );
+      const changedLine = await first.fixture.tamper(
+        { kind: 'change-line-accepted', sessionLocalId, acceptedQty: '9.0000', rejectedQty: '1.0000' },
+        later(2_000),
+      );
+      await expect(changedLine.store.prepareSignedReplay(sessionLocalId, 'inspector-1')).rejects.toThrow(
+        SIGNED_OUTBOX_MESSAGES.evidenceChanged,
+      );
+    });
+
+    it('refuses a delivery that is not approved, and one that does not exist', async () => {
+      const { store, receiving } = await opened({});
+      const draft = await openDraftOfPlainItem(receiving);
+      await receiving.saveDraftLine(makeAcceptedEntry(draft.localId, '10'));
+      await receiving.submitDraftForGsoReview(draft.localId, 'user-1');
+      await expect(store.prepareSignedReplay(draft.localId, 'inspector-1')).rejects.toThrow(
+        SIGNED_OUTBOX_MESSAGES.notInspector,
+      );
+      await expect(store.prepareSignedReplay('missing', 'inspector-1')).rejects.toThrow(
+        REVIEW_MESSAGES.packageNotFound,
       );
     });
   });

@@ -27,6 +27,8 @@ export const STALE_CLAIM_MS = 120_000;
 
 export interface SignedOutboxOperations {
   listSignedReplayQueue(inspectorUserId: string): Promise<SignedReplayQueueEntry[]>;
+  /** The delivery's outbox item; made now for a delivery approved without one. */
+  prepareSignedReplay(sessionLocalId: string, inspectorUserId: string): Promise<SignedOutboxItem>;
   getSignedOutbox(localId: string): Promise<SignedOutboxItem | null>;
   /** From "REPLAY_PENDING" or "RETRY_REQUIRED" to "REPLAYING" in one conditional write, else refused. */
   claimSignedOutbox(localId: string): Promise<void>;

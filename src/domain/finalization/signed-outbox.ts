@@ -8,7 +8,11 @@
  * item and its delivery under that one condition. `FINALIZED`, `CONFLICT` and `REJECTED` are final.
  */
 import { optionalText } from '../../core/text';
+import { buildDeliveryDocument, deliveryFingerprint } from '../receiving/delivery-fingerprint';
 import { procurementSummary } from '../reference/reference-projections';
+import type { GsoReviewPackage } from '../review/review-records';
+import { newSignedOutboxRow, type SignedOutboxRow } from '../review/signed-outbox-row';
+import { buildSignedReplayDocument, replayDocumentText } from '../review/signed-replay-document';
 import {
   checkSignatoryDetails,
   type SignatoryDetails,
@@ -156,5 +160,55 @@ export function signedReplayQueueEntry(source: SignedReplayQueueSource): SignedR
     deliveryDate: delivery.deliveryDate,
     signedAtDevice: source.signedAtDevice,
     inspectionDocumentSignatory: contextSignatory(context?.inspection_document_signatory),
+  };
+}
+
+/** What preparing a replay does: give the existing item back, or write a new one. */
+export type SignedReplayPlan =
+  | { kind: 'existing' }
+  | { kind: 'new'; row: SignedOutboxRow; deliveryFromState: 'LOCAL_SIGNED'; now: string };
+
+/**
+ * The checks of preparing a replay, in order, and what to write. `storedPayloadText` is the JSON text
+ * of the delivery's existing item's payload, or null when it has none.
+ */
+export async function planSignedReplay(
+  pkg: Pick<GsoReviewPackage, 'draft' | 'lines' | 'activeReview'>,
+  inspectorUserId: string,
+  storedPayloadText: string | null,
+  ids: { outboxId: string; now: string },
+): Promise<SignedReplayPlan> {
+  const { draft, lines, activeReview } = pkg;
+  if (
+    draft.workflowState !== 'gso_approved' ||
+    !activeReview ||
+    activeReview.inspectorUserId !== inspectorUserId
+  ) {
+    throw new Error(SIGNED_OUTBOX_MESSAGES.notInspector);
+  }
+  const recomputed = (await deliveryFingerprint(buildDeliveryDocument(draft, lines))).toLowerCase();
+  if (
+    recomputed !== (draft.gsoPayloadHash ?? '').toLowerCase() ||
+    recomputed !== activeReview.reviewedPayloadHash.toLowerCase()
+  ) {
+    throw new Error(SIGNED_OUTBOX_MESSAGES.evidenceChanged);
+  }
+  const payload = buildSignedReplayDocument(draft, lines, activeReview);
+  if (storedPayloadText !== null) {
+    if (storedPayloadText !== replayDocumentText(payload))
+      throw new Error(SIGNED_OUTBOX_MESSAGES.differentPayload);
+    return { kind: 'existing' };
+  }
+  return {
+    kind: 'new',
+    row: newSignedOutboxRow({
+      localId: ids.outboxId,
+      delivery: draft,
+      payload,
+      payloadHash: recomputed,
+      createdAtDevice: ids.now,
+    }),
+    deliveryFromState: 'LOCAL_SIGNED',
+    now: ids.now,
   };
 }

@@ -1,7 +1,8 @@
 /** A signed outbox fixture over a stored document: saved records written into storage, stores opened over it. */
 import { createDocumentDeviceDatabase } from '../device-database';
-import { createDeliveryStore } from '../receiving-stores';
-import type { SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
+import { createDeliveryStore, createReceivingRepositoryOn } from '../receiving-stores';
+import { createReviewStore } from '../review-stores';
+import type { SavedDataChange, SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
 import { createSignedOutboxStore } from '../signed-outbox-store';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY, emptyDocumentState, serializeDocument } from './document-state';
@@ -14,9 +15,13 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
     const database = createDocumentDeviceDatabase({ storage, now: () => now });
     const store = createSignedOutboxStore(database);
     const deliveries = createDeliveryStore(database);
+    const receiving = createReceivingRepositoryOn(database);
+    const reviews = createReviewStore(database);
     await store.initialize();
     return {
       store,
+      receiving,
+      reviews,
       setNow: (iso: string) => {
         now = iso;
       },
@@ -43,6 +48,25 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
       state.reviews = records.reviews ?? [];
       state.outbox = records.outbox ?? [];
       await storage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state));
+      return openStores();
+    },
+    async tamper(change: SavedDataChange, at) {
+      const document = storage.stored() as Record<string, unknown> & {
+        outbox: { payload: unknown }[];
+        lines: { sessionLocalId: string; acceptedQty: string; rejectedQty: string }[];
+      };
+      if (change.kind === 'drop-outbox') document.outbox = [];
+      if (change.kind === 'change-payload') {
+        for (const item of document.outbox) item.payload = JSON.parse(change.payloadText) as unknown;
+      }
+      if (change.kind === 'change-line-accepted') {
+        for (const line of document.lines) {
+          if (line.sessionLocalId !== change.sessionLocalId) continue;
+          Object.assign(line, { acceptedQty: change.acceptedQty, rejectedQty: change.rejectedQty });
+        }
+      }
+      await storage.set(DOCUMENT_STORAGE_KEY, JSON.stringify(document));
+      now = at;
       return openStores();
     },
     async reopen(at) {

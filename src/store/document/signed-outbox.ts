@@ -11,13 +11,17 @@ import type { DeliveryDraft } from '../../domain/receiving/delivery-types';
 import type { ProcurementRow } from '../../domain/reference/reference-types';
 import {
   isClaimable,
+  planSignedReplay,
   REPLAYING,
   SIGNED_OUTBOX_MESSAGES,
   signedReplayQueueEntry,
   type SignedOutboxItem,
   type SignedReplayQueueEntry,
 } from '../../domain/finalization/signed-outbox';
+import { signedOutboxDocumentItem } from '../../domain/review/signed-outbox-row';
+import { replayDocumentText } from '../../domain/review/signed-replay-document';
 import type { DocumentStoreContext } from './document-context';
+import { getGsoReviewPackage } from './reviews';
 import type { ReceivingDocumentState } from './document-state';
 import { draftsOf } from './drafts';
 
@@ -187,4 +191,57 @@ export async function repairInterruptedSignedReplays(
     return repaired > 0;
   });
   return repaired;
+}
+
+/**
+ * The delivery's outbox item, found by the delivery, or appended now. The plan is made on the state
+ * read first; the change repeats what it relied on (no item yet, the same approved fingerprint) on the
+ * stored document.
+ */
+export async function prepareSignedReplay(
+  context: DocumentStoreContext,
+  sessionLocalId: string,
+  inspectorUserId: string,
+): Promise<SignedOutboxItem> {
+  const pkg = await getGsoReviewPackage(context, sessionLocalId);
+  const existing = outboxOf(context.state()).find((item) => item.sessionLocalId === sessionLocalId);
+  const plan = await planSignedReplay(
+    pkg,
+    inspectorUserId,
+    existing ? replayDocumentText(existing.payload) : null,
+    {
+      outboxId: context.dependencies.createUuid(),
+      now: context.dependencies.now(),
+    },
+  );
+  if (plan.kind === 'existing') return copy(existing as SignedOutboxItem);
+  await context.update((state) => {
+    const already = outboxOf(state).find((item) => item.sessionLocalId === sessionLocalId);
+    if (already) {
+      if (replayDocumentText(already.payload) !== plan.row.payload_json) {
+        throw new Error(SIGNED_OUTBOX_MESSAGES.differentPayload);
+      }
+      return false;
+    }
+    const delivery = draftsOf(state).find((draft) => draft.localId === sessionLocalId);
+    if (
+      !delivery ||
+      delivery.workflowState !== 'gso_approved' ||
+      delivery.gsoPayloadHash !== pkg.draft.gsoPayloadHash
+    ) {
+      throw new Error(SIGNED_OUTBOX_MESSAGES.evidenceChanged);
+    }
+    outboxOf(state).push(signedOutboxDocumentItem(plan.row));
+    if (delivery.syncState === plan.deliveryFromState) {
+      Object.assign(delivery, {
+        syncState: 'REPLAY_PENDING',
+        lastSyncError: null,
+        updatedAtDevice: plan.now,
+      });
+    }
+    return true;
+  });
+  const item = outboxOf(context.state()).find((candidate) => candidate.sessionLocalId === sessionLocalId);
+  if (!item) throw new Error(SIGNED_OUTBOX_MESSAGES.notReloaded);
+  return copy(item);
 }

@@ -4,8 +4,9 @@ import { INSPECTION_REVIEW_COLUMNS, reviewToRow } from '../../domain/review/insp
 import type { SqlValue } from '../../platform/offline-database';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../../platform/sqlite-better';
 import { createSqliteDeviceDatabase } from '../device-database';
-import { createDeliveryStore } from '../receiving-stores';
-import type { SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
+import { createDeliveryStore, createReceivingRepositoryOn } from '../receiving-stores';
+import { createReviewStore } from '../review-stores';
+import type { SavedDataChange, SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
 import { createSignedOutboxStore } from '../signed-outbox-store';
 
 const opened: BetterSqliteDatabase[] = [];
@@ -31,9 +32,13 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
     const database = createSqliteDeviceDatabase({ getDatabase: async () => db, now: () => now });
     const store = createSignedOutboxStore(database);
     const deliveries = createDeliveryStore(database);
+    const receiving = createReceivingRepositoryOn(database);
+    const reviews = createReviewStore(database);
     await store.initialize();
     return {
       store,
+      receiving,
+      reviews,
       setNow: (iso: string) => {
         now = iso;
       },
@@ -112,6 +117,19 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
         ),
       ]);
       return stores;
+    },
+    async tamper(change: SavedDataChange, at) {
+      if (change.kind === 'drop-outbox') await db.run('DELETE FROM outbox;');
+      if (change.kind === 'change-payload')
+        await db.run('UPDATE outbox SET payload_json = ?;', [change.payloadText]);
+      if (change.kind === 'change-line-accepted') {
+        await db.run(
+          'UPDATE offline_delivery_lines SET accepted_qty = ?, rejected_qty = ? WHERE session_local_id = ?;',
+          [change.acceptedQty, change.rejectedQty, change.sessionLocalId],
+        );
+      }
+      now = at;
+      return openStores();
     },
     async reopen(at) {
       now = at;

@@ -13,13 +13,16 @@ import {
   REPLAYING,
   SIGNED_DELIVERY_REPLAY,
   SIGNED_OUTBOX_MESSAGES,
+  planSignedReplay,
   signedOutboxItemFromRow,
   signedReplayQueueEntry,
   type SignedOutboxItem,
   type SignedOutboxRowRead,
   type SignedReplayQueueEntry,
 } from '../../domain/finalization/signed-outbox';
+import { SIGNED_OUTBOX_INSERT_COLUMNS } from '../../domain/review/signed-outbox-row';
 import type { SqliteStoreContext } from '../device-database';
+import { getGsoReviewPackage } from './reviews';
 
 const OUTBOX_COLUMNS = `local_id, source_local_id, idempotency_key, payload_json, sync_state, attempt_count,
   last_attempt_at, server_record_id, last_error`;
@@ -211,4 +214,45 @@ export async function repairInterruptedSignedReplays(
     },
   ]);
   return found.length;
+}
+
+/**
+ * The delivery's outbox item, made now when the approval was recorded without one. An existing item is
+ * given back unchanged as long as its stored text is the document rebuilt from the approval.
+ */
+export async function prepareSignedReplay(
+  context: SqliteStoreContext,
+  sessionLocalId: string,
+  inspectorUserId: string,
+): Promise<SignedOutboxItem> {
+  const db = context.requireDb();
+  const pkg = await getGsoReviewPackage(context, sessionLocalId);
+  const existing = await db.query(
+    'SELECT local_id, payload_json FROM outbox WHERE transaction_type = ? AND source_local_id = ?;',
+    [SIGNED_DELIVERY_REPLAY, sessionLocalId],
+  );
+  const stored = existing[0];
+  const plan = await planSignedReplay(pkg, inspectorUserId, stored ? String(stored.payload_json) : null, {
+    outboxId: context.dependencies.createUuid(),
+    now: context.dependencies.now(),
+  });
+  const localId = plan.kind === 'existing' ? String(stored?.local_id) : plan.row.local_id;
+  if (plan.kind === 'new') {
+    const { row } = plan;
+    await db.executeSet([
+      {
+        statement: `INSERT INTO outbox (${SIGNED_OUTBOX_INSERT_COLUMNS.join(', ')})
+          VALUES (${SIGNED_OUTBOX_INSERT_COLUMNS.map(() => '?').join(', ')});`,
+        values: SIGNED_OUTBOX_INSERT_COLUMNS.map((column) => row[column]),
+      },
+      {
+        statement: `UPDATE offline_delivery_sessions SET sync_state = ?, last_sync_error = NULL, updated_at_device = ?
+          WHERE local_id = ? AND sync_state = ?;`,
+        values: ['REPLAY_PENDING', plan.now, sessionLocalId, plan.deliveryFromState],
+      },
+    ]);
+  }
+  const item = await readItem(db, localId);
+  if (!item) throw new Error(SIGNED_OUTBOX_MESSAGES.notReloaded);
+  return item;
 }
