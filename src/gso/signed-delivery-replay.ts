@@ -13,6 +13,7 @@ import {
   type ReplayServices,
   type ReplayStorePort,
 } from '../replay';
+import type { SignedOutboxOperations } from '../store/signed-outbox-store';
 
 const SIGNED_DELIVERY_RECEIPT_FIELDS = {
   status: field.oneOf('FINALIZED', 'IDEMPOTENT_REPLAY'),
@@ -64,4 +65,25 @@ export function replaySignedDelivery(
       { field: 'reviewed_payload_hash', expected: reviewedHashOf(item.payload), compare: 'ignore-case' },
     ],
   });
+}
+
+/** The signed outbox operations of the receiving store, as the engine's store port. */
+export function signedOutboxPort(
+  store: Pick<
+    SignedOutboxOperations,
+    | 'claimSignedOutbox'
+    | 'markSignedOutboxFinalized'
+    | 'markSignedOutboxFailure'
+    | 'getSignedOutbox'
+    | 'repairInterruptedSignedReplays'
+  >,
+): ReplayStorePort<SignedDeliveryReceipt> {
+  return {
+    claim: (localId) => store.claimSignedOutbox(localId),
+    markFinalized: (localId, serverRecordId) => store.markSignedOutboxFinalized(localId, serverRecordId),
+    markFailure: (localId, state, message) => store.markSignedOutboxFailure(localId, state, message),
+    readState: async (localId) => (await store.getSignedOutbox(localId))?.syncState ?? null,
+    repairInterrupted: (claimedBefore, message) =>
+      store.repairInterruptedSignedReplays(claimedBefore, message),
+  };
 }
