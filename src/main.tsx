@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorToText } from './core/errors';
+import { startAppUpdates } from './platform/app-updates';
 import { createDefaultPlatform } from './platform/default-platform';
+import { AppUpdatesProvider } from './shell/AppUpdateNotice';
 import { App, StartupFailure } from './shell/App';
 import { connectBackend, createAppRepositories, createAppServices } from './shell/app-services';
 import { YesNoPromptProvider } from './ui/yes-no-prompt';
@@ -13,6 +15,12 @@ if (!container) throw new Error('The page has no root element.');
 // Created once for the life of the page: the repositories first, then the backend and the root.
 const platform = createDefaultPlatform();
 const repositories = createAppRepositories(platform);
+// The offline app shell of the web runtime; the native shell and the development server have none.
+const appUpdates = startAppUpdates({
+  isNative: platform.native.isNative(),
+  production: import.meta.env.PROD,
+  scriptUrl: '/sw.js',
+});
 
 function startApp() {
   try {
@@ -32,6 +40,8 @@ function startApp() {
 
 createRoot(container).render(
   <StrictMode>
-    <YesNoPromptProvider prompt={platform.confirm}>{startApp()}</YesNoPromptProvider>
+    <YesNoPromptProvider prompt={platform.confirm}>
+      <AppUpdatesProvider updates={appUpdates}>{startApp()}</AppUpdatesProvider>
+    </YesNoPromptProvider>
   </StrictMode>,
 );

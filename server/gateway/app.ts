@@ -34,6 +34,9 @@ export const ALLOWED_HEADERS = [
   'x-supabase-api-version',
   'x-upsert',
   'cache-control',
+  // The REST client numbers its retries after a network failure; a preflight that refused this
+  // header would keep every retried read failing after the connection came back.
+  'x-retry-count',
 ];
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;

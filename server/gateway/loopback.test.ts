@@ -56,6 +56,7 @@ describe('over a loopback port', () => {
       'range',
       'accept-profile',
       'content-profile',
+      'x-retry-count',
     ]) {
       expect(allowed).toContain(header);
     }

@@ -5,6 +5,7 @@ import type { AccountRequest } from './offline-authorization';
 import { RoleRequestFields, type RoleRequestValues } from './SignInScreen';
 import { SplashCard } from './SplashCard';
 import { NOTICE_ROLE_REQUESTED, roleRequestFromForm, type FieldRoleRequest } from './sign-in-flow';
+import { AppUpdateNotice } from './AppUpdateNotice';
 
 export function accountRequestText(request: AccountRequest, roleLabel: (role: string) => string): string {
   return request.request_status === 'pending'
@@ -58,6 +59,7 @@ export function AccountRequestScreen(props: {
 
   return (
     <main className="splash">
+      <AppUpdateNotice />
       <section className="card" aria-labelledby="complete-heading">
         <span className="app-mark">VESK</span>
         <h1 id="complete-heading">Complete Field Account</h1>

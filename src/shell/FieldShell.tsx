@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { NavigationButton } from '../ui/NavigationButton';
+import { AppUpdateNotice } from './AppUpdateNotice';
 import { DeviceStatusScreen } from './DeviceStatusScreen';
 import type { FieldShellController } from './field-shell-controller';
 import { HomeScreen } from './HomeScreen';
@@ -140,6 +141,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
           {shell.online ? '● ONLINE' : '● OFFLINE'}
         </span>
       </header>
+      <AppUpdateNotice />
       {shell.updateError ? (
         <div className="strip warning" role="alert">
           RECEIVING DATA UPDATE FAILED · Open More to retry or review details.

@@ -11,6 +11,7 @@ import {
   type SignInForm,
   type SignInMode,
 } from './sign-in-flow';
+import { AppUpdateNotice } from './AppUpdateNotice';
 
 export function SignInScreen(props: {
   deps: SignInDependencies;
@@ -64,6 +65,7 @@ export function SignInScreen(props: {
 
   return (
     <main className="splash">
+      <AppUpdateNotice />
       <section className="card" aria-labelledby="sign-in-heading">
         <span className="app-mark">VESK</span>
         <h1 id="sign-in-heading">Ruduzoved Irorizo</h1>
