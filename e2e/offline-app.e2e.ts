@@ -150,7 +150,9 @@ test('a new build waits for RELOAD and never replaces a count in progress', asyn
     // The app asks on waking and hourly; here the test asks at once.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect(page.getByText('A new version of the app is ready.')).toBeVisible(patient);
-    await shot(page, 'update-notice');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByLabel('Presented', { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/offline-app/update-notice.png' });
   });
 
   await test.step('the count in progress stays as typed and is saved under the old version', async () => {

@@ -140,8 +140,9 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         >
           {shell.online ? '● ONLINE' : '● OFFLINE'}
         </span>
+        {/* In the sticky header, so the notice stays in sight however far the form is scrolled. */}
+        <AppUpdateNotice />
       </header>
-      <AppUpdateNotice />
       {shell.updateError ? (
         <div className="strip warning" role="alert">
           RECEIVING DATA UPDATE FAILED · Open More to retry or review details.
