@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameNormalForm, optionalText, sameOptionalValue } from './text';
+import { optionalText, sameOptionalValue } from './text';
 
 describe('optionalText', () => {
   it.each([
@@ -26,15 +26,5 @@ describe('sameOptionalValue', () => {
     ['1', 1, false],
   ])('%j and %j: %s', (a, b, expected) => {
     expect(sameOptionalValue(a, b)).toBe(expected);
-  });
-});
-
-describe('nameNormalForm', () => {
-  it.each([
-    ['  Ana   DE la\tCruz ', 'ana de la cruz'],
-    ['JOSÉ RIZAL', 'josé rizal'],
-    ['   ', ''],
-  ])('%j reads as %j', (input, expected) => {
-    expect(nameNormalForm(input)).toBe(expected);
   });
 });

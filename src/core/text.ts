@@ -24,11 +24,3 @@ export function sameOptionalValue(a: unknown, b: unknown): boolean {
   if (aAbsent || bAbsent) return aAbsent && bAbsent;
   return a === b;
 }
-
-/**
- * The form in which two person names are compared: trimmed, every run of white space one space, lower
- * case by the en-PH rules. "  Ana  DE la Cruz " and "ana de la cruz" are the same name.
- */
-export function nameNormalForm(value: string): string {
-  return value.trim().replace(/\s+/g, ' ').toLocaleLowerCase('en-PH');
-}

@@ -23,8 +23,8 @@
 import type { Queryable } from '../../db/database';
 import { minimumAcceptableExpiry } from '../../../src/core/dates';
 import { quantityUnits, unitsToQuantity } from '../../../src/core/quantity';
-import { nameNormalForm } from '../../../src/core/text';
 import type { DeliveryDocumentLine } from '../../../src/domain/receiving/delivery-fingerprint';
+import { nameNormalForm } from '../../../src/domain/review/review-decision';
 import { DELIVERY_FINGERPRINT_VERSION, type SignedReplayDocument } from './document';
 import { Refusal } from './refusal';
 import { verifyFingerprintSignature } from './signature';
