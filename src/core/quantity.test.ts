@@ -9,6 +9,8 @@ import {
   quantityExceeds,
   quantityToNumber,
   quantityUnits,
+  readLenientDecimal,
+  RELEASE_QUANTITY_GRAMMAR,
   releaseQuantityUnits,
   unitsToQuantity,
 } from './quantity';
@@ -161,5 +163,31 @@ describe('quantity units', () => {
     [0n, '0.0000'],
   ])('%s units write as %s', (units, quantity) => {
     expect(unitsToQuantity(units)).toBe(quantity);
+  });
+});
+
+describe('the lenient option of the grammar', () => {
+  it.each([
+    [' 12.5 ', 12.5],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['-3', -3],
+    ['+2', 2],
+    ['1e3', 1000],
+    ['0.123456', 0.123456],
+    [7, 7],
+    ['', null],
+    ['.', null],
+    ['1,000', null],
+    ['0x10', null],
+    ['Infinity', null],
+    ['1e999', null],
+  ])('%j reads as %s', (value, expected) => {
+    expect(readLenientDecimal(value)).toBe(expected);
+  });
+
+  it('keeps the sign policy of the grammar', () => {
+    expect(readLenientDecimal('-3', RELEASE_QUANTITY_GRAMMAR)).toBeNull();
+    expect(readLenientDecimal('+3', RELEASE_QUANTITY_GRAMMAR)).toBe(3);
   });
 });

@@ -51,6 +51,7 @@ export const RELEASE_QUANTITY_GRAMMAR: DecimalGrammar = {
 
 const SIGNED_DECIMAL = /^([+-]?)([0-9]+)(?:\.([0-9]*))?$/;
 const UNSIGNED_DECIMAL = /^(\+?)([0-9]+)(?:\.([0-9]*))?$/;
+const LENIENT_DECIMAL = /^([+-]?)(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /** Writes a finite number in positional notation (no exponent); non-finite numbers keep their name. */
 export function numberToDecimalText(value: number): string {
@@ -86,6 +87,23 @@ export function parseDecimal(value: unknown, grammar: DecimalGrammar = QUANTITY_
     integerDigits: integerPart.replace(/^0+(?=[0-9])/, ''),
     fractionDigits: fractionPart.slice(0, 4).padEnd(4, '0'),
   };
+}
+
+/**
+ * The grammar's lenient option, for boxes a person is still typing in: besides what `parseDecimal`
+ * accepts it takes a fraction without integer digits (.5), an exponent (1e3) and any number of
+ * fraction digits, and gives the number the text reads as instead of its parts. Null for text outside
+ * it, a minus the grammar refuses, or a value beyond a double.
+ */
+export function readLenientDecimal(
+  value: unknown,
+  grammar: DecimalGrammar = QUANTITY_GRAMMAR,
+): number | null {
+  const text = quantityText(value).trim();
+  const match = LENIENT_DECIMAL.exec(text);
+  if (!match || (match[1] === '-' && !grammar.allowMinus)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
 }
 
 export function formatDecimal(parts: DecimalParts): CanonicalQuantity {

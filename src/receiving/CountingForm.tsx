@@ -14,12 +14,8 @@ import type { BatchRow, QuantityField } from './counting-form-state';
 import { splitLocationOptions } from './counting-form-state';
 import { filterDecimalInput } from './decimal-input';
 import { parseQuantityOrZero } from './entry-checks';
-import {
-  findSubstituteById,
-  substituteOptionLabel,
-  substituteSummary,
-  approvedSubstitutes,
-} from './item-views';
+import { findApprovedSubstitute } from '../domain/reference/reference-rules';
+import { substituteOptionLabel, substituteSummary, approvedSubstitutes } from './item-views';
 import type { CountingFormModel, CountingFormProps } from './useCountingForm';
 import { useCountingForm } from './useCountingForm';
 import './receiving.css';
@@ -229,7 +225,7 @@ function Tile(props: { label: string; value: number | string | null; unit: strin
 
 function SpecificationSection({ model, props }: { model: CountingFormModel; props: CountingFormProps }) {
   const substitutes = approvedSubstitutes(props.item);
-  const selected = findSubstituteById(props.item, model.specVariantId);
+  const selected = findApprovedSubstitute(props.item, model.specVariantId);
   return (
     <Section title="2 · RECEIVING SPECIFICATION">
       <label className="field">

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EntryFields, SplitMap } from './counting-form-state';
 import {
   buildDraftLineInput,
+  buildEvaluationInput,
   chooseSplitLocation,
   emptyEntryFields,
   entryKey,
@@ -11,6 +12,7 @@ import {
   splitLocationOptions,
   addBatch,
 } from './counting-form-state';
+import { makeSubstitute } from '../domain/reference/reference-fixtures';
 import type { SaveEntryContext } from './counting-form-flows';
 import { evaluateReceivingEntry, parseQuantityOrZero } from './entry-checks';
 import {
@@ -263,6 +265,32 @@ describe('draft line input', () => {
     expect(input.batches[2]?.custodyAssignments).toEqual([
       { localId: 's4', custodyLocationId: '', quantity: '0', remarks: '' },
     ]);
+  });
+});
+
+describe('live evaluation input', () => {
+  it.each([
+    ["the chosen substitute's months", 'var-1', 6, 6],
+    ["the item's months when the substitute's are blank", 'var-1', '', 12],
+    ["the item's months for the original specification", '', 6, 12],
+  ] as const)('judges shelf life by %s', (_case, specVariantId, own, expected) => {
+    const withSubstitute = makeItem({
+      min_shelf_life_months: 12,
+      approved_substitutes: [
+        makeSubstitute({ spec_variant_id: 'var-1', applicable_min_shelf_life_months: own }),
+      ],
+    });
+    const input = buildEvaluationInput(
+      {
+        item: withSubstitute,
+        deliveryDate: '2026-03-01',
+        specVariantId,
+        handlingClass: NORMAL,
+        locations: [location],
+      },
+      countedFields(),
+    );
+    expect(input.minimumShelfLifeMonths).toBe(expected);
   });
 });
 

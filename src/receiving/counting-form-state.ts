@@ -3,6 +3,8 @@
  * line or a recovery payload, the edits of the form, the input of the live evaluation and of
  * `saveDraftLine`. The hook that runs the form only stores this data and calls these functions.
  */
+import { isRetainedBatch } from '../domain/receiving/draft-line-plan';
+import { applicableShelfLifeMonths, findApprovedSubstitute } from '../domain/reference/reference-rules';
 import type { CatalogueRow, CustodyLocation, HandlingClass } from '../domain/reference/reference-types';
 import type { PendingLocation } from './custody-locations';
 import type {
@@ -222,17 +224,6 @@ export function hasPendingLocation(splits: SplitMap): boolean {
   return Object.values(splits).some((list) => list.some((split) => split.pendingLocation !== undefined));
 }
 
-function batchHasText(batch: BatchRow): boolean {
-  return [
-    batch.batchQty,
-    batch.acceptedQty,
-    batch.lotNo,
-    batch.expiryDate,
-    batch.manufactureDate,
-    batch.remarks,
-  ].some((value) => value !== '');
-}
-
 function zeroWhenEmpty(value: string): string {
   return value === '' ? '0' : value;
 }
@@ -249,7 +240,9 @@ export interface DraftLineContext {
 /** What the form hands to `saveDraftLine`; the store trims, normalises and re-checks it. */
 export function buildDraftLineInput(context: DraftLineContext, fields: EntryFields): DraftLineInputRecord {
   const batches = fields.batches
-    .filter((batch) => batchHasText(batch) || (fields.splits[batch.key]?.length ?? 0) > 0)
+    .filter((batch) =>
+      isRetainedBatch({ ...batch, custodyAssignments: fields.splits[batch.key] ?? [] }, 'as typed'),
+    )
     .map((batch) => {
       const saved = batch.clientTransactionId !== null;
       return {
@@ -292,27 +285,12 @@ export interface EvaluationContext {
   locations: readonly CustodyLocation[];
 }
 
-/** The applicable minimum shelf life: the chosen substitute's own value, else the item's. */
-export function applicableShelfLifeMonths(
-  item: CatalogueRow,
-  specVariantId: string,
-): number | string | undefined {
-  const substitute = findSubstitute(item, specVariantId);
-  const own = substitute?.applicable_min_shelf_life_months;
-  if (own !== null && own !== undefined) return own;
-  const itemMonths = item.min_shelf_life_months;
-  return itemMonths === null || itemMonths === undefined ? undefined : itemMonths;
-}
-
-export function findSubstitute(item: CatalogueRow, specVariantId: string) {
-  if (specVariantId === '') return undefined;
-  const substitutes = Array.isArray(item.approved_substitutes) ? item.approved_substitutes : [];
-  return substitutes.find((substitute) => substitute.spec_variant_id === specVariantId);
-}
-
 /** The record the live entry checks read; no ceilings, the store applies those at save time. */
 export function buildEvaluationInput(context: EvaluationContext, fields: EntryFields) {
-  const months = applicableShelfLifeMonths(context.item, context.specVariantId);
+  const months = applicableShelfLifeMonths(
+    context.item,
+    findApprovedSubstitute(context.item, context.specVariantId),
+  );
   return {
     presented: fields.presented,
     accepted: fields.accepted,
@@ -321,7 +299,7 @@ export function buildEvaluationInput(context: EvaluationContext, fields: EntryFi
     requiresLot: context.item.requires_lot === true,
     requiresExpiry: context.item.requires_expiry === true,
     deliveryDate: context.deliveryDate ?? undefined,
-    minimumShelfLifeMonths: months === undefined ? undefined : Number(months),
+    minimumShelfLifeMonths: months === null ? undefined : Number(months),
     handlingClassId: context.handlingClass?.id ?? undefined,
     batches: fields.batches.map((batch) => ({
       ...batch,

@@ -24,8 +24,14 @@
  *   the store's "Invalid expiry date" / "Invalid manufacture date" refusal; date pickers never give one.
  */
 import { addMonthsClamped } from '../core/dates';
-import { quantitiesEqual, quantitiesStrictlyEqual, quantityExceeds } from '../core/quantity';
+import {
+  quantitiesEqual,
+  quantitiesStrictlyEqual,
+  quantityExceeds,
+  readLenientDecimal,
+} from '../core/quantity';
 import { isCalendarDate, isRetainedBatch } from '../domain/receiving/draft-line-plan';
+import { listsActiveHandlingClass } from '../domain/reference/reference-rules';
 
 export { addMonthsClamped };
 export { QUANTITY_TOLERANCE } from '../core/quantity';
@@ -163,8 +169,6 @@ export interface ReceivingEntryEvaluation {
   overallValid: boolean;
 }
 
-const DECIMAL_NOTATION = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function valueText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
@@ -173,9 +177,7 @@ function valueText(value: unknown): string {
 export function parseQuantityStrict(value: unknown): number | null {
   const text = valueText(value);
   if (text === '') return 0;
-  if (!DECIMAL_NOTATION.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
+  return readLenientDecimal(text);
 }
 
 /** The number a quantity box holds, never invalid: empty, absent or unreadable is 0. */
@@ -355,8 +357,7 @@ export function checkCustodyAssignments(
     const registered = (split: EntrySplitInput): LocationSummary | undefined =>
       byId.get(valueText(split.locationId));
     const compatible = (location: LocationSummary): boolean =>
-      handlingClassId !== null &&
-      location.handlingClasses.some((entry) => entry.id === handlingClassId && entry.active === true);
+      listsActiveHandlingClass(location.handlingClasses, handlingClassId);
 
     if (handlingClassId === null) fail('HANDLING_CLASS_REQUIRED');
     else if (splits.length === 0) fail('CUSTODY_ASSIGNMENT_REQUIRED');

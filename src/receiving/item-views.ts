@@ -3,6 +3,7 @@
  * derived from the cached records so the components only lay them out.
  */
 import { formatNumber } from '../core/format';
+import { findApprovedSubstitute } from '../domain/reference/reference-rules';
 import type {
   ApprovedSubstitute,
   BackendQuantity,
@@ -15,11 +16,6 @@ import { isNonBlankText } from '../core/text';
 
 export function approvedSubstitutes(item: CatalogueRow): ApprovedSubstitute[] {
   return Array.isArray(item.approved_substitutes) ? item.approved_substitutes : [];
-}
-
-export function findSubstituteById(item: CatalogueRow, specVariantId: string | null | undefined) {
-  if (!specVariantId) return undefined;
-  return approvedSubstitutes(item).find((substitute) => substitute.spec_variant_id === specVariantId);
 }
 
 function brandOrProduct(substitute: ApprovedSubstitute | undefined): string | undefined {
@@ -80,7 +76,8 @@ export function savedEntryViews(
     const balance = balances.find(
       (row) => row.po_item_id === line.poItemId && row.end_user_id === line.endUserId,
     );
-    const substitute = item && line.specVariantId ? findSubstituteById(item, line.specVariantId) : undefined;
+    const substitute =
+      item && line.specVariantId ? findApprovedSubstitute(item, line.specVariantId) : undefined;
     const specLabel = line.specVariantId
       ? `SUBSTITUTE · ${brandOrProduct(substitute) ?? 'APPROVED'}`
       : 'ORIGINAL PO SPEC';
@@ -99,7 +96,7 @@ export function savedEntryViews(
 /** The specification of a saved count on the item screen. */
 export function savedCountSpecLabel(item: CatalogueRow, line: DeliveryLineRecord): string {
   if (!line.specVariantId) return 'ORIGINAL PO SPECIFICATION';
-  return `APPROVED SUBSTITUTE · ${brandOrProduct(findSubstituteById(item, line.specVariantId)) ?? 'RECORDED'}`;
+  return `APPROVED SUBSTITUTE · ${brandOrProduct(findApprovedSubstitute(item, line.specVariantId)) ?? 'RECORDED'}`;
 }
 
 export function mainButtonLabel(savedLineCount: number, hasDraft: boolean): string {

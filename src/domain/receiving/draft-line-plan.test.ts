@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeliveryLine, DraftLineInput } from './delivery-types';
 import {
   findMatchingLine,
+  isRetainedBatch,
   openLinesOfProcurement,
   planDraftLine,
   type DraftLineSnapshot,
@@ -613,6 +614,12 @@ describe('gathering the entry and the open lines', () => {
     expect(findMatchingLine(lines, 'del-2', 'eu-1', 'item-1', null)).toBeUndefined();
   });
 
+  it('lets the document store take the first of two lines of one entry, as it was specified to', () => {
+    const lines = [lineOf('l-1', 'del-1'), lineOf('l-2', 'del-1', 'var-1'), lineOf('l-3', 'del-1')];
+    expect(findMatchingLine(lines, 'del-1', 'eu-1', 'item-1', null, 'first')?.localId).toBe('l-1');
+    expect(findMatchingLine(lines, 'del-1', 'eu-1', 'item-1', ' var-1 ', 'first')?.localId).toBe('l-2');
+  });
+
   it('treats a blank substitute maximum as no limit', () => {
     const snapshot = makeSnapshot({
       catalogueRow: substituteOf({ maximum_qty_authorized: ' ', remaining_authorized_qty: null }),
@@ -625,5 +632,18 @@ describe('gathering the entry and the open lines', () => {
       localId: 'del-1',
       workflowState: 'counting',
     });
+  });
+});
+
+describe('which batch rows count', () => {
+  it.each([
+    ['an empty row', {}, false, false],
+    ['a row of spaces', { lotNo: '  ', remarks: ' ' }, false, true],
+    ['a lot number', { lotNo: 'L-1' }, true, true],
+    ['a quantity of 0', { batchQty: 0 }, true, true],
+    ['a split and nothing else', { custodyAssignments: [{}] }, true, true],
+  ] as const)('%s: trimmed %s, as typed %s', (_case, batch, trimmed, typed) => {
+    expect(isRetainedBatch(batch)).toBe(trimmed);
+    expect(isRetainedBatch(batch, 'as typed')).toBe(typed);
   });
 });

@@ -37,7 +37,12 @@ import type {
 } from '../reference/reference-types';
 import { isCalendarDate, manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
 import { optionalText, sameOptionalValue } from '../../core/text';
-import { isActive, isCompatibleLocation } from '../reference/reference-rules';
+import {
+  applicableShelfLifeMonths,
+  findApprovedSubstitute,
+  isActive,
+  isCompatibleLocation,
+} from '../reference/reference-rules';
 import type {
   CustodyAssignment,
   DeliveryBatch,
@@ -129,7 +134,11 @@ export function isSameEntry(
   );
 }
 
-/** The saved line of an entry among a delivery's lines in insertion order; the latest match wins. */
+/**
+ * The saved line of an entry among a delivery's lines in insertion order: the latest match wins, or
+ * the first where the store says so (the document store). Saving updates the matching line instead of
+ * adding another, so the two differ only over a damaged store holding two lines of one entry.
+ */
 export function findMatchingLine<
   T extends Pick<DeliveryLine, 'sessionLocalId' | 'endUserId' | 'poItemId' | 'specVariantId'>,
 >(
@@ -138,8 +147,10 @@ export function findMatchingLine<
   endUserId: string,
   poItemId: string,
   specVariantId: string | null | undefined,
+  wins: 'latest' | 'first' = 'latest',
 ): T | undefined {
-  return lines.findLast((line) => isSameEntry(line, sessionLocalId, endUserId, poItemId, specVariantId));
+  const matches = (line: T) => isSameEntry(line, sessionLocalId, endUserId, poItemId, specVariantId);
+  return wins === 'first' ? lines.find(matches) : lines.findLast(matches);
 }
 
 /**
@@ -165,29 +176,6 @@ export function openLinesOfProcurement(
       substitutionId,
       acceptedQty,
     }));
-}
-
-/** The approved substitute with that variant id; a missing list counts as empty. */
-export function findApprovedSubstitute(
-  row: CatalogueRow,
-  specVariantId: string | null | undefined,
-): ApprovedSubstitute | undefined {
-  const variant = optionalText(specVariantId);
-  if (variant === null) return undefined;
-  const substitutes: unknown = row.approved_substitutes;
-  if (!Array.isArray(substitutes)) return undefined;
-  return (substitutes as ApprovedSubstitute[]).find((entry) => entry?.spec_variant_id === variant);
-}
-
-/** The applicable minimum shelf life: the substitute's own value when present, else the item's. */
-export function applicableShelfLifeMonths(
-  row: CatalogueRow,
-  substitute: ApprovedSubstitute | undefined,
-): BackendQuantity | null {
-  const own = substitute?.applicable_min_shelf_life_months;
-  if (own !== null && own !== undefined && isPresent(own)) return own;
-  const item = row.min_shelf_life_months;
-  return item !== null && item !== undefined && isPresent(item) ? item : null;
 }
 
 function isPresent(value: unknown): boolean {
@@ -251,8 +239,15 @@ export interface BatchContent {
   custodyAssignments?: readonly unknown[] | null;
 }
 
-/** A batch counts when any of its fields holds something or it has a split. */
-export function isRetainedBatch(batch: BatchContent): boolean {
+/**
+ * A batch counts when any of its fields holds something or it has a split. The store and the live
+ * checks read each field trimmed; the counting form hands the store every row with any text typed
+ * (`'as typed'`, so a row of spaces still reaches the store), and the store then drops by the trimmed
+ * reading.
+ */
+export function isRetainedBatch(batch: BatchContent, read: 'trimmed' | 'as typed' = 'trimmed'): boolean {
+  const holds = (value: unknown): boolean =>
+    read === 'trimmed' ? optionalText(value) !== null : value !== null && value !== undefined && value !== '';
   const fields = [
     batch.batchQty,
     batch.acceptedQty,
@@ -261,36 +256,38 @@ export function isRetainedBatch(batch: BatchContent): boolean {
     batch.manufactureDate,
     batch.remarks,
   ];
-  return fields.some((value) => optionalText(value) !== null) || (batch.custodyAssignments ?? []).length > 0;
+  return fields.some(holds) || (batch.custodyAssignments ?? []).length > 0;
 }
 
 function normalizeBatches(batches: readonly DraftBatchInput[]): NormalizedBatch[] {
-  return batches.filter(isRetainedBatch).map((batch) => {
-    const batchQty = quantityOrZero(batch.batchQty);
-    const acceptedQty = quantityOrZero(batch.acceptedQty);
-    return {
-      localId: optionalText(batch.localId),
-      clientTransactionId: optionalText(batch.clientTransactionId),
-      lotNo: optionalText(batch.lotNo),
-      expiryDate: batchDate(batch.expiryDate, 'expiry'),
-      manufactureDate: batchDate(batch.manufactureDate, 'manufacture'),
-      batchQty,
-      batchAmount: quantityToNumber(batchQty),
-      acceptedQty,
-      acceptedAmount: quantityToNumber(acceptedQty),
-      remarks: optionalText(batch.remarks),
-      splits: (batch.custodyAssignments ?? []).map((split) => {
-        const quantity = quantityOrZero(split.quantity);
-        return {
-          localId: optionalText(split.localId),
-          custodyLocationId: optionalText(split.custodyLocationId),
-          quantity,
-          amount: quantityToNumber(quantity),
-          remarks: optionalText(split.remarks),
-        };
-      }),
-    };
-  });
+  return batches
+    .filter((batch) => isRetainedBatch(batch))
+    .map((batch) => {
+      const batchQty = quantityOrZero(batch.batchQty);
+      const acceptedQty = quantityOrZero(batch.acceptedQty);
+      return {
+        localId: optionalText(batch.localId),
+        clientTransactionId: optionalText(batch.clientTransactionId),
+        lotNo: optionalText(batch.lotNo),
+        expiryDate: batchDate(batch.expiryDate, 'expiry'),
+        manufactureDate: batchDate(batch.manufactureDate, 'manufacture'),
+        batchQty,
+        batchAmount: quantityToNumber(batchQty),
+        acceptedQty,
+        acceptedAmount: quantityToNumber(acceptedQty),
+        remarks: optionalText(batch.remarks),
+        splits: (batch.custodyAssignments ?? []).map((split) => {
+          const quantity = quantityOrZero(split.quantity);
+          return {
+            localId: optionalText(split.localId),
+            custodyLocationId: optionalText(split.custodyLocationId),
+            quantity,
+            amount: quantityToNumber(quantity),
+            remarks: optionalText(split.remarks),
+          };
+        }),
+      };
+    });
 }
 
 function sum(values: readonly number[]): number {

@@ -9,7 +9,7 @@
  */
 import type { CustodyRecoveryKey, DeliveryLine, DraftLineInput } from '../../domain/receiving/delivery-types';
 import { LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
-import { isSameEntry, planDraftLine } from '../../domain/receiving/draft-line-plan';
+import { findMatchingLine, planDraftLine } from '../../domain/receiving/draft-line-plan';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import type { DocumentStoreContext } from './document-context';
 import type { CustodyRecoveryEntry, ReceivingDocumentState } from './document-state';
@@ -24,7 +24,7 @@ function findLine(
   poItemId: string,
   specVariantId: string | null | undefined,
 ): DeliveryLine | undefined {
-  return linesOf(state).find((line) => isSameEntry(line, sessionLocalId, endUserId, poItemId, specVariantId));
+  return findMatchingLine(linesOf(state), sessionLocalId, endUserId, poItemId, specVariantId, 'first');
 }
 
 export async function listDraftLines(

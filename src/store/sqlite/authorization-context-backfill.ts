@@ -10,12 +10,8 @@ import { minimumAcceptableExpiry } from '../../core/dates';
 import { normalizeOptionalQuantity, quantityToNumber, type CanonicalQuantity } from '../../core/quantity';
 import { optionalText } from '../../core/text';
 import type { OfflineDatabase } from '../../platform/offline-database';
-
-interface SubstituteContext {
-  spec_variant_id?: unknown;
-  substitution_id?: unknown;
-  applicable_min_shelf_life_months?: unknown;
-}
+import { applicableShelfLifeMonths, findApprovedSubstitute } from '../../domain/reference/reference-rules';
+import type { CatalogueRow } from '../../domain/reference/reference-types';
 
 interface LineContext {
   substitutionId: string | null;
@@ -29,22 +25,10 @@ function lineContext(
   specVariant: unknown,
   deliveryDate: unknown,
 ): LineContext {
-  const specVariantId = optionalText(specVariant);
-  const substitutes: unknown[] = Array.isArray(payload.approved_substitutes)
-    ? payload.approved_substitutes
-    : [];
-  const substitute =
-    specVariantId === null
-      ? undefined
-      : (substitutes.find(
-          (entry) =>
-            typeof entry === 'object' &&
-            entry !== null &&
-            (entry as SubstituteContext).spec_variant_id === specVariantId,
-        ) as SubstituteContext | undefined);
-  const months =
-    normalizeOptionalQuantity(substitute?.applicable_min_shelf_life_months) ??
-    normalizeOptionalQuantity(payload.min_shelf_life_months);
+  // The payload is the cached catalogue row as stored; the rules read only these two members of it.
+  const row = payload as Pick<CatalogueRow, 'approved_substitutes' | 'min_shelf_life_months'>;
+  const substitute = findApprovedSubstitute(row, optionalText(specVariant));
+  const months = normalizeOptionalQuantity(applicableShelfLifeMonths(row, substitute));
   const date = typeof deliveryDate === 'string' ? deliveryDate : '';
   const minimumExpiry =
     months !== null && quantityToNumber(months) > 0 && date !== ''

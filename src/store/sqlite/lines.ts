@@ -30,7 +30,12 @@ import {
   type DraftLineInput,
 } from '../../domain/receiving/delivery-types';
 import { COUNTING, LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
-import { isSameEntry, planDraftLine, type OpenLineQuantity } from '../../domain/receiving/draft-line-plan';
+import {
+  findMatchingLine,
+  planDraftLine,
+  type OpenLineQuantity,
+} from '../../domain/receiving/draft-line-plan';
+import { findApprovedSubstitute } from '../../domain/reference/reference-rules';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { optionalText } from '../../core/text';
 import { guardCondition, readDraft } from './drafts';
@@ -87,14 +92,18 @@ async function findLine(
   const candidates = asLineRows(
     await db.query(
       `SELECT * FROM offline_delivery_lines WHERE session_local_id = ? AND end_user_id = ? AND po_item_id = ?
-        ORDER BY rowid DESC;`,
+        ORDER BY rowid;`,
       [sessionLocalId, endUserId, poItemId],
     ),
   );
-  const match = candidates.find((row) =>
-    isSameEntry(lineFromRow(row), sessionLocalId, endUserId, poItemId, specVariantId),
+  const match = findMatchingLine(
+    candidates.map((row) => ({ ...lineFromRow(row), row })),
+    sessionLocalId,
+    endUserId,
+    poItemId,
+    specVariantId,
   );
-  return match ? readOneLine(db, match) : null;
+  return match ? readOneLine(db, match.row) : null;
 }
 
 export function listDraftLines(context: SqliteStoreContext, sessionLocalId: string): Promise<DeliveryLine[]> {
@@ -160,9 +169,7 @@ async function readOpenLines(
 }
 
 function substitutionIdOf(row: CatalogueRow | null, specVariantId: string | null): string | null {
-  if (!row || specVariantId === null || !Array.isArray(row.approved_substitutes)) return null;
-  const substitute = row.approved_substitutes.find((entry) => entry?.spec_variant_id === specVariantId);
-  return optionalText(substitute?.substitution_id);
+  return row ? optionalText(findApprovedSubstitute(row, specVariantId)?.substitution_id) : null;
 }
 
 function insertSelect(table: string, columns: readonly string[], guard: string): string {
