@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   WORKSPACE_MESSAGES,
-  createLoadGeneration,
   draftStripStep,
   filterCatalogue,
-  loadLatest,
   loadProcurement,
   openHandedDraft,
   reloadDraft,
@@ -88,46 +86,6 @@ describe('loading', () => {
       draft: null,
       lines: [],
     });
-  });
-
-  it('applies only the latest of overlapping loads, and none once the screen is left', async () => {
-    const generation = createLoadGeneration();
-    const answers: string[] = [];
-    let finishFirst: (value: string) => void = () => {};
-    const first = loadLatest(
-      generation,
-      () => new Promise<string>((resolve) => (finishFirst = resolve)),
-      (value) => answers.push(value),
-      () => answers.push('error'),
-    );
-    await loadLatest(
-      generation,
-      async () => 'second',
-      (value) => answers.push(value),
-      () => answers.push('error'),
-    );
-    finishFirst('first');
-    await first;
-    expect(answers).toEqual(['second']);
-
-    const left = loadLatest(
-      generation,
-      () => Promise.reject(new Error('late')),
-      () => {},
-      () => answers.push('error'),
-    );
-    generation.cancel();
-    await left;
-    expect(answers).toEqual(['second']);
-  });
-
-  it('drops the answers of an overtaken load', () => {
-    const generation = createLoadGeneration();
-    const first = generation.next();
-    const second = generation.next();
-    expect([generation.isCurrent(first), generation.isCurrent(second)]).toEqual([false, true]);
-    generation.cancel();
-    expect(generation.isCurrent(second)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * State and actions of the counting form. Loads carry a cancel mark so a late answer for an entry the
- * form has moved away from is dropped; the busy mark keeps saves and location actions from overlapping.
+ * State and actions of the counting form. Every state change goes through the pure reducer beside
+ * counting-form-state.ts; loads drop a late answer for an entry the form has moved away from; the busy
+ * mark keeps saves and location actions from overlapping.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorToText } from '../core/errors';
@@ -20,22 +21,19 @@ import {
   saveRecovery,
   savedReceiptText,
 } from './counting-form-flows';
-import type { EntryFields, QuantityField, SplitMap } from './counting-form-state';
 import {
-  addBatch,
-  addSplit,
+  countingFormReducer,
+  initialCountingFormState,
+  type CountingFormAction,
+  type CountingFormState,
+  type Messages,
+} from './counting-form-reducer';
+import type { QuantityField, SplitMap } from './counting-form-state';
+import {
   buildEvaluationInput,
-  chooseSplitLocation,
   custodyRecoveryKey,
-  emptyEntryFields,
   entryKey,
   hasPendingLocation,
-  newSplitRow,
-  removeBatch,
-  removeSplit,
-  setBatchField,
-  setQuantity,
-  setSplitField,
 } from './counting-form-state';
 import type { BatchTextField, SplitTextField } from './counting-form-state';
 import { evaluateReceivingEntry, parseQuantityOrZero } from './entry-checks';
@@ -44,6 +42,7 @@ import { registerPendingLocations, saveAndSelectLocation } from './location-regi
 import type { ReceivingScreenServices } from './receiving-services';
 import { rowKeyMaker } from './receiving-services';
 import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
+import { loadInEffect } from '../ui/latest-load';
 
 export interface CountingFormProps {
   item: CatalogueRow;
@@ -55,23 +54,7 @@ export interface CountingFormProps {
   onSaved: () => Promise<unknown> | void;
 }
 
-export interface Messages {
-  loadError: string | null;
-  information: { text: string; tone: 'success' | 'warning' } | null;
-  savedReceipt: string | null;
-  saveError: string | null;
-  locationError: string | null;
-  locationListError: string | null;
-}
-
-const NO_MESSAGES: Messages = {
-  loadError: null,
-  information: null,
-  savedReceipt: null,
-  saveError: null,
-  locationError: null,
-  locationListError: null,
-};
+export type { Messages } from './counting-form-reducer';
 
 export function useCountingForm(props: CountingFormProps) {
   const { item, procurement, draft, services } = props;
@@ -81,26 +64,23 @@ export function useCountingForm(props: CountingFormProps) {
   const ordinary = isOrdinaryHandlingClass(handlingClass);
 
   const [balances, setBalances] = useState<EndUserBalanceRow[] | null>(null);
-  const [endUserId, setEndUserId] = useState(props.lineToEdit?.endUserId ?? '');
-  const [specVariantId, setSpecVariantId] = useState(props.lineToEdit?.specVariantId ?? '');
-  const [fields, setFieldsState] = useState<EntryFields>(() => emptyEntryFields(newKey()));
+  const [state, setState] = useState<CountingFormState>(() =>
+    initialCountingFormState(props.lineToEdit, newKey()),
+  );
   const [locations, setLocationsState] = useState<CustodyLocation[]>([]);
-  const [locationForm, setLocationForm] = useState<LocationFormInput | null>(null);
-  const [recoveryPresent, setRecoveryPresent] = useState(false);
-  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const [reloadCounter, setReloadCounter] = useState(0);
   const [busy, setBusy] = useState(false);
-  const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
+  const { endUserId, specVariantId, fields, locationForm, recoveryPresent, loadedKey, messages } = state;
 
   // Async flows read the latest values through refs, so a save uses what is on screen when it runs.
   const fieldsRef = useRef(fields);
   const locationsRef = useRef(locations);
   const busyRef = useRef(false);
-  const setFields = useCallback((next: EntryFields | ((current: EntryFields) => EntryFields)) => {
-    setFieldsState((current) => {
-      const value = typeof next === 'function' ? next(current) : next;
-      fieldsRef.current = value;
-      return value;
+  const dispatch = useCallback((action: CountingFormAction) => {
+    setState((current) => {
+      const next = countingFormReducer(current, action);
+      fieldsRef.current = next.fields;
+      return next;
     });
   }, []);
   const setLocations = useCallback((next: CustodyLocation[]) => {
@@ -108,87 +88,69 @@ export function useCountingForm(props: CountingFormProps) {
     setLocationsState(next);
   }, []);
   const patchMessages = useCallback(
-    (patch: Partial<Messages>) => setMessages((m) => ({ ...m, ...patch })),
-    [],
+    (patch: Partial<Messages>) => dispatch({ type: 'messages', patch }),
+    [dispatch],
   );
 
   // Balances of this item.
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      await services.store.initialize();
-      const rows = await services.store.listEndUserBalances(procurement.id, item.po_item_id);
-      if (!live) return;
-      setBalances(rows);
-      const first = rows[0];
-      if (first) setEndUserId((current) => current || first.end_user_id);
-    })().catch((error: unknown) => {
-      if (!live) return;
-      setBalances([]);
-      patchMessages({ loadError: errorToText(error) });
-    });
-    return () => {
-      live = false;
-    };
-  }, [services, procurement.id, item.po_item_id, patchMessages]);
+  useEffect(
+    () =>
+      loadInEffect(
+        async () => {
+          await services.store.initialize();
+          return services.store.listEndUserBalances(procurement.id, item.po_item_id);
+        },
+        (rows) => {
+          setBalances(rows);
+          dispatch({ type: 'balancesLoaded', balances: rows });
+        },
+        (error) => {
+          setBalances([]);
+          patchMessages({ loadError: errorToText(error) });
+        },
+      ),
+    [services, procurement.id, item.po_item_id, dispatch, patchMessages],
+  );
 
   // Locations compatible with the item's handling class.
   useEffect(() => {
-    let live = true;
     if (!handlingClassId) {
       setLocations([]);
       patchMessages({ locationListError: null });
       return;
     }
-    (async () => {
-      await services.store.initialize();
-      const rows = await services.store.listCompatibleCustodyLocations(handlingClassId, true);
-      if (!live) return;
-      setLocations(rows);
-      patchMessages({ locationListError: null });
-    })().catch((error: unknown) => {
-      if (!live) return;
-      setLocations([]);
-      patchMessages({ locationListError: errorToText(error) });
-    });
-    return () => {
-      live = false;
-    };
+    return loadInEffect(
+      async () => {
+        await services.store.initialize();
+        return services.store.listCompatibleCustodyLocations(handlingClassId, true);
+      },
+      (rows) => {
+        setLocations(rows);
+        patchMessages({ locationListError: null });
+      },
+      (error) => {
+        setLocations([]);
+        patchMessages({ locationListError: errorToText(error) });
+      },
+    );
   }, [services, handlingClassId, setLocations, patchMessages]);
 
   // The entry of the chosen end user and specification.
   useEffect(() => {
     if (endUserId === '') return;
-    let live = true;
-    loadEntry(
-      services.store,
-      { draft, item, endUserId, specVariantId },
-      { newKey, numericText: formatNumericText },
-    ).then(
-      (loaded) => {
-        if (!live) return;
-        setFields(loaded.fields);
-        setLocationForm(null);
-        setRecoveryPresent(loaded.recoveryPresent);
-        setLoadedKey(loaded.entryKey);
-        patchMessages({
-          information: loaded.information ? { text: loaded.information, tone: 'success' } : null,
-          savedReceipt: null,
-          saveError: null,
-          locationError: null,
-          loadError: null,
-        });
-      },
-      (error: unknown) => {
-        if (live) patchMessages({ loadError: errorToText(error) });
-      },
+    return loadInEffect(
+      () =>
+        loadEntry(
+          services.store,
+          { draft, item, endUserId, specVariantId },
+          { newKey, numericText: formatNumericText },
+        ),
+      (loaded) => dispatch({ type: 'entryLoaded', loaded }),
+      (error) => patchMessages({ loadError: errorToText(error) }),
     );
-    return () => {
-      live = false;
-    };
     // The item and draft identity is what matters; a new object for the same record must not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [services, draft.localId, item.po_item_id, endUserId, specVariantId, reloadCounter, newKey, setFields]);
+  }, [services, draft.localId, item.po_item_id, endUserId, specVariantId, reloadCounter, newKey, dispatch]);
 
   const currentKey = endUserId === '' ? null : entryKey(item.po_item_id, endUserId, specVariantId);
   const loaded = currentKey !== null && loadedKey === currentKey;
@@ -203,8 +165,6 @@ export function useCountingForm(props: CountingFormProps) {
       ),
     [item, draft.deliveryDate, specVariantId, handlingClass, locations, fields],
   );
-
-  const edited = useCallback(() => patchMessages({ savedReceipt: null, saveError: null }), [patchMessages]);
 
   const runBusy = useCallback(async (work: () => Promise<void>) => {
     if (busyRef.current) return;
@@ -227,9 +187,9 @@ export function useCountingForm(props: CountingFormProps) {
         fieldsRef.current,
         splits,
       );
-      setRecoveryPresent(true);
+      dispatch({ type: 'recovery', present: true });
     },
-    [services, draft, item.po_item_id, endUserId, specVariantId],
+    [services, draft, item.po_item_id, endUserId, specVariantId, dispatch],
   );
 
   const register = useCallback(
@@ -249,84 +209,62 @@ export function useCountingForm(props: CountingFormProps) {
   );
 
   const commitSplits = useCallback(
-    (splits: SplitMap, nextLocations: CustodyLocation[] | null) => {
-      setFields((current) => ({ ...current, splits }));
+    (splits: SplitMap, nextLocations: CustodyLocation[] | null, closeLocationForm = false) => {
+      dispatch({ type: 'splitsCommitted', splits, closeLocationForm });
       if (nextLocations) setLocations(nextLocations);
     },
-    [setFields, setLocations],
+    [dispatch, setLocations],
   );
 
   const actions = {
     chooseEndUser(id: string) {
-      edited();
-      setEndUserId(id);
+      dispatch({ type: 'chooseEndUser', endUserId: id });
     },
     chooseSpecification(id: string) {
-      edited();
-      setSpecVariantId(id);
+      dispatch({ type: 'chooseSpecification', specVariantId: id });
     },
     setQuantity(field: QuantityField, value: string) {
-      edited();
-      setFields((current) => setQuantity(current, field, value));
+      dispatch({ type: 'setQuantity', field, value });
     },
     setRemarks(value: string) {
-      edited();
-      setFields((current) => ({ ...current, remarks: value }));
+      dispatch({ type: 'setRemarks', value });
     },
     setBatchField(batchKey: string, field: BatchTextField, value: string) {
-      edited();
-      setFields((current) => setBatchField(current, batchKey, field, value));
+      dispatch({ type: 'setBatchField', batchKey, field, value });
     },
     addBatch() {
-      edited();
-      setFields((current) => addBatch(current, newKey()));
+      dispatch({ type: 'addBatch', key: newKey() });
     },
     removeBatch(batchKey: string) {
-      edited();
-      setFields((current) => removeBatch(current, batchKey));
+      dispatch({ type: 'removeBatch', batchKey });
     },
     addSplit(batchKey: string) {
-      edited();
-      setFields((current) => ({
-        ...current,
-        splits: addSplit(current.splits, batchKey, newSplitRow(newKey(), handlingClassId)),
-      }));
+      dispatch({ type: 'addSplit', batchKey, key: newKey(), handlingClassId });
     },
     removeSplit(batchKey: string, splitKey: string) {
-      edited();
-      setFields((current) => ({ ...current, splits: removeSplit(current.splits, batchKey, splitKey) }));
+      dispatch({ type: 'removeSplit', batchKey, splitKey });
     },
     setSplitField(batchKey: string, splitKey: string, field: SplitTextField, value: string) {
-      edited();
-      setFields((current) => ({
-        ...current,
-        splits: setSplitField(current.splits, batchKey, splitKey, field, value),
-      }));
+      dispatch({ type: 'setSplitField', batchKey, splitKey, field, value });
     },
     chooseSplitLocation(batchKey: string, splitKey: string, locationId: string) {
-      edited();
-      setFields((current) => ({
-        ...current,
-        splits: chooseSplitLocation(
-          current.splits,
-          batchKey,
-          splitKey,
-          locationId,
-          locationsRef.current,
-          handlingClassId,
-        ),
-      }));
+      dispatch({
+        type: 'chooseSplitLocation',
+        batchKey,
+        splitKey,
+        locationId,
+        locations: locationsRef.current,
+        handlingClassId,
+      });
     },
     openLocationForm(batchKey: string) {
-      setLocationForm({ batchKey, site: '', name: '', notes: '', onsite: null });
-      patchMessages({ locationError: null });
+      dispatch({ type: 'openLocationForm', batchKey });
     },
     editLocationForm(patch: Partial<Omit<LocationFormInput, 'batchKey'>>) {
-      setLocationForm((current) => (current ? { ...current, ...patch } : current));
+      dispatch({ type: 'editLocationForm', patch });
     },
     cancelLocationForm() {
-      setLocationForm(null);
-      patchMessages({ locationError: null });
+      dispatch({ type: 'cancelLocationForm' });
     },
     saveLocation() {
       const form = locationForm;
@@ -343,10 +281,7 @@ export function useCountingForm(props: CountingFormProps) {
             saveRecovery: storeRecovery,
             isOnline: services.isOnline,
             register,
-            commit: (splits, nextLocations) => {
-              commitSplits(splits, nextLocations);
-              setLocationForm(null);
-            },
+            commit: (splits, nextLocations) => commitSplits(splits, nextLocations, true),
           });
           patchMessages({ information: { text, tone: 'success' } });
         } catch (error) {
@@ -376,13 +311,15 @@ export function useCountingForm(props: CountingFormProps) {
             numericText: formatNumericText,
           });
           if (outcome.kind === 'pending') {
-            setRecoveryPresent(true);
+            dispatch({ type: 'recovery', present: true });
             patchMessages({ information: { text: outcome.information, tone: 'warning' } });
             return;
           }
-          setFields(outcome.fields);
-          setRecoveryPresent(false);
-          patchMessages({ savedReceipt: savedReceiptText(formatTime(new Date().toISOString())) });
+          dispatch({
+            type: 'saved',
+            fields: outcome.fields,
+            savedReceipt: savedReceiptText(formatTime(new Date().toISOString())),
+          });
           try {
             await props.onSaved();
           } catch (error) {
@@ -391,7 +328,7 @@ export function useCountingForm(props: CountingFormProps) {
           }
         } catch (error) {
           if (error instanceof EntryNotSavedError) {
-            setRecoveryPresent(true);
+            dispatch({ type: 'recovery', present: true });
             patchMessages({
               information: { text: error.information, tone: 'warning' },
               savedReceipt: null,
@@ -410,8 +347,7 @@ export function useCountingForm(props: CountingFormProps) {
           await services.store.clearCustodyRecovery(
             custodyRecoveryKey(draft, entryKey(item.po_item_id, endUserId, specVariantId)),
           );
-          setRecoveryPresent(false);
-          setLoadedKey(null);
+          dispatch({ type: 'recoveryDiscarded' });
           setReloadCounter((count) => count + 1);
         } catch (error) {
           patchMessages({ locationError: errorToText(error) });

@@ -10,9 +10,7 @@ import type {
 import type { ReceivingScreenServices } from './receiving-services';
 import {
   WORKSPACE_MESSAGES,
-  createLoadGeneration,
   draftStripStep,
-  loadLatest,
   loadProcurement,
   openHandedDraft,
   reloadDraft,
@@ -20,6 +18,7 @@ import {
   submitForReview,
 } from './receiving-workspace-flows';
 import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
+import { createLoadGeneration, loadInEffect, loadLatest } from '../ui/latest-load';
 
 export interface ReceivingWorkspaceProps {
   profile: Pick<FieldProfile, 'user_id'>;
@@ -53,21 +52,21 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
 
   useEffect(() => () => generation.cancel(), [generation]);
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      await store.initialize();
-      const rows = await store.listProcurements();
-      if (live) setProcurements(rows);
-    })().catch((caught: unknown) => {
-      if (!live) return;
-      setProcurements((current) => current ?? []);
-      setError(errorToText(caught));
-    });
-    return () => {
-      live = false;
-    };
-  }, [store, props.referenceEpoch]);
+  useEffect(
+    () =>
+      loadInEffect(
+        async () => {
+          await store.initialize();
+          return store.listProcurements();
+        },
+        (rows) => setProcurements(rows),
+        (caught) => {
+          setProcurements((current) => current ?? []);
+          setError(errorToText(caught));
+        },
+      ),
+    [store, props.referenceEpoch],
+  );
 
   // The shell's callback may be a new function on every render; only the draft id starts a load.
   const onDraftOpened = useRef(props.onDraftOpened);

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  countingFormReducer as reduce,
+  initialCountingFormState,
+  NO_MESSAGES,
+  type CountingFormState,
+} from './counting-form-reducer';
+import { emptyEntryFields, newSplitRow } from './counting-form-state';
+import { makeBalance } from './testing/fixtures';
+
+const base = initialCountingFormState(null, 'b1');
+const withMessages: CountingFormState = {
+  ...base,
+  messages: {
+    ...NO_MESSAGES,
+    savedReceipt: 'SAVED LOCALLY',
+    saveError: 'refused',
+    information: { text: 'loaded', tone: 'success' },
+  },
+};
+
+describe('counting form reducer', () => {
+  it.each([
+    { type: 'setQuantity', field: 'presented', value: '5' },
+    { type: 'addBatch', key: 'b2' },
+    { type: 'chooseEndUser', endUserId: 'eu-2' },
+    { type: 'chooseSpecification', specVariantId: 'var-1' },
+  ] as const)('clears the saved receipt and save error on $type, keeping the information', (action) => {
+    const next = reduce(withMessages, action);
+    expect(next.messages).toEqual({ ...withMessages.messages, savedReceipt: null, saveError: null });
+  });
+
+  it('applies row edits through the row steps', () => {
+    let state = reduce(base, { type: 'setQuantity', field: 'accepted', value: '8' });
+    expect(state.fields.batches[0]?.acceptedQty).toBe('8');
+    state = reduce(state, { type: 'addSplit', batchKey: 'b1', key: 's1', handlingClassId: 'hc-1' });
+    state = reduce(state, {
+      type: 'setSplitField',
+      batchKey: 'b1',
+      splitKey: 's1',
+      field: 'quantity',
+      value: '8',
+    });
+    expect(state.fields.splits.b1).toEqual([{ ...newSplitRow('s1', 'hc-1'), quantity: '8' }]);
+  });
+
+  it('chooses the first end user once the balances arrive, never over a chosen one', () => {
+    const balances = [makeBalance({ end_user_id: 'eu-1' }), makeBalance({ end_user_id: 'eu-2' })];
+    expect(reduce(base, { type: 'balancesLoaded', balances }).endUserId).toBe('eu-1');
+    const chosen = initialCountingFormState({ endUserId: 'eu-2', specVariantId: null }, 'b1');
+    expect(reduce(chosen, { type: 'balancesLoaded', balances })).toBe(chosen);
+    expect(reduce(base, { type: 'balancesLoaded', balances: [] })).toBe(base);
+  });
+
+  it('takes a loaded entry whole: rows, recovery mark, loaded key, and no old boxes', () => {
+    const open = reduce(
+      { ...withMessages, messages: { ...withMessages.messages, loadError: 'x', locationError: 'y' } },
+      { type: 'openLocationForm', batchKey: 'b1' },
+    );
+    const fields = { ...emptyEntryFields('saved-b'), presented: '10' };
+    const next = reduce(open, {
+      type: 'entryLoaded',
+      loaded: { fields, recoveryPresent: true, entryKey: 'item-1|eu-1|', information: null },
+    });
+    expect(next).toMatchObject({
+      fields,
+      locationForm: null,
+      recoveryPresent: true,
+      loadedKey: 'item-1|eu-1|',
+    });
+    expect(next.messages).toEqual(NO_MESSAGES);
+  });
+
+  it('closes the location form with committed splits only when asked, and reloads after a discard', () => {
+    const open = reduce(base, { type: 'openLocationForm', batchKey: 'b1' });
+    const splits = { b1: [newSplitRow('s1', null)] };
+    expect(reduce(open, { type: 'splitsCommitted', splits }).locationForm).not.toBeNull();
+    expect(reduce(open, { type: 'splitsCommitted', splits, closeLocationForm: true })).toMatchObject({
+      locationForm: null,
+      fields: { splits },
+    });
+    const loaded = { ...base, recoveryPresent: true, loadedKey: 'k' };
+    expect(reduce(loaded, { type: 'recoveryDiscarded' })).toMatchObject({
+      recoveryPresent: false,
+      loadedKey: null,
+    });
+  });
+});
