@@ -5,6 +5,7 @@
 import { addMonthsClamped } from '../../core/dates';
 import { optionalText } from '../../core/text';
 import type { DeliveryLine } from '../receiving/delivery-types';
+import { findApprovedSubstitute } from '../reference/reference-rules';
 import type { ApprovedSubstitute, CatalogueRow, EndUserBalanceRow } from '../reference/reference-types';
 
 export interface ReviewedLineContext {
@@ -25,11 +26,7 @@ export function reviewedLineContext(
   deliveryDate: string,
 ): ReviewedLineContext {
   const item = catalogue.find((row) => row.po_item_id === line.poItemId) ?? null;
-  const substitute =
-    line.specVariantId === null
-      ? null
-      : ((item?.approved_substitutes ?? []).find((entry) => entry.spec_variant_id === line.specVariantId) ??
-        null);
+  const substitute = item ? (findApprovedSubstitute(item, line.specVariantId) ?? null) : null;
   const balance = balances.find(
     (row) => row.po_item_id === line.poItemId && row.end_user_id === line.endUserId,
   );
