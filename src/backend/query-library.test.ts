@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAuthorizationFailure } from '../core/errors';
-import { rolePermissions } from './query-library';
+import { errorToText, isAuthorizationFailure, isNetworkError } from '../core/errors';
+import { rolePermissions, submitFieldRoleRequest } from './query-library';
 
 const KEY = 'sb_publishable_TPaxTujlUrHsFqGsI4EX1923EKR3Q_g';
 
@@ -41,5 +41,59 @@ describe('query library failures', () => {
     const { client, calls } = clientAnswering(503, { message: 'starting', code: 'PGRST002' });
     await expect(rolePermissions(client, 'logistics_staff')).rejects.toMatchObject({ status: 503 });
     expect(calls()).toBe(1);
+  });
+});
+
+describe('a dropped connection', () => {
+  beforeEach(() => vi.stubGlobal('WebSocket', class {}));
+  afterEach(() => vi.unstubAllGlobals());
+
+  // A session kept in storage, so the client reads it without a call.
+  function signedInClientOffline() {
+    const session = {
+      access_token: 'header.payload.signature',
+      refresh_token: 'refresh',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user: {
+        id: 'e1f5a0b4-63a2-4c39-9d62-6b8cf7e0c111',
+        aud: 'authenticated',
+        app_metadata: {},
+        user_metadata: {},
+        created_at: '',
+      },
+    };
+    const items = new Map([['sb-127-auth-token', JSON.stringify(session)]]);
+    const fetch = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof globalThis.fetch;
+    return createClient('http://127.0.0.1:54321', KEY, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: false,
+        storage: {
+          getItem: (key: string) => items.get(key) ?? null,
+          setItem: (key: string, value: string) => void items.set(key, value),
+          removeItem: (key: string) => void items.delete(key),
+        },
+      },
+      global: { fetch },
+    });
+  }
+
+  it('fails the field role request with a network error and no stack trace', async () => {
+    const failure = await submitFieldRoleRequest(signedInClientOffline(), {
+      displayName: 'Rosa Dizon',
+      designation: null,
+      officeUnit: null,
+      requestedRole: 'logistics_staff',
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isNetworkError(failure)).toBe(true);
+    expect(failure).toMatchObject({ details: null });
+    expect(errorToText(failure)).toBe('TypeError: Failed to fetch');
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The backend query library: each operation takes the signed-in client and returns plain records, or
- * raises the backend's error record (`message`, `details`, `hint`, `code`) unchanged.
+ * raises the backend's error record (`message`, `details`, `hint`, `code`, status) through
+ * `backendFailure`.
  *
  * Choices settled here:
  * - Procurements the user may receive against: `status` "active", ordered by PO number, with the project
@@ -140,14 +141,14 @@ export async function submitFieldRoleRequest(
   request: FieldRoleRequest,
 ): Promise<void> {
   const userId = await signedInUserId(client);
-  const { error } = await client.from('account_requests').insert({
+  const answer = await client.from('account_requests').insert({
     user_id: userId,
     display_name: request.displayName,
     designation: request.designation,
     office_unit: request.officeUnit,
     requested_role: request.requestedRole,
   });
-  if (error) throw error;
+  if (answer.error) throw backendFailure(answer);
 }
 
 export function roleLabel(role: string): string {

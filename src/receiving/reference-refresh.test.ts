@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorToText, isNetworkError } from '../core/errors';
 import type {
   CatalogueRow,
   EndUserBalanceRow,
@@ -110,7 +112,7 @@ describe('fetchCustodyLocations', () => {
     ['handling_classes', 'classes down'],
   ])('raises the failure of %s', async (table, message) => {
     const tables = { ...custodyTables, [table]: { error: { message } } };
-    await expect(fetchCustodyLocations(fakeClient(tables, []))).rejects.toEqual({ message });
+    await expect(fetchCustodyLocations(fakeClient(tables, []))).rejects.toMatchObject({ message });
   });
 
   it('reports the location read failure before the others', async () => {
@@ -119,7 +121,7 @@ describe('fetchCustodyLocations', () => {
       custody_location_handling_classes: { error: { message: 'links down' } },
       handling_classes: { error: { message: 'classes down' } },
     };
-    await expect(fetchCustodyLocations(fakeClient(tables, []))).rejects.toEqual({
+    await expect(fetchCustodyLocations(fakeClient(tables, []))).rejects.toMatchObject({
       message: 'locations down',
     });
   });
@@ -202,8 +204,29 @@ describe('refreshReceivingReferences', () => {
   it('stops before any catalogue read when a custody read fails', async () => {
     const tables = { ...custodyTables, handling_classes: { error: { message: 'classes down' } } };
     const { log, run } = setup({ tables });
-    await expect(run()).rejects.toEqual({ message: 'classes down' });
+    await expect(run()).rejects.toMatchObject({ message: 'classes down' });
     expect(log.some((entry) => entry.startsWith('catalogue'))).toBe(false);
     expect(log).not.toContain('replace');
+  });
+});
+
+describe('custody location reads on a dropped connection', () => {
+  beforeEach(() => vi.stubGlobal('WebSocket', class {}));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fail with a network error whose text carries no stack trace', async () => {
+    const fetch = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof globalThis.fetch;
+    const client = createClient('http://127.0.0.1:54321', 'sb_publishable_TPaxTujlUrHsFqGsI4EX1923EKR3Q_g', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch },
+    });
+    const failure = await fetchCustodyLocations(client as unknown as TableReadClient).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isNetworkError(failure)).toBe(true);
+    expect(errorToText(failure)).toBe('TypeError: Failed to fetch');
   });
 });

@@ -3,6 +3,7 @@
  * catalogue and end-user balances, one read after another, handed whole to the receiving store.
  * Any failed read ends the refresh before the store is called, so the previous cache stays intact.
  */
+import { backendFailure } from '../backend/backend-failure';
 import { isoNow } from '../core/dates';
 import type { ReceivingRepository } from '../store/receiving-repository';
 import type {
@@ -16,6 +17,7 @@ import type {
 interface TableAnswer {
   data: unknown[] | null;
   error: unknown;
+  status?: number;
 }
 
 /** The table reads the custody location read needs of the backend client. */
@@ -68,9 +70,8 @@ export async function fetchCustodyLocations(client: TableReadClient): Promise<Cu
       .select('id, code, name, description, active')
       .order('sort_order', { ascending: true }),
   ]);
-  if (locations.error) throw locations.error;
-  if (links.error) throw links.error;
-  if (classes.error) throw classes.error;
+  // The same funnel as the query library: a dropped connection must not carry a stack trace to screen.
+  for (const answer of [locations, links, classes]) if (answer.error) throw backendFailure(answer);
 
   const classById = new Map<string, HandlingClass>();
   for (const row of (classes.data ?? []) as HandlingClass[]) classById.set(row.id, row);

@@ -152,8 +152,15 @@ describe('decideRestore', () => {
     ...overrides,
   });
 
-  it('admits from the session user snapshot when the server cannot be reached', () => {
-    const outcome = decide(failed({}));
+  it.each([
+    ['the server cannot be reached', failed({})],
+    [
+      'the server rejects the request for another reason',
+      failed({ failureClass: 'other', failureText: 'Bad request' }),
+    ],
+    ['the fresh snapshot could not be written', failed({ failureClass: 'local' })],
+  ])('admits from the session user snapshot when %s', (_label, facts) => {
+    const outcome = decide(facts);
     expect(outcome.state.status).toBe('signed_in');
     expect(outcome.state.profile?.email).toBe('');
     expect(outcome.photoOwner).toBe(ownerOfAna);
@@ -174,10 +181,16 @@ describe('decideRestore', () => {
 
   it.each([
     [
-      'another failure online',
-      failed({ failureClass: 'other', failureText: 'Bad request' }),
+      'another failure online without a snapshot',
+      failed({ failureClass: 'other', failureText: 'Bad request', snapshot: null }),
       'signed_out',
       'Bad request',
+    ],
+    [
+      'a snapshot that should have been removed and could not be',
+      failed({ failureClass: 'uncleared', failureText: 'Storage is locked.' }),
+      'signed_out',
+      'Storage is locked.',
     ],
     [
       'unreachable without a snapshot, online',

@@ -7,10 +7,11 @@
  *   otherwise keep an old verification usable indefinitely. Five minutes covers ordinary skew
  *   between a phone's clock and the time it saved the snapshot.
  * - Online, a profile read refused for missing rights (401, 403, 42501) is the server saying no:
- *   that user's snapshot is cleared and sign-in is shown. The snapshot stands in for the server only
- *   when the server cannot be reached (a network failure or a 5xx answer); any other failure shows
- *   its text without admitting anyone. A snapshot that cannot be written on this device after the
- *   server answered is not the server saying no either: the stored snapshot still stands in.
+ *   that user's snapshot is cleared and sign-in is shown. Any other failure (the server out of reach,
+ *   a 5xx, or another rejected request) lets the session user's usable snapshot stand in, so the same
+ *   user is not refused online and admitted at the next offline start. A snapshot that cannot be
+ *   written on this device after the server answered is not the server saying no either; but one
+ *   that should have been removed and could not be admits no one.
  * - When no one is admitted after a failure, the photo cache keeps its owner (only a refusal or a
  *   missing session empties it), so an outage does not throw away photos kept for offline work.
  */
@@ -95,9 +96,10 @@ function ownerFor(backendUrl: string, profile: FieldProfile): string | null {
 
 /**
  * How a failed online check is treated: refused by the server, server out of reach, a failure on
- * this device after the server answered (the snapshot could not be written), or anything else.
+ * this device after the server answered (the snapshot could not be written), a snapshot the server's
+ * answer removed that could not be cleared, or anything else.
  */
-export type FailureClass = 'refused' | 'unreachable' | 'local' | 'other';
+export type FailureClass = 'refused' | 'unreachable' | 'local' | 'uncleared' | 'other';
 
 export type RestoreFacts =
   | { kind: 'offline'; snapshot: AuthorizationSnapshot | null }
@@ -196,8 +198,8 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
           photoOwner: null,
         };
       }
-      const standsIn = facts.failureClass === 'unreachable' || facts.failureClass === 'local';
-      const profile = standsIn ? usableOfflineProfile(facts.snapshot, nowMs) : null;
+      const profile =
+        facts.failureClass === 'uncleared' ? null : usableOfflineProfile(facts.snapshot, nowMs);
       if (profile) return admittedBySnapshot(profile, backendUrl);
       return {
         state: facts.onlineNow

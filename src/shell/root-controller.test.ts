@@ -45,6 +45,9 @@ function fakeWorld() {
     profileAnswer: null as null | (() => Promise<FieldProfile | null>),
     permissions: ['receive', 'count'] as unknown[] | Error,
     request: null as AccountRequest | null,
+    requestAnswer: null as null | (() => Promise<AccountRequest | null>),
+    refreshAnswer: null as null | (() => Promise<{ error: unknown }>),
+    refreshes: 0,
     signOutError: null as unknown,
     snapshots: new Map<string, AuthorizationSnapshot>(),
     owners: [] as (string | null)[],
@@ -93,6 +96,11 @@ function fakeWorld() {
         world.session = null;
         return { error: null };
       },
+      refreshSession: async () => {
+        world.refreshes += 1;
+        const { error } = world.refreshAnswer ? await world.refreshAnswer() : { error: null };
+        return { data: { session: error ? null : world.session }, error };
+      },
     },
     queries: {
       currentProfile: () => (world.profileAnswer ? world.profileAnswer() : Promise.resolve(world.profile)),
@@ -100,7 +108,8 @@ function fakeWorld() {
         if (world.permissions instanceof Error) throw world.permissions;
         return world.permissions;
       },
-      latestAccountRequest: async () => world.request,
+      latestAccountRequest: () =>
+        world.requestAnswer ? world.requestAnswer() : Promise.resolve(world.request),
     },
     isOnline: async () => world.online,
     onNetworkChange: (listener) => {
@@ -217,6 +226,128 @@ describe('session restore when the profile read fails', () => {
     world.profileAnswer = () => Promise.reject({ message: 'Service unavailable', status: 503 });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ status: 'signed_out', message: 'Service unavailable' });
+  });
+});
+
+describe('session restore of a user the server knows without a profile', () => {
+  it.each([
+    ['a network failure', networkDown, 'TypeError: Failed to fetch'],
+    ['a 503 answer', { message: 'Service unavailable', status: 503 }, 'Service unavailable'],
+  ])(
+    'clears the snapshot before the account request is read, so %s there admits no one',
+    async (_label, failure, text) => {
+      const { world, controller, saveSnapshot } = fakeWorld();
+      saveSnapshot(ana, ['receive'], START - 3 * DAY);
+      world.profile = null;
+      world.requestAnswer = () => Promise.reject(failure);
+      await controller.restore();
+      expect(controller.getState()).toEqual({
+        status: 'signed_out',
+        profile: null,
+        request: null,
+        message: text,
+      });
+      expect(world.snapshots.has('u-ana')).toBe(false);
+      // Nor does the next start without a connection.
+      world.online = false;
+      await controller.restore();
+      expect(controller.getState().status).toBe('offline_unavailable');
+    },
+  );
+});
+
+describe('session restore when the server rejects the profile read for another reason', () => {
+  it.each([
+    ['a 400 answer', { message: 'Bad request', code: 'PGRST100', status: 400 }],
+    [
+      'a 406 answer',
+      { message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', status: 406 },
+    ],
+    ['an answer without a status', new Error('Unexpected answer')],
+  ])('admits from a usable snapshot after %s, as after an outage', async (_label, failure) => {
+    const { world, controller, saveSnapshot } = fakeWorld();
+    saveSnapshot(ana, ['receive'], START - 3 * DAY);
+    world.profileAnswer = () => Promise.reject(failure);
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({
+      status: 'signed_in',
+      profile: { user_id: 'u-ana', email: '' },
+    });
+    expect(world.owners).toEqual([anaOwner]);
+    expect(world.snapshots.has('u-ana')).toBe(true);
+  });
+});
+
+describe('session restore when the profile read answers 401', () => {
+  const expired = { message: 'JWT expired', code: 'PGRST303', status: 401 };
+
+  function answers(...results: (FieldProfile | null | object)[]) {
+    let index = 0;
+    return () => {
+      const result = results[Math.min(index, results.length - 1)];
+      index += 1;
+      return result !== null && !('user_id' in (result as object))
+        ? Promise.reject(result)
+        : Promise.resolve(result as FieldProfile | null);
+    };
+  }
+
+  it('refreshes the session once and admits online on the second read', async () => {
+    const { world, controller, saveSnapshot } = fakeWorld();
+    saveSnapshot(ana, ['receive'], START - 3 * DAY);
+    world.profileAnswer = answers(expired, ana);
+    await controller.restore();
+    expect(world.refreshes).toBe(1);
+    expect(controller.getState()).toEqual({ status: 'signed_in', profile: ana, request: null, message: '' });
+    expect(world.snapshots.get('u-ana')?.lastVerifiedAt).toBe(new Date(START).toISOString());
+  });
+
+  it.each([
+    [
+      'the refresh is refused',
+      {
+        message: 'Invalid Refresh Token: Refresh Token Not Found',
+        code: 'refresh_token_not_found',
+        status: 400,
+      },
+      [expired],
+    ],
+    ['the second read answers 401 again', null, [expired, expired]],
+  ])('treats it as a refusal when %s', async (_label, refreshError, reads) => {
+    const { world, controller, saveSnapshot } = fakeWorld();
+    saveSnapshot(ana, ['receive'], START - 3 * DAY);
+    world.profileAnswer = answers(...reads);
+    world.refreshAnswer = async () => ({ error: refreshError });
+    await controller.restore();
+    expect(world.refreshes).toBe(1);
+    expect(controller.getState()).toEqual({
+      status: 'signed_out',
+      profile: null,
+      request: null,
+      message: 'JWT expired',
+    });
+    expect(world.snapshots.has('u-ana')).toBe(false);
+  });
+
+  it('admits from the snapshot when the refresh cannot reach the server', async () => {
+    const { world, controller, saveSnapshot } = fakeWorld();
+    saveSnapshot(ana, ['receive'], START - 3 * DAY);
+    world.profileAnswer = answers(expired);
+    world.refreshAnswer = async () => ({ error: networkDown });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({
+      status: 'signed_in',
+      profile: { user_id: 'u-ana', email: '' },
+    });
+    expect(world.snapshots.has('u-ana')).toBe(true);
+  });
+
+  it('does not refresh for a 403, which is a refusal at once', async () => {
+    const { world, controller } = fakeWorld();
+    world.profileAnswer = () => Promise.reject(refused);
+    await controller.restore();
+    expect(world.refreshes).toBe(0);
+    expect(controller.getState().status).toBe('signed_out');
   });
 });
 

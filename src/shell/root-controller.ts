@@ -11,6 +11,11 @@
  * - The backend's initial-session event is not a change and does not start a second restore.
  * - A sign-out whose server call is dropped (offline, network failure) still discards the session
  *   kept on this device, so the user cannot come back signed in when the connection returns.
+ * - A 401 on the profile read may only mean that this device's clock let the access token lapse
+ *   unrenewed: the session is refreshed once and the profile read again before it counts as a
+ *   refusal. A refresh the server cannot answer (network, 5xx) is the server out of reach.
+ * - A signed-in user without a profile loses their snapshot before the account request is read, so
+ *   a failing request read cannot leave the old snapshot admitting them.
  */
 import { errorToText, failureStatus, isAuthorizationFailure, isNetworkError } from '../core/errors';
 import type { ReceivingRepository } from '../store/receiving-repository';
@@ -46,6 +51,7 @@ export interface SessionAuth {
     data: { subscription: { unsubscribe(): void } };
   };
   signOut(options: { scope: 'local' }): Promise<{ error: unknown }>;
+  refreshSession(): Promise<{ data: { session: { user: { id: string } } | null }; error: unknown }>;
 }
 
 /** The access queries, already bound to the signed-in backend client. */
@@ -138,6 +144,23 @@ export function createRootController(deps: RootDependencies): RootController {
     };
   }
 
+  async function readProfile(): Promise<FieldProfile | null> {
+    try {
+      return await deps.queries.currentProfile();
+    } catch (error) {
+      if (failureStatus(error) !== 401) throw error;
+      let refreshed: Awaited<ReturnType<SessionAuth['refreshSession']>>;
+      try {
+        refreshed = await deps.auth.refreshSession();
+      } catch (thrown) {
+        refreshed = { data: { session: null }, error: thrown };
+      }
+      if (refreshed.error && classifyRestoreFailure(refreshed.error) === 'unreachable') throw refreshed.error;
+      if (refreshed.error || !refreshed.data.session) throw error;
+      return deps.queries.currentProfile();
+    }
+  }
+
   async function gatherFacts(): Promise<RestoreFacts> {
     let sessionUserId: string | null = null;
     try {
@@ -150,7 +173,7 @@ export function createRootController(deps: RootDependencies): RootController {
       const session = data.session;
       if (!session) return { kind: 'no_session' };
       sessionUserId = session.user.id;
-      const profile = await deps.queries.currentProfile();
+      const profile = await readProfile();
       let permissions: unknown[] = [];
       let request: AccountRequest | null = null;
       if (profile) {
@@ -162,6 +185,11 @@ export function createRootController(deps: RootDependencies): RootController {
           }
         }
       } else {
+        try {
+          await deps.store.clearAuthorizationSnapshot(sessionUserId);
+        } catch (error) {
+          return failureFacts(error, sessionUserId, 'uncleared');
+        }
         request = await deps.queries.latestAccountRequest();
       }
       return { kind: 'verified', sessionUserId, profile, permissions, request };
@@ -193,7 +221,7 @@ export function createRootController(deps: RootDependencies): RootController {
       const sessionUserId = facts.kind === 'verified' ? facts.sessionUserId : null;
       // A verified user whose fresh snapshot could not be written keeps the stored one; a snapshot
       // that should have been removed must not admit anyone.
-      const failureClass = outcome.snapshot.kind === 'save' ? 'local' : 'other';
+      const failureClass = outcome.snapshot.kind === 'save' ? 'local' : 'uncleared';
       const failed = await failureFacts(error, sessionUserId, failureClass);
       outcome = decideRestore(failed, deps.now(), deps.backendUrl);
       await ignoreFailure(() => applySnapshot(outcome));
