@@ -1,5 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorToText, isNetworkError } from '../core/errors';
 import type {
   CatalogueRow,
@@ -211,18 +210,16 @@ describe('refreshReceivingReferences', () => {
 });
 
 describe('custody location reads on a dropped connection', () => {
-  beforeEach(() => vi.stubGlobal('WebSocket', class {}));
-  afterEach(() => vi.unstubAllGlobals());
-
   it('fail with a network error whose text carries no stack trace', async () => {
-    const fetch = (async () => {
-      throw new TypeError('Failed to fetch');
-    }) as typeof globalThis.fetch;
-    const client = createClient('http://127.0.0.1:54321', 'sb_publishable_TPaxTujlUrHsFqGsI4EX1923EKR3Q_g', {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch },
-    });
-    const failure = await fetchCustodyLocations(client as unknown as TableReadClient).then(
+    // What the backend client answers when fetch itself fails: no status, the stack in details.
+    const dropped = {
+      message: 'TypeError: Failed to fetch',
+      details: 'TypeError: Failed to fetch\n    at fetchWithRetry (client.js:1:1)',
+      hint: '',
+      code: '',
+    };
+    const tables = { ...custodyTables, custody_locations: { error: dropped } };
+    const failure = await fetchCustodyLocations(fakeClient(tables, [])).then(
       () => null,
       (error: unknown) => error,
     );
