@@ -33,7 +33,10 @@ export interface OpenedOutbox {
   /** Sets the device time the store reads. */
   setNow(iso: string): void;
   /** The delivery as the store now holds it. */
-  delivery(localId: string): Promise<Pick<DeliveryDraft, 'syncState' | 'lastSyncError' | 'serverRecordId'>>;
+  delivery(
+    localId: string,
+    userId?: string,
+  ): Promise<Pick<DeliveryDraft, 'syncState' | 'lastSyncError' | 'serverRecordId'>>;
 }
 
 export interface SignedOutboxFixture {

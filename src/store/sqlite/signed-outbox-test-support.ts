@@ -42,8 +42,8 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
       setNow: (iso: string) => {
         now = iso;
       },
-      async delivery(localId: string) {
-        const draft = (await deliveries.listDeliveryDrafts('user-1')).find(
+      async delivery(localId: string, userId = 'user-1') {
+        const draft = (await deliveries.listDeliveryDrafts(userId)).find(
           (candidate) => candidate.localId === localId,
         );
         if (!draft) throw new Error(`no delivery ${localId}`);
