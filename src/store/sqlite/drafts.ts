@@ -41,6 +41,21 @@ export async function readDraft(db: OfflineDatabase, localId: string): Promise<D
 }
 
 /**
+ * The draft for a write that only judges its state and owner: its lines are not counted, so its
+ * `lineCount` reads 0. Never hand this draft to a caller.
+ */
+export async function readDraftUncounted(
+  db: OfflineDatabase,
+  localId: string,
+): Promise<DeliveryDraft | null> {
+  const rows = await db.query(
+    'SELECT s.*, 0 AS line_count FROM offline_delivery_sessions s WHERE s.local_id = ?;',
+    [localId],
+  );
+  return rows[0] ? draftFromSqlRow(rows[0]) : null;
+}
+
+/**
  * The conditions of a guard as SQL over `offline_delivery_sessions` (column names are constants, the
  * values bound), for a WHERE clause or an EXISTS sub-query.
  */

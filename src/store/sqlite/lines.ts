@@ -38,7 +38,7 @@ import {
 import { findApprovedSubstitute } from '../../domain/reference/reference-rules';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { optionalText } from '../../core/text';
-import { guardCondition, readDraft } from './drafts';
+import { guardCondition, readDraftUncounted } from './drafts';
 import type { SqliteStoreContext } from '../device-database';
 
 const asLineRows = (rows: SqlRow[]) => rows as unknown as DeliveryLineRow[];
@@ -147,18 +147,38 @@ async function readLocations(db: OfflineDatabase, ids: readonly string[]): Promi
   return rows.map((row) => JSON.parse(String(row.payload_json)) as CustodyLocation);
 }
 
+/**
+ * The open-lines read: one indexed read per key (item, then substitution when there is one) instead
+ * of an OR over both; UNION drops a line that matches both. Values: item, procurement, sync state, then
+ * substitution, procurement, sync state.
+ */
+export function openLinesStatement(withSubstitution: boolean): string {
+  const select = (column: 'po_item_id' | 'substitution_id') =>
+    `SELECT l.local_id, l.end_user_id, l.po_item_id, l.substitution_id, l.accepted_qty
+      FROM offline_delivery_lines l JOIN offline_delivery_sessions s ON s.local_id = l.session_local_id
+      WHERE l.${column} = ? AND s.procurement_id = ? AND s.sync_state = ?`;
+  return withSubstitution
+    ? `${select('po_item_id')} UNION ${select('substitution_id')};`
+    : `${select('po_item_id')};`;
+}
+
 async function readOpenLines(
   db: OfflineDatabase,
   procurementId: string,
   poItemId: string,
   substitutionId: string | null,
 ): Promise<OpenLineQuantity[]> {
-  const rows = await db.query(
-    `SELECT l.local_id, l.end_user_id, l.po_item_id, l.substitution_id, l.accepted_qty
-      FROM offline_delivery_lines l JOIN offline_delivery_sessions s ON s.local_id = l.session_local_id
-      WHERE s.procurement_id = ? AND s.sync_state = ? AND (l.po_item_id = ? OR l.substitution_id = ?);`,
-    [procurementId, LOCAL_DRAFT, poItemId, substitutionId],
-  );
+  const rows =
+    substitutionId === null
+      ? await db.query(openLinesStatement(false), [poItemId, procurementId, LOCAL_DRAFT])
+      : await db.query(openLinesStatement(true), [
+          poItemId,
+          procurementId,
+          LOCAL_DRAFT,
+          substitutionId,
+          procurementId,
+          LOCAL_DRAFT,
+        ]);
   return rows.map((row) => ({
     localId: String(row.local_id),
     endUserId: String(row.end_user_id),
@@ -188,7 +208,7 @@ export async function saveDraftLine(
 ): Promise<DeliveryLine> {
   const db = context.requireDb();
   const now = context.dependencies.now();
-  const draft = await readDraft(db, input.sessionLocalId);
+  const draft = await readDraftUncounted(db, input.sessionLocalId);
   const procurementId = optionalText(draft?.procurementId);
   const specVariantId = optionalText(input.specVariantId);
   const catalogueRow =
@@ -292,7 +312,7 @@ export async function saveCustodyRecovery(
   payload: string,
 ): Promise<void> {
   const db = context.requireDb();
-  const { row, guard } = planCustodyRecovery(await readDraft(db, key.sessionId), key, payload);
+  const { row, guard } = planCustodyRecovery(await readDraftUncounted(db, key.sessionId), key, payload);
   const condition = guardCondition(guard);
   // The stored user comes from the delivery row, so the write holds only while the owner still counts.
   const { changes } = await db.run(

@@ -10,6 +10,7 @@ import {
   ensureCust01D3BColumns,
   ensureGateAColumns,
   ensureGateB2Columns,
+  ensureOpenLineIndexes,
   repairInterruptedReplays,
 } from './upgrades';
 
@@ -30,6 +31,7 @@ export const DELIVERY_TABLES: SqliteTables = {
     (db, services) => ensureGateAColumns(db, services.createUuid),
     (db) => ensureGateB2Columns(db),
     (db) => ensureCust01D3BColumns(db),
+    (db) => ensureOpenLineIndexes(db),
   ],
   repairs: [
     (db) => repairInterruptedReplays(db),

@@ -24,6 +24,7 @@ import {
   insertSession,
   rows,
 } from './sqlite-test-support';
+import { openLinesStatement } from './lines';
 import {
   FOREIGN_KEYS_OFF_MESSAGE,
   createSqliteReceivingRepository,
@@ -507,5 +508,26 @@ describe('reference cache order', () => {
       'eu-2',
     ]);
     expect((await repository.listCustodyLocations()).map((row) => row.id)).toEqual(['l1', 'l2']);
+  });
+});
+
+describe('open-lines read', () => {
+  it.each([
+    [false, ['offline_delivery_lines_item_idx']],
+    [true, ['offline_delivery_lines_item_idx', 'offline_delivery_lines_substitution_idx']],
+  ])('reads lines through their key indexes (with substitution %s)', async (withSubstitution, indexes) => {
+    const { db } = await initialized();
+    const values = [
+      'item-1',
+      'proc-1',
+      'LOCAL_DRAFT',
+      ...(withSubstitution ? ['subst-1', 'proc-1', 'LOCAL_DRAFT'] : []),
+    ];
+    const plan = db.handle
+      .prepare(`EXPLAIN QUERY PLAN ${openLinesStatement(withSubstitution)}`)
+      .all(...values)
+      .map((row) => String((row as { detail: string }).detail));
+    for (const index of indexes) expect(plan.some((detail) => detail.includes(`INDEX ${index}`))).toBe(true);
+    expect(plan.some((detail) => /^SCAN l\b/.test(detail))).toBe(false);
   });
 });

@@ -106,6 +106,20 @@ export async function ensureCust01D3BColumns(db: OfflineDatabase): Promise<void>
   await db.executeScript(CUSTODY_ASSIGNMENTS_SCRIPT);
 }
 
+/**
+ * Indexes of the open-lines read a save makes (the procurement's local lines of the item, and of the
+ * substitution): by line key first, then the delivery's procurement and sync state. After the
+ * substitution column exists on older databases.
+ */
+export async function ensureOpenLineIndexes(db: OfflineDatabase): Promise<void> {
+  await db.executeScript(`
+CREATE INDEX IF NOT EXISTS offline_delivery_lines_item_idx ON offline_delivery_lines (po_item_id, session_local_id);
+CREATE INDEX IF NOT EXISTS offline_delivery_lines_substitution_idx
+  ON offline_delivery_lines (substitution_id, session_local_id) WHERE substitution_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS offline_delivery_sessions_open_idx ON offline_delivery_sessions (procurement_id, sync_state);
+`);
+}
+
 export async function backfillCust01D3BAcceptedBatchQuantities(db: OfflineDatabase): Promise<void> {
   await db.executeScript(`
 UPDATE offline_delivery_batches
