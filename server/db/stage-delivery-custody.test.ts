@@ -259,3 +259,24 @@ describe('a closed procurement', () => {
     );
   });
 });
+
+describe('staging objects', () => {
+  it.each(['delivery_custody_staging', 'delivery_custody_staging_assignments'])(
+    'keeps %s server-only, so a device cannot place stock the procedures did not check',
+    async (table) => {
+      for (const client of [inspector, logistics]) {
+        expect((await client.from(table).select('*')).error?.code).toBe('42501');
+        expect(
+          (await client.from(table).delete().eq('client_transaction_id', crypto.randomUUID())).error?.code,
+        ).toBe('42501');
+      }
+    },
+  );
+
+  it('keeps the lock key of finalization from signed-in callers', async () => {
+    const { error, status } = await inspector.rpc('delivery_transaction_lock_key', {
+      p_client_transaction_id: crypto.randomUUID(),
+    });
+    expect({ code: error?.code, status }).toEqual({ code: '42501', status: 403 });
+  });
+});
