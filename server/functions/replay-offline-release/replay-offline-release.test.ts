@@ -89,6 +89,32 @@ async function snapshot(lineage: DemoReleaseLineage) {
   };
 }
 
+/**
+ * Runs two replays so that, on a PostgreSQL server, both have read the balances before either writes:
+ * writes to `releases` wait behind a lock held here until both requests are waiting on a lock. PGlite
+ * runs one transaction at a time, so there the calls simply run.
+ */
+async function inFlightTogether<T>(start: () => Promise<T>): Promise<T> {
+  if (db.kind !== 'postgres') return start();
+  const { pending } = await db.transaction(async (tx) => {
+    await tx.query('lock table public.releases in exclusive mode', []);
+    const started = start();
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      // Activity is read from a per-transaction snapshot unless it is cleared.
+      await tx.query('select pg_stat_clear_snapshot()', []);
+      const { rows } = await tx.query<{ waiting: number }>(
+        `select count(*)::int as waiting from pg_stat_activity
+         where datname = current_database() and wait_event_type = 'Lock'`,
+        [],
+      );
+      if ((rows[0]?.waiting ?? 0) >= 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { pending: started };
+  });
+  return pending;
+}
+
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const RELEASED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -216,12 +242,34 @@ describe('replay-offline-release', () => {
     ]);
     const before = await snapshot(lineage);
     await stage(release);
-    const outcomes = await Promise.all([replay(release.payload), replay(release.payload)]);
+    const outcomes = await inFlightTogether(() =>
+      Promise.all([replay(release.payload), replay(release.payload)]),
+    );
     expect(outcomes.map((o) => o.status)).toEqual([200, 200]);
     expect(outcomes.map((o) => o.data?.status).sort()).toEqual(['FINALIZED', 'IDEMPOTENT_REPLAY']);
     expect(new Set(outcomes.map((o) => o.data?.release_id)).size).toBe(1);
     const after = await snapshot(lineage);
     expect(after.available).toBe(before.available - 1.5);
+    expect(after.releases).toBe(before.releases + 1);
+  });
+
+  it('lets only one of two concurrent releases take stock that cannot cover both', async () => {
+    const lineage = LINEAGE.singlePosition;
+    const before = await snapshot(lineage);
+    const held = before.positions[0]?.[1] as number;
+    const quantity = (Math.floor(held / 2) + 1).toFixed(4);
+    const releases = await Promise.all(
+      [0, 1].map(() => buildDemoRelease([{ lineage, quantity, sources: [demoSource(lineage, quantity)] }])),
+    );
+    for (const release of releases) await stage(release);
+    const outcomes = await inFlightTogether(() => Promise.all(releases.map((r) => replay(r.payload))));
+    expect(outcomes.map((o) => o.status).sort()).toEqual([200, 409]);
+    expect(outcomes.find((o) => o.status === 409)?.code).toMatch(
+      /^(CUSTODY_BALANCE_EXCEEDED|RELEASE_ALLOCATION_EXCEEDED)$/,
+    );
+    const after = await snapshot(lineage);
+    expect(after.available).toBe(before.available - Number(quantity));
+    expect(after.positions).toEqual([[ID.locationSupplyRoomA, held - Number(quantity)]]);
     expect(after.releases).toBe(before.releases + 1);
   });
 
