@@ -73,8 +73,21 @@ async function staged(options: Partial<SignedDeliveryOptions> = {}): Promise<Sig
 }
 
 /** Everything a finalization writes, so a refusal can be shown to have written nothing. */
-async function serverState() {
-  const counts = await db.query(
+interface ServerState {
+  sessions: number;
+  lines: number;
+  batches: number;
+  reviews: number;
+  lineages: number;
+  positions: number;
+  staging_sets: number;
+  item_totals: string;
+  allocation_totals: string;
+  authority_totals: string;
+}
+
+async function serverState(): Promise<ServerState> {
+  const counts = await db.query<ServerState>(
     `select
        (select count(*)::int from public.delivery_sessions) as sessions,
        (select count(*)::int from public.delivery_lines) as lines,
@@ -88,7 +101,7 @@ async function serverState() {
        (select sum(total_finalized_accepted_qty)::text from public.substitution_authorities) as authority_totals`,
     [],
   );
-  return counts.rows[0];
+  return counts.rows[0]!;
 }
 
 const balanceOf = async (client: SupabaseClient, itemId: string, endUserId: string) =>
@@ -241,13 +254,44 @@ describe('verify-signed-delivery: a valid signed delivery', () => {
     ]);
   });
 
+  it('finalizes a delivery that accepted nothing without any custody staging', async () => {
+    const signed = await buildSignedDelivery({
+      key,
+      lines: [
+        testLine({ accepted_qty: '0.0000', rejected_qty: '10.0000', acceptance_status: 'REJECTED' }),
+        testLine({
+          end_user_id: ID.endUserDilg,
+          presented_qty: '2.0000',
+          accepted_qty: '0.0000',
+          rejected_qty: '2.0000',
+          acceptance_status: 'REJECTED',
+          batches: [],
+        }),
+      ],
+    });
+    expect(signed.staging.p_assignments).toEqual([]);
+    const before = await serverState();
+    const result = await send(signed.body);
+    expect(result.data?.status).toBe('FINALIZED');
+    const after = await serverState();
+    expect({ lines: after.lines - before.lines, batches: after.batches - before.batches }).toEqual({
+      lines: 2,
+      batches: 1,
+    });
+    expect({ lineages: after.lineages, positions: after.positions, totals: after.item_totals }).toEqual({
+      lineages: before.lineages,
+      positions: before.positions,
+      totals: before.item_totals,
+    });
+  });
+
   it('gives one session to two identical calls made at once', async () => {
     const signed = await staged();
-    const sessionsBefore = (await serverState())?.sessions as number;
+    const sessionsBefore = (await serverState()).sessions;
     const [one, two] = await Promise.all([send(signed.body), send(signed.body)]);
     expect([one.data?.status, two.data?.status].sort()).toEqual(['FINALIZED', 'IDEMPOTENT_REPLAY']);
     expect(one.data?.delivery_session_id).toBe(two.data?.delivery_session_id);
-    expect((await serverState())?.sessions).toBe(sessionsBefore + 1);
+    expect((await serverState()).sessions).toBe(sessionsBefore + 1);
   });
 });
 
