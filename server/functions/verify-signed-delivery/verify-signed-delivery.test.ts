@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFunctionError } from '../../../src/backend/function-errors';
+import { failureGuidance } from '../../../src/core/errors';
 import type { Database } from '../../db/database';
 import { openTestDatabase } from '../../db/test-database';
 import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
@@ -545,6 +546,30 @@ const refusals: Case[] = [
     422,
     'SUBSTITUTE_EXPIRED',
   ],
+  [
+    'an exceeded substitute authority',
+    async () => ({
+      body: (
+        await staged({
+          lines: [
+            testLine({
+              po_item_id: ID.itemAmoxicillin,
+              spec_variant_id: ID.variantAmoxicillinLgl,
+              substitution_id: ID.substitutionAmoxicillinLgl,
+              applicable_min_shelf_life_months: '18.0000',
+              shelf_life_compliance_result: 'COMPLIANT',
+              presented_qty: '350.0000',
+              accepted_qty: '350.0000',
+              rejected_qty: '0.0000',
+              batches: [testBatch({ lot_no: 'LGL-2501', expiry_date: '2099-12-31', batch_qty: '350.0000' })],
+            }),
+          ],
+        })
+      ).body,
+    }),
+    409,
+    'SUBSTITUTE_AUTHORITY_EXCEEDED',
+  ],
   ['a body that is not JSON', async () => ({ body: 'not a document' }), 400, 'MALFORMED_PAYLOAD'],
   [
     'a document without its review',
@@ -591,6 +616,8 @@ describe('verify-signed-delivery: refusals', () => {
       const outcome = await send(body, client);
       expect({ status: outcome.status, code: outcome.code }).toEqual({ status, code });
       expect(outcome.message).toMatch(new RegExp(`^${code}: .+`));
+      // The sentence adds no word that would point the device's guidance at another cause.
+      expect(failureGuidance(outcome.message)).toBe(failureGuidance(code));
       expect(await serverState()).toEqual(before);
     },
   );
