@@ -38,7 +38,7 @@ describe('the subsystem list', () => {
 
   it('gives receiving the RECEIVE tab of Logistics Staff and the search of both field roles', () => {
     const { shell } = shellOf(SUBSYSTEMS);
-    expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search']);
+    expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search', 'release']);
     expect(Object.keys(shell.tabScreensFor('gso_inspector'))).toEqual(['search']);
     expect(shell.tabScreensFor('procurement_officer')).toEqual({});
     // The reference refresh, then the release catalogue download.

@@ -35,7 +35,12 @@ import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
 import { createReceivingTabScreens } from '../receiving/receiving-tabs';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
-import { downloadReleaseCatalogue, type ReleaseClient } from '../release/release-backend';
+import {
+  createReleaseBackend,
+  downloadReleaseCatalogue,
+  type ReleaseClient,
+} from '../release/release-backend';
+import { createReleaseTab } from '../release/release-tabs';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import type { DeviceDatabase } from '../store/device-database';
 import { createReleaseStore } from '../store/release-store';
@@ -174,7 +179,9 @@ const release: Subsystem = {
       attach(backend) {
         // The application's client is the supabase-js client, which has every call the release needs.
         const client = backend.client as unknown as ReleaseClient;
+        const releaseTab = createReleaseTab({ store, backend: createReleaseBackend(client) });
         return {
+          tabs: { logistics_staff: { release: tabScreen(releaseTab) } },
           homeActions: {
             logistics_staff: [
               {

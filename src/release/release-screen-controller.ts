@@ -1,0 +1,397 @@
+/**
+ * The release screen's state and flows apart from any rendering: load, open a draft handed over by
+ * the records screen, select a row, save a line, save for finalization, finalize, reopen and delete.
+ * The component renders `getState()` and forwards events.
+ *
+ * Choices settled here:
+ * - The release date starts as today's Manila calendar date, like every date of the system (the
+ *   device's own calendar can be a day off, and the date is fingerprinted and printed on the receipt).
+ * - The catalogue is read and indexed when the screen opens and whenever the reference epoch or the
+ *   user changes; after an action only the drafts, the active draft's lines and the time of the last
+ *   update are read again, since no action changes the catalogue.
+ */
+import { manilaCalendarDate } from '../core/dates';
+import { errorToText } from '../core/errors';
+import { draftCode } from '../core/ids';
+import { isSameLineage } from '../domain/release/release-rules';
+import type {
+  ListedReleaseDraft,
+  ReleaseCatalogueRow,
+  ReleaseDraft,
+  ReleaseLine,
+  ReleaseReceipt,
+} from '../domain/release/release-types';
+import { custodySourceKey } from '../domain/release/custody-sources';
+import type { ReleaseRepository } from '../store/release-repository';
+import { finalizeRelease, reopenSavedRelease, type ReleaseBackend } from './release-replay';
+import { indexReleaseCatalogue, targetRows, type ReleaseCatalogueIndex } from './release-view-model';
+
+export const RELEASE_SCREEN_TEXTS = {
+  draftNotOpened: 'The local release draft could not be opened after creation.',
+  lineSaved: 'Release line saved on this device. Stock has not yet been reduced.',
+  queuePrompt:
+    'Save and lock this release for finalization?\n\nStock is not reduced until online finalization succeeds. The server will recheck available quantities before completing the release.',
+  queued: 'RELEASE READY TO FINALIZE. Stock has not yet been reduced.',
+  offline: 'Reconnect before finalizing this release. The saved release remains safe on this device.',
+  finalizePrompt:
+    'Finalize this release now?\n\nThe server will recheck the accepted source and available quantity. If successful, the release is locked and stock is reduced.',
+  reopened: 'Saved release reopened for review. No finalized release was changed.',
+  deletePrompt: 'Delete this release draft from this device? No finalized release will be deleted.',
+  deleted: 'Device-local release draft deleted.',
+} as const;
+
+/** The page of current rows shown at first and added by each "show more". */
+export const RELEASE_ROWS_PAGE = 50;
+
+export function finalizedText(receipt: Pick<ReleaseReceipt, 'status' | 'release_id'>): string {
+  const outcome =
+    receipt.status === 'IDEMPOTENT_REPLAY' ? 'FINALIZED RELEASE RECOVERED' : 'RELEASE FINALIZED';
+  return `${outcome}. Release ${draftCode(receipt.release_id)}.`;
+}
+
+export interface ReleaseScreenState {
+  loaded: boolean;
+  index: ReleaseCatalogueIndex;
+  drafts: ListedReleaseDraft[];
+  activeDraft: ListedReleaseDraft | null;
+  lines: ReleaseLine[];
+  selectedRow: ReleaseCatalogueRow | null;
+  quantity: string;
+  perSource: Record<string, string>;
+  releaseDate: string;
+  remarks: string;
+  lastSync: string | null;
+  error: string;
+  success: string;
+  busy: boolean;
+  shownLimit: number;
+}
+
+export interface ReleaseScreenServices {
+  store: ReleaseRepository;
+  backend: ReleaseBackend;
+  confirm(question: string): Promise<boolean>;
+  today?: () => string;
+}
+
+export interface ReleaseScreenInputs {
+  userId: string;
+  online: boolean;
+  /** Runs the shell's data update; the reference epoch it raises reloads the screen. */
+  runUpdate(): void;
+}
+
+export interface ReleaseScreenController {
+  getState(): ReleaseScreenState;
+  subscribe(listener: () => void): () => void;
+  setInputs(inputs: ReleaseScreenInputs): void;
+  load(): Promise<void>;
+  openDraft(localId: string): Promise<void>;
+  selectRow(row: ReleaseCatalogueRow): Promise<void>;
+  chooseDraft(draft: ListedReleaseDraft): Promise<void>;
+  setQuantity(value: string): void;
+  setSourceQuantity(key: string, value: string): void;
+  setReleaseDate(value: string): void;
+  setRemarks(value: string): void;
+  showMore(): void;
+  saveLine(): Promise<void>;
+  queue(): Promise<void>;
+  finalize(): Promise<void>;
+  reopen(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export function createReleaseScreenController(
+  services: ReleaseScreenServices,
+  initial: ReleaseScreenInputs,
+): ReleaseScreenController {
+  const today = services.today ?? (() => manilaCalendarDate());
+  const { store, backend } = services;
+  let inputs = initial;
+  let state: ReleaseScreenState = {
+    loaded: false,
+    index: indexReleaseCatalogue([]),
+    drafts: [],
+    activeDraft: null,
+    lines: [],
+    selectedRow: null,
+    quantity: '',
+    perSource: {},
+    releaseDate: today(),
+    remarks: '',
+    lastSync: null,
+    error: '',
+    success: '',
+    busy: false,
+    shownLimit: RELEASE_ROWS_PAGE,
+  };
+  const listeners = new Set<() => void>();
+  const patch = (changes: Partial<ReleaseScreenState>) => {
+    state = { ...state, ...changes };
+    for (const listener of listeners) listener();
+  };
+  const clearMessages = () => patch({ error: '', success: '' });
+  const clearTyped = { quantity: '', perSource: {} };
+  const fail = (error: unknown) => patch({ error: errorToText(error) });
+
+  async function linesOf(draft: ReleaseDraft | null): Promise<ReleaseLine[]> {
+    return draft ? store.listDraftLines(draft.localId) : [];
+  }
+
+  /** Drafts, the active draft's fresh copy and lines, and the time of the last update. */
+  async function reloadDrafts(): Promise<void> {
+    const [drafts, lastSync] = await Promise.all([store.listDrafts(inputs.userId), store.lastSync()]);
+    const active = state.activeDraft
+      ? (drafts.find((draft) => draft.localId === state.activeDraft?.localId) ?? null)
+      : null;
+    patch({ drafts, lastSync, activeDraft: active, lines: await linesOf(active) });
+  }
+
+  async function load(): Promise<void> {
+    try {
+      await store.initialize();
+      const [catalogue, drafts, lastSync] = await Promise.all([
+        store.listCatalogue(),
+        store.listDrafts(inputs.userId),
+        store.lastSync(),
+      ]);
+      const active = state.activeDraft
+        ? (drafts.find((draft) => draft.localId === state.activeDraft?.localId) ?? null)
+        : null;
+      patch({
+        loaded: true,
+        index: indexReleaseCatalogue(catalogue),
+        drafts,
+        lastSync,
+        activeDraft: active,
+        lines: await linesOf(active),
+      });
+    } catch (error) {
+      patch({ loaded: true });
+      fail(error);
+    }
+  }
+
+  function prefill(draft: ReleaseDraft, lines: ReleaseLine[], row: ReleaseCatalogueRow) {
+    const line = lines.find((entry) =>
+      isSameLineage(
+        { delivery_line_id: entry.deliveryLineId, delivery_batch_id: entry.deliveryBatchId },
+        row,
+      ),
+    );
+    const perSource: Record<string, string> = {};
+    for (const source of line?.catalogueSnapshot.selected_release_sources ?? []) {
+      perSource[custodySourceKey(source)] = source.quantity;
+    }
+    return {
+      quantity: line?.quantityReleased ?? '',
+      perSource,
+      releaseDate: draft.releaseDate,
+      remarks: draft.remarks ?? '',
+    };
+  }
+
+  const controller: ReleaseScreenController = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setInputs(next) {
+      inputs = next;
+    },
+    load,
+
+    async openDraft(localId) {
+      try {
+        await store.initialize();
+        const [catalogue, drafts, lastSync] = await Promise.all([
+          store.listCatalogue(),
+          store.listDrafts(inputs.userId),
+          store.lastSync(),
+        ]);
+        const draft = drafts.find((entry) => entry.localId === localId) ?? null;
+        const index = indexReleaseCatalogue(catalogue);
+        if (!draft) {
+          patch({ loaded: true, index, drafts, lastSync });
+          return;
+        }
+        const lines = await store.listDraftLines(draft.localId);
+        patch({
+          loaded: true,
+          index,
+          drafts,
+          lastSync,
+          activeDraft: draft,
+          lines,
+          selectedRow: targetRows(index, draft.procurementId, draft.endUserId)[0] ?? null,
+          releaseDate: draft.releaseDate,
+          remarks: draft.remarks ?? '',
+          ...clearTyped,
+        });
+      } catch (error) {
+        fail(error);
+      }
+    },
+
+    async selectRow(row) {
+      clearMessages();
+      patch({ selectedRow: row, ...clearTyped });
+      try {
+        const open = await store.getOpenDraft(row.procurement_id, row.end_user_id, inputs.userId);
+        if (!open) {
+          patch({ activeDraft: null, lines: [], releaseDate: today(), remarks: '' });
+          return;
+        }
+        const drafts = await store.listDrafts(inputs.userId);
+        const fresh = drafts.find((draft) => draft.localId === open.localId) ?? null;
+        const lines = await linesOf(fresh);
+        patch({ drafts, activeDraft: fresh, lines, ...(fresh ? prefill(fresh, lines, row) : {}) });
+      } catch (error) {
+        fail(error);
+      }
+    },
+
+    async chooseDraft(draft) {
+      clearMessages();
+      patch({
+        selectedRow: null,
+        ...clearTyped,
+        activeDraft: draft,
+        releaseDate: draft.releaseDate,
+        remarks: draft.remarks ?? '',
+      });
+      try {
+        patch({ lines: await store.listDraftLines(draft.localId) });
+      } catch (error) {
+        fail(error);
+      }
+    },
+
+    setQuantity: (value) => patch({ quantity: value }),
+    setSourceQuantity: (key, value) => patch({ perSource: { ...state.perSource, [key]: value } }),
+    setReleaseDate: (value) => patch({ releaseDate: value }),
+    setRemarks: (value) => patch({ remarks: value }),
+    showMore: () => patch({ shownLimit: state.shownLimit + RELEASE_ROWS_PAGE }),
+
+    async saveLine() {
+      const row = state.selectedRow;
+      if (!row) return;
+      clearMessages();
+      try {
+        let draft: ReleaseDraft | null = state.activeDraft;
+        if (draft) {
+          await store.updateDraftHeader(draft.localId, inputs.userId, state.releaseDate, state.remarks);
+        } else {
+          const created = await store.createDraft({
+            procurementId: row.procurement_id,
+            endUserId: row.end_user_id,
+            releaseDate: state.releaseDate,
+            logisticsUserId: inputs.userId,
+            remarks: state.remarks,
+          });
+          const drafts = await store.listDrafts(inputs.userId);
+          const listed = drafts.find((entry) => entry.localId === created.localId);
+          if (!listed) throw new Error(RELEASE_SCREEN_TEXTS.draftNotOpened);
+          patch({ drafts, activeDraft: listed });
+          draft = listed;
+        }
+        await store.saveLine({
+          sessionLocalId: draft.localId,
+          userId: inputs.userId,
+          poItemId: row.po_item_id,
+          deliveryLineId: row.delivery_line_id,
+          deliveryBatchId: row.delivery_batch_id ?? null,
+          quantityReleased: state.quantity,
+          custodyQuantities: state.perSource,
+        });
+        await reloadDrafts();
+        patch({ ...clearTyped, success: RELEASE_SCREEN_TEXTS.lineSaved });
+      } catch (error) {
+        fail(error);
+        // A header change or a new draft stays: show it.
+        await reloadDrafts().catch(() => undefined);
+      }
+    },
+
+    async queue() {
+      const draft = state.activeDraft;
+      if (!draft || !(await services.confirm(RELEASE_SCREEN_TEXTS.queuePrompt))) return;
+      clearMessages();
+      try {
+        await store.queueDraft(draft.localId, inputs.userId);
+        await reloadDrafts();
+        patch({ success: RELEASE_SCREEN_TEXTS.queued });
+      } catch (error) {
+        fail(error);
+      }
+    },
+
+    async finalize() {
+      const draft = state.activeDraft;
+      if (!draft || state.busy) return;
+      if (!inputs.online) {
+        patch({ error: RELEASE_SCREEN_TEXTS.offline, success: '' });
+        return;
+      }
+      if (!(await services.confirm(RELEASE_SCREEN_TEXTS.finalizePrompt))) return;
+      clearMessages();
+      patch({ busy: true });
+      try {
+        const item = await store.prepareReplay(draft.localId, inputs.userId);
+        const receipt = await finalizeRelease(backend, store, item);
+        patch({ success: finalizedText(receipt) });
+        inputs.runUpdate();
+        await reloadDrafts();
+      } catch (error) {
+        fail(error);
+        await reloadDrafts().catch(() => undefined);
+      } finally {
+        patch({ busy: false });
+      }
+    },
+
+    async reopen() {
+      const draft = state.activeDraft;
+      if (!draft) return;
+      clearMessages();
+      patch({ busy: true });
+      try {
+        const outcome = await reopenSavedRelease(backend, store, draft, inputs.userId);
+        if ('recovered' in outcome) {
+          patch({ success: finalizedText(outcome.recovered) });
+          inputs.runUpdate();
+        } else {
+          patch({ success: RELEASE_SCREEN_TEXTS.reopened });
+        }
+        await reloadDrafts();
+        const active = state.activeDraft;
+        if (active) patch({ releaseDate: active.releaseDate, remarks: active.remarks ?? '' });
+      } catch (error) {
+        fail(error);
+      } finally {
+        patch({ busy: false });
+      }
+    },
+
+    async remove() {
+      const draft = state.activeDraft;
+      if (!draft || !(await services.confirm(RELEASE_SCREEN_TEXTS.deletePrompt))) return;
+      clearMessages();
+      try {
+        await store.deleteDraft(draft.localId, inputs.userId);
+        patch({
+          activeDraft: null,
+          lines: [],
+          selectedRow: null,
+          ...clearTyped,
+          success: RELEASE_SCREEN_TEXTS.deleted,
+        });
+        await reloadDrafts();
+      } catch (error) {
+        fail(error);
+      }
+    },
+  };
+  return controller;
+}

@@ -1,0 +1,81 @@
+/**
+ * The release screen's view model. The catalogue is indexed once per load (eligible rows in catalogue
+ * order, grouped by procurement and end user); each display then reads only the rows it shows, so its
+ * cost grows with the rows on screen, not with the catalogue.
+ *
+ * Choices settled here:
+ * - Without an active draft every eligible row of the device is current; a provincial catalogue has
+ *   tens of thousands, so the screen shows them a page at a time (`shownRows` is the first `shownLimit`
+ *   of the current rows) with a way to show more.
+ */
+import { isReleaseEligible, isSameLineage } from '../domain/release/release-rules';
+import type { ReleaseCatalogueRow, ReleaseDraft, ReleaseLine } from '../domain/release/release-types';
+import { releaseDraftFlags, type ReleaseDraftFlags } from '../domain/release/release-workflow';
+
+export interface ReleaseCatalogueIndex {
+  /** Eligible rows in catalogue order. */
+  readonly eligible: readonly ReleaseCatalogueRow[];
+  /** Eligible rows of one procurement and end user, in catalogue order. */
+  readonly byTarget: ReadonlyMap<string, readonly ReleaseCatalogueRow[]>;
+}
+
+const targetKey = (procurementId: string, endUserId: string) => `${procurementId}|${endUserId}`;
+
+export function indexReleaseCatalogue(rows: readonly ReleaseCatalogueRow[]): ReleaseCatalogueIndex {
+  const eligible: ReleaseCatalogueRow[] = [];
+  const byTarget = new Map<string, ReleaseCatalogueRow[]>();
+  for (const row of rows) {
+    if (!isReleaseEligible(row)) continue;
+    eligible.push(row);
+    const key = targetKey(row.procurement_id, row.end_user_id);
+    const list = byTarget.get(key);
+    if (list) list.push(row);
+    else byTarget.set(key, [row]);
+  }
+  return { eligible, byTarget };
+}
+
+/** Eligible rows of a procurement and end user. */
+export function targetRows(index: ReleaseCatalogueIndex, procurementId: string, endUserId: string) {
+  return index.byTarget.get(targetKey(procurementId, endUserId)) ?? [];
+}
+
+export interface ReleaseViewModel {
+  currentRowCount: number;
+  shownRows: readonly ReleaseCatalogueRow[];
+  selectedSaved: ReleaseLine | null;
+  selectedAvailableQuantity: number;
+  selectedSavedQuantity: number;
+  flags: ReleaseDraftFlags;
+}
+
+export function buildReleaseViewModel(input: {
+  index: ReleaseCatalogueIndex;
+  activeDraft: ReleaseDraft | null;
+  lines: readonly ReleaseLine[];
+  selectedRow: ReleaseCatalogueRow | null;
+  shownLimit: number;
+}): ReleaseViewModel {
+  const { index, activeDraft, lines, selectedRow } = input;
+  const current = activeDraft
+    ? targetRows(index, activeDraft.procurementId, activeDraft.endUserId)
+    : index.eligible;
+  const selectedSaved =
+    (selectedRow &&
+      activeDraft &&
+      lines.find((line) =>
+        isSameLineage(
+          { delivery_line_id: line.deliveryLineId, delivery_batch_id: line.deliveryBatchId },
+          selectedRow,
+        ),
+      )) ||
+    null;
+  return {
+    currentRowCount: current.length,
+    shownRows: current.slice(0, input.shownLimit),
+    selectedSaved,
+    selectedAvailableQuantity: Number(selectedRow?.available_for_release ?? 0),
+    selectedSavedQuantity: Number(selectedSaved?.quantityReleased ?? 0),
+    flags: releaseDraftFlags(activeDraft, lines.length),
+  };
+}
