@@ -6,7 +6,7 @@
  * Quantities are shown with the common number display (grouping, up to four fraction digits), so a
  * saved 2.3457 reads as 2.3457 and can be typed back as it reads.
  */
-import { useEffect, useMemo, useRef } from 'react';
+import { Fragment, useEffect, useMemo, useRef } from 'react';
 
 import { failureGuidance } from '../core/errors';
 import { formatNumber, formatTime } from '../core/format';
@@ -150,15 +150,30 @@ export function ReleaseScreen(props: {
             <EmptyState text="No cached traceable stock is presently eligible for release. Reconnect and synchronize if receiving/finalization has changed." />
           ) : null}
           <div className="card-list">
-            {view.shownRows.map((row) => (
-              <RowCard
-                key={`${row.delivery_line_id}:${row.delivery_batch_id ?? ''}`}
-                row={row}
-                selected={!!state.selectedRow && isSameLineage(row, state.selectedRow)}
-                disabled={flags.locked}
-                onSelect={() => void c.selectRow(row)}
-              />
-            ))}
+            {view.shownRows.map((row) => {
+              const selected = !!state.selectedRow && isSameLineage(row, state.selectedRow);
+              return (
+                <Fragment key={`${row.delivery_line_id}:${row.delivery_batch_id ?? ''}`}>
+                  <RowCard
+                    row={row}
+                    selected={selected}
+                    disabled={flags.locked}
+                    onSelect={() => void c.selectRow(row)}
+                  />
+                  {/* The quantity form opens under its card, so a long list need not be scrolled past. */}
+                  {selected && !flags.locked ? (
+                    <div ref={quantityRef} className="panel form-panel quantity-panel">
+                      <QuantityForm
+                        row={row}
+                        state={state}
+                        savedQuantity={view.selectedSaved?.quantityReleased ?? null}
+                        controller={c}
+                      />
+                    </div>
+                  ) : null}
+                </Fragment>
+              );
+            })}
           </div>
           {view.currentRowCount > view.shownRows.length ? (
             <button type="button" className="button quiet" onClick={c.showMore}>
@@ -168,23 +183,12 @@ export function ReleaseScreen(props: {
         </section>
       ) : null}
 
-      {state.selectedRow && !flags.locked ? (
-        <div ref={quantityRef} className="panel form-panel quantity-panel">
-          <QuantityForm
-            row={state.selectedRow}
-            state={state}
-            savedQuantity={view.selectedSaved?.quantityReleased ?? null}
-            controller={c}
-          />
-        </div>
-      ) : null}
-
       {draft && state.lines.length > 0 ? (
         <section className="release-lines" aria-label="SAVED RELEASE LINES">
           <div className="section-heading">
             <div>
               <h3>SAVED RELEASE LINES</h3>
-              <p className="muted">Device-local draft contents</p>
+              <p className="section-note">Device-local draft contents</p>
             </div>
             <span className="badge">{state.lines.length}</span>
           </div>
@@ -312,7 +316,9 @@ function SavedReleases(props: {
                 {draft.poNo || 'Procurement'} · Lot {draft.procurementLotNo || '—'} · {draft.lineCount}{' '}
                 line(s)
               </span>
-              {!editable ? <span className="item-no">QUEUED · LOCKED ON THIS DEVICE</span> : null}
+              {!editable && draft.syncState !== 'FINALIZED' ? (
+                <span className="item-no">QUEUED · LOCKED FOR FINALIZATION</span>
+              ) : null}
             </button>
           );
         })}
