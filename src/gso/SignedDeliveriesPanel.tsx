@@ -5,7 +5,7 @@ import { InfoBlock } from '../ui/InfoBlock';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
 import { FINALIZATION_TEXTS, signedDeliveryCard, type FinalizationServices } from './signed-deliveries-flow';
 import { useSignedDeliveries } from './useSignedDeliveries';
-import './gso.css';
+import './signed-deliveries.css';
 
 /**
  * The inspector's signed deliveries on the Settings & Device screen: each approved delivery with its

@@ -1,0 +1,40 @@
+/**
+ * The signed deliveries panel as the shell places it on the Settings & Device screen: built once over
+ * the outbox and review stores and the backend client, then reading the signed-in inspector and the
+ * connection from the shell's context.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createElement, type ComponentType } from 'react';
+
+import type { FieldProfile } from '../domain/reference/reference-types';
+import { createReplayServices } from '../replay/backend-services';
+import type { SignedOutboxStore } from '../store/signed-outbox-store';
+import { stagingBackendOf, type StagingStore } from './custody-staging-flow';
+import type { FinalizationServices } from './signed-deliveries-flow';
+import { SignedDeliveriesPanel } from './SignedDeliveriesPanel';
+
+export interface SignedDeliveriesContext {
+  profile: FieldProfile;
+  online: boolean;
+}
+
+export function createSignedDeliveriesPanel(options: {
+  outbox: SignedOutboxStore;
+  reviews: StagingStore;
+  client: SupabaseClient;
+}): ComponentType<{ context: SignedDeliveriesContext }> {
+  const services: FinalizationServices = {
+    outbox: options.outbox,
+    reviews: options.reviews,
+    staging: stagingBackendOf(options.client),
+    replay: createReplayServices(options.client),
+    now: () => new Date(),
+  };
+  return function SignedDeliveriesDevicePanel({ context }) {
+    return createElement(SignedDeliveriesPanel, {
+      userId: context.profile.user_id,
+      online: context.online,
+      services,
+    });
+  };
+}
