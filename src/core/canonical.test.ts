@@ -47,6 +47,25 @@ describe('CanonicalWriter', () => {
     expect(text).toBe('VESK-TEST-V1;V1:a;L;N;V0:;');
   });
 
+  // Written by hand: the byte lengths are those of the UTF-8 encoding, not of the UTF-16 text.
+  it.each([
+    ['ASCII only', ['L-1', '', 'a;V9:b'], 'T;V3:L-1;L;V0:;V6:a;V9:b;'],
+    ['a two-byte letter', ['Niño', 'x'], 'T;V5:Niño;L;V1:x;'],
+    ['a three-byte sign and a four-byte emoji', ['€', '📦 box'], 'T;V3:€;L;V8:📦 box;'],
+    [
+      'a value holding a colon and digits after a long one',
+      ['ñ'.repeat(300), 'V2:ab'],
+      `T;V600:${'ñ'.repeat(300)};L;V5:V2:ab;`,
+    ],
+    ['a lone surrogate, written as U+FFFD', ['\ud800'], 'T;V3:\ud800;L;'],
+  ])('counts bytes exactly with %s', async (_case, values, expected) => {
+    const writer = new CanonicalWriter('T').field(values[0]).marker('L');
+    for (const value of values.slice(1)) writer.field(value);
+    expect(writer.toString()).toBe(expected);
+    expect([...writer.toBytes()]).toEqual([...Buffer.from(expected, 'utf8')]);
+    expect(await fingerprint(writer)).toBe(createHash('sha256').update(expected, 'utf8').digest('hex'));
+  });
+
   it('keeps values that look like fields from merging with their neighbours', () => {
     const one = new CanonicalWriter('T').fields(['a;V1:b', 'c']).toString();
     const two = new CanonicalWriter('T').fields(['a', 'b;V1:c']).toString();

@@ -7,6 +7,7 @@
  */
 
 const utf8 = new TextEncoder();
+const NON_ASCII = /[\u0080-\uffff]/;
 
 /**
  * The number of bytes `TextEncoder` would give for `text`, counted without encoding it: a fingerprint
@@ -14,6 +15,8 @@ const utf8 = new TextEncoder();
  * as U+FFFD.
  */
 export function utf8ByteLength(text: string): number {
+  // Nearly every field is ASCII, and the native test is far cheaper than a loop over its characters.
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
@@ -50,17 +53,55 @@ export function sortByKey<T>(items: readonly T[], keyOf: (item: T) => string): T
     .map((entry) => entry.item);
 }
 
-/** Builds one canonical text: the tag first, then fields and markers in call order. */
+// Length prefixes of short fields, made once: writing a number as text is a large part of a field's cost.
+const SHORT_PREFIXES = Array.from({ length: 256 }, (_, length) => `V${length}:`);
+
+function lengthPrefix(length: number): string {
+  return SHORT_PREFIXES[length] ?? `V${length}:`;
+}
+
+/**
+ * The canonical text of a draft written with UTF-16 lengths: each `V{n}:` counts the value's code
+ * units. Equal to the canonical text when every character is ASCII, else rewritten field by field.
+ */
+function exactFromUtf16Lengths(draft: string): string {
+  let exact = '';
+  let i = 0;
+  while (i < draft.length) {
+    if (draft[i] !== 'V') {
+      // A bare part ("TAG;", "L;", "N;") up to and including its semicolon; a tag is never "V".
+      const end = draft.indexOf(';', i) + 1;
+      exact += draft.slice(i, end);
+      i = end;
+      continue;
+    }
+    const colon = draft.indexOf(':', i);
+    const length = Number(draft.slice(i + 1, colon));
+    const value = draft.slice(colon + 1, colon + 1 + length);
+    exact += `V${utf8ByteLength(value)}:${value};`;
+    i = colon + 1 + length + 1;
+  }
+  return exact;
+}
+
+/**
+ * Builds one canonical text: the tag first, then fields and markers in call order, appended into one
+ * text in a single pass. Fields are first counted in UTF-16 code units, which equal UTF-8 bytes for
+ * ASCII; the finished text is checked once (through its encoding, which the digest needs anyway) and
+ * rewritten only when some character is not ASCII.
+ */
 export class CanonicalWriter {
-  private readonly parts: string[];
+  private text: string;
+  private readonly tagPart: string;
 
   constructor(tag: string) {
-    this.parts = [`${tag};`];
+    this.tagPart = `${tag};`;
+    this.text = this.tagPart;
   }
 
   /** Appends one canonical field. */
   field(value: string | null | undefined): this {
-    this.parts.push(canonicalField(value));
+    this.text += value === null || value === undefined ? 'N;' : lengthPrefix(value.length) + value + ';';
     return this;
   }
 
@@ -72,12 +113,24 @@ export class CanonicalWriter {
 
   /** Appends a bare record marker such as "L" (written as "L;"). */
   marker(letter: string): this {
-    this.parts.push(`${letter};`);
+    this.text += `${letter};`;
     return this;
   }
 
+  /** The UTF-8 bytes of the canonical text. */
+  toBytes(): Uint8Array<ArrayBuffer> {
+    const bytes = utf8.encode(this.text);
+    // One byte per code unit exactly when every code unit is ASCII.
+    return bytes.length === this.text.length ? bytes : utf8.encode(this.exactText());
+  }
+
   toString(): string {
-    return this.parts.join('');
+    return NON_ASCII.test(this.text) ? this.exactText() : this.text;
+  }
+
+  private exactText(): string {
+    // The tag is written as it stands; only the fields after it carry lengths.
+    return this.tagPart + exactFromUtf16Lengths(this.text.slice(this.tagPart.length));
   }
 }
 
@@ -108,9 +161,10 @@ export async function sha256Hex(
 }
 
 /** The fingerprint of a canonical text (a writer or its finished text). */
-export function fingerprint(
+export async function fingerprint(
   canonicalText: string | CanonicalWriter,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<string> {
-  return sha256Hex(String(canonicalText), subtle);
+  if (typeof canonicalText === 'string') return sha256Hex(canonicalText, subtle);
+  return toHex(await subtle.digest('SHA-256', canonicalText.toBytes()));
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  formatDecimal,
   normalizeOptionalQuantity,
+  parseDecimal,
   normalizeQuantity,
   normalizeReleaseQuantity,
   numberToDecimalText,
@@ -189,5 +191,44 @@ describe('the lenient option of the grammar', () => {
   it('keeps the sign policy of the grammar', () => {
     expect(readLenientDecimal('-3', RELEASE_QUANTITY_GRAMMAR)).toBeNull();
     expect(readLenientDecimal('+3', RELEASE_QUANTITY_GRAMMAR)).toBe(3);
+  });
+});
+
+describe('canonical text passing through the normaliser', () => {
+  it.each(['10.0000', '0.0000', '-0.0000', '-12.5000', '1234567890123.0001'])(
+    '%s is its own normal form',
+    (text) => {
+      expect(normalizeQuantity(text)).toBe(text);
+    },
+  );
+
+  it.each([
+    '01.0000',
+    '00.0000',
+    '-01.5000',
+    '+1.0000',
+    ' 1.0000',
+    '1.00000',
+    '1.000',
+    '.5000',
+    '-.5000',
+    '1,0000',
+  ])('%j is parsed as any other text', (text) => {
+    const parsed = (() => {
+      try {
+        return formatDecimal(parseDecimal(text));
+      } catch (error) {
+        return String(error);
+      }
+    })();
+    const normalized = (() => {
+      try {
+        return normalizeQuantity(text);
+      } catch (error) {
+        return String(error);
+      }
+    })();
+    expect(normalized).toBe(parsed);
+    expect(normalized).not.toBe(text);
   });
 });

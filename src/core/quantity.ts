@@ -110,8 +110,26 @@ export function formatDecimal(parts: DecimalParts): CanonicalQuantity {
   return `${parts.negative ? '-' : ''}${parts.integerDigits}.${parts.fractionDigits}`;
 }
 
-/** The shared normaliser; a negative zero keeps its sign (-0 gives -0.0000). */
+/** True for text already in the canonical form: optional minus, digits without a leading zero, a full stop, four digits. */
+function isCanonicalText(text: string): boolean {
+  const point = text.length - 5;
+  if (point < 1 || text.charCodeAt(point) !== 46) return false;
+  const start = text.charCodeAt(0) === 45 ? 1 : 0;
+  if (point === start || (text.charCodeAt(start) === 48 && point - start > 1)) return false;
+  for (let i = start; i < text.length; i += 1) {
+    if (i === point) continue;
+    const unit = text.charCodeAt(i);
+    if (unit < 48 || unit > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * The shared normaliser; a negative zero keeps its sign (-0 gives -0.0000). A text already in the
+ * canonical form is its own normal form and passes without being parsed again.
+ */
 export function normalizeQuantity(value: unknown): CanonicalQuantity {
+  if (typeof value === 'string' && isCanonicalText(value)) return value;
   return formatDecimal(parseDecimal(value, QUANTITY_GRAMMAR));
 }
 

@@ -101,6 +101,10 @@ export function buildDeliveryDocument(
 
 /** The canonical text; a malformed stored quantity fails with the quantity normaliser's message. */
 export function deliveryCanonicalText(document: DeliveryDocument): string {
+  return deliveryCanonicalWriter(document).toString();
+}
+
+function deliveryCanonicalWriter(document: DeliveryDocument): CanonicalWriter {
   const writer = new CanonicalWriter(DELIVERY_FINGERPRINT_VERSION).fields([
     document.client_transaction_id,
     document.procurement_id,
@@ -144,7 +148,7 @@ export function deliveryCanonicalText(document: DeliveryDocument): string {
         ]);
     }
   }
-  return writer.toString();
+  return writer;
 }
 
 /** SHA-256 of the canonical text, 64 lower-case hexadecimal digits. */
@@ -152,5 +156,5 @@ export function deliveryFingerprint(
   document: DeliveryDocument,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<string> {
-  return fingerprint(deliveryCanonicalText(document), subtle);
+  return fingerprint(deliveryCanonicalWriter(document), subtle);
 }
