@@ -570,6 +570,17 @@ const refusals: Case[] = [
     409,
     'SUBSTITUTE_AUTHORITY_EXCEEDED',
   ],
+  [
+    'a line key already recorded by another delivery',
+    async () => {
+      const first = await staged();
+      expect((await send(first.body)).status).toBe(200);
+      const reused = testLine({ idempotency_key: first.body.delivery.lines[0]!.idempotency_key });
+      return { body: (await staged({ lines: [reused] })).body };
+    },
+    409,
+    'CLIENT_TRANSACTION_CONFLICT',
+  ],
   ['a body that is not JSON', async () => ({ body: 'not a document' }), 400, 'MALFORMED_PAYLOAD'],
   [
     'a document without its review',
