@@ -34,7 +34,8 @@ export default defineConfig({
       // The local backend on a test port: in-memory database, migrated and seeded, mail sink endpoint on.
       command: `npx tsx server/main.ts --memory --port ${GATEWAY_PORT}`,
       url: `${GATEWAY_URL}/auth/v1/health`,
-      env: { MAIL_SINK_ENDPOINT: 'true', DATABASE_URL: '' },
+      // A short code resend interval lets a test see the limit and then the next code within seconds.
+      env: { MAIL_SINK_ENDPOINT: 'true', DATABASE_URL: '', CODE_RESEND_INTERVAL_SECONDS: '3' },
       reuseExistingServer: false,
       timeout: 120_000,
       stdout: 'ignore',

@@ -30,8 +30,25 @@ test('Logistics Staff work in the field shell online, then offline from the save
   await nav.getByRole('button', { name: 'MORE' }).click();
   await expect(page.getByRole('heading', { name: 'Settings & Device' })).toBeVisible();
   await expect(page.getByText('CONNECTED — READY TO UPDATE')).toBeVisible();
+  // Hold the update's first read, so the screen can be seen while it runs.
+  let releaseRead!: () => void;
+  const held = new Promise<void>((resolve) => (releaseRead = resolve));
+  let reads = 0;
+  await page.route('**/rest/v1/procurements*', async (route) => {
+    reads += 1;
+    await held;
+    await route.continue();
+  });
   await page.getByRole('button', { name: 'UPDATE RECEIVING DATA' }).click();
+  await expect(page.getByRole('button', { name: 'UPDATING...' })).toBeDisabled();
+  await expect(page.getByText('Updating receiving data...')).toBeVisible();
+  releaseRead();
   await expect(page.getByRole('button', { name: 'UPDATE RECEIVING DATA' })).toBeEnabled();
+  await expect(page.getByText('Updating receiving data...')).toHaveCount(0);
+  await expect(page.getByText('Receiving data update failed. Try again while online.')).toHaveCount(0);
+  await expect(page.getByText(/^Receiving data last updated: /)).toBeVisible();
+  expect(reads).toBe(1);
+  await page.unroute('**/rest/v1/procurements*');
   await page.screenshot({ path: shot('logistics-more'), fullPage: true });
 
   // Offline: keep serving the built app's own files (a browser without them could not reload at
@@ -53,16 +70,52 @@ test('Logistics Staff work in the field shell online, then offline from the save
   await page.screenshot({ path: shot('logistics-offline'), fullPage: true });
 
   // Signing out without a connection still ends the session on this device: nobody is admitted,
-  // neither now nor once the connection is back.
+  // neither now nor once the connection is back. A page reloaded under the browser's offline
+  // emulation still reports itself online, so the connection comes back and goes again in the
+  // running page, as on a phone, before the sign-out.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await page.waitForFunction(() => navigator.onLine === false);
   await nav.getByRole('button', { name: 'MORE' }).click();
   await page.getByRole('button', { name: 'SIGN OUT' }).click();
-  const signInButton = page.getByRole('button', { name: 'SIGN IN', exact: true });
   await expect(
-    signInButton.or(page.getByText(/^Offline access is not provisioned on this device/)),
+    page.getByText(
+      'Offline access is not provisioned on this device or the cached authorization is older than 7 days. Reconnect once to verify this field account.',
+    ),
   ).toBeVisible(patient);
+  await expect(page.getByRole('button', { name: 'RETRY' })).toBeVisible();
+  const signInButton = page.getByRole('button', { name: 'SIGN IN', exact: true });
   await page.screenshot({ path: shot('after-offline-sign-out'), fullPage: true });
 
   await context.setOffline(false);
   await page.reload();
   await expect(signInButton).toBeVisible(patient);
+});
+
+test('a running session rides out a lost connection and updates again when it returns, without a reload', async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await signInAsDemoUser(page, 'logistics');
+  const pill = page.getByRole('status', { name: /^(Online|Offline)$/ });
+  await expect(pill).toHaveText('● ONLINE');
+  await expect(page.getByRole('heading', { name: 'Logistics Operations' })).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(pill).toHaveText('● OFFLINE');
+  await expect(page.getByText(/^OFFLINE · USING SAVED DATA FROM /)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Logistics Operations' })).toBeVisible();
+  await page.screenshot({ path: shot('running-offline'), fullPage: true });
+
+  // Back online in the same page: the shell's data update reaches the server again by itself.
+  const updated = page.waitForResponse(
+    (response) => response.url().includes('/rest/v1/procurements') && response.status() === 200,
+  );
+  await context.setOffline(false);
+  await updated;
+  await expect(pill).toHaveText('● ONLINE');
+  await expect(page.getByText(/^OFFLINE · USING SAVED DATA FROM /)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Logistics Operations' })).toBeVisible();
+  await expect(page.getByText(/^Receiving data last updated /)).toBeVisible();
 });

@@ -67,3 +67,19 @@ export async function latestMailCode(
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+async function authCall(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${GATEWAY_URL}/auth/v1/${path}`, {
+    method: 'POST',
+    headers: { apikey: gatewaySettings.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`The gateway answered ${response.status} to ${path}.`);
+}
+
+/** A confirmed account with no profile and no role request yet: someone who verified and stopped there. */
+export async function createConfirmedAccount(email: string, password: string): Promise<DemoCredentials> {
+  await authCall('signup', { email, password });
+  await authCall('verify', { type: 'email', email, token: await latestMailCode(email) });
+  return { email, password };
+}
