@@ -6,6 +6,7 @@
  * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
  * - one document-store write (a pending storage edit) against one JSON serialisation and storage put
  *   of the same document.
+ * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
  * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
  */
 import { webcrypto } from 'node:crypto';
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
+import { runReleaseBenchmarks } from './release';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../src/platform/sqlite-better';
 import { createDocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
 import {
@@ -318,6 +320,7 @@ async function main(): Promise<void> {
     allLines.filter((line) => line.sessionLocalId === first.localId),
   );
   await benchDocumentWrite(reference, openDrafts, allLines);
+  await runReleaseBenchmarks();
 }
 
 await main();

@@ -166,16 +166,23 @@ const services = (context: SqliteStoreContext) => ({
 
 // ------------------------------------------------------------------------------------- catalogue
 
+/** Rows per INSERT: 8 values each stays under the 999 bound parameters older SQLite builds allow. */
+const CATALOGUE_ROWS_PER_INSERT = 100;
+
 export async function replaceCatalogue(context: SqliteStoreContext, rows: readonly ReleaseCatalogueRow[]) {
   const db = context.requireDb();
   const now = context.dependencies.now();
   const statements: SqlStatement[] = [{ statement: 'DELETE FROM cached_release_catalogue;' }];
-  const insert = `INSERT INTO cached_release_catalogue (lineage_key, procurement_id, end_user_id, po_item_id,
-      delivery_line_id, delivery_batch_id, payload_json, synced_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?);`;
-  for (const row of rows) {
-    statements.push({
-      statement: insert,
-      values: [
+  const head = `INSERT INTO cached_release_catalogue (lineage_key, procurement_id, end_user_id, po_item_id,
+      delivery_line_id, delivery_batch_id, payload_json, synced_at) VALUES `;
+  const tuple = '(?, ?, ?, ?, ?, ?, ?, ?)';
+  // Multi-row inserts: a provincial catalogue is tens of thousands of rows, and one statement per row
+  // costs more in statement overhead than the rows themselves.
+  for (let start = 0; start < rows.length; start += CATALOGUE_ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + CATALOGUE_ROWS_PER_INSERT);
+    const values: (string | null)[] = [];
+    for (const row of chunk) {
+      values.push(
         rowLineageKey(row),
         row.procurement_id,
         row.end_user_id,
@@ -184,8 +191,9 @@ export async function replaceCatalogue(context: SqliteStoreContext, rows: readon
         row.delivery_batch_id ?? null,
         JSON.stringify(row),
         now,
-      ],
-    });
+      );
+    }
+    statements.push({ statement: `${head}${Array(chunk.length).fill(tuple).join(', ')};`, values });
   }
   statements.push({
     statement: `INSERT INTO app_meta (key, value, updated_at) VALUES (?, ?, ?)
