@@ -342,6 +342,18 @@ describe('session restore when the profile read answers 401', () => {
     expect(world.snapshots.has('u-ana')).toBe(true);
   });
 
+  it('refreshes at most once a minute, so the restore its own session event starts cannot loop', async () => {
+    const { world, controller } = fakeWorld();
+    world.profileAnswer = answers(expired);
+    await controller.restore();
+    await controller.restore();
+    expect(world.refreshes).toBe(1);
+    expect(controller.getState()).toMatchObject({ status: 'signed_out', message: 'JWT expired' });
+    world.now += 61_000;
+    await controller.restore();
+    expect(world.refreshes).toBe(2);
+  });
+
   it('does not refresh for a 403, which is a refusal at once', async () => {
     const { world, controller } = fakeWorld();
     world.profileAnswer = () => Promise.reject(refused);

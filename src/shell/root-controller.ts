@@ -13,7 +13,9 @@
  *   kept on this device, so the user cannot come back signed in when the connection returns.
  * - A 401 on the profile read may only mean that this device's clock let the access token lapse
  *   unrenewed: the session is refreshed once and the profile read again before it counts as a
- *   refusal. A refresh the server cannot answer (network, 5xx) is the server out of reach.
+ *   refusal. A refresh the server cannot answer (network, 5xx) is the server out of reach. At most
+ *   one such refresh a minute: the refresh's own session event starts another restore, which must
+ *   not refresh again if the server still answers 401.
  * - A signed-in user without a profile loses their snapshot before the account request is read, so
  *   a failing request read cannot leave the old snapshot admitting them.
  */
@@ -102,9 +104,12 @@ async function ignoreFailure(work: () => Promise<void> | void): Promise<void> {
   }
 }
 
+const RENEWAL_SPACING_MS = 60_000;
+
 export function createRootController(deps: RootDependencies): RootController {
   let state: RootState = INITIAL_ROOT_STATE;
   let generation = 0;
+  let lastRenewalAt = Number.NEGATIVE_INFINITY;
   const listeners = createChangeListeners();
 
   const setState = (next: RootState) => {
@@ -149,6 +154,8 @@ export function createRootController(deps: RootDependencies): RootController {
       return await deps.queries.currentProfile();
     } catch (error) {
       if (failureStatus(error) !== 401) throw error;
+      if (deps.now() - lastRenewalAt < RENEWAL_SPACING_MS) throw error;
+      lastRenewalAt = deps.now();
       let refreshed: Awaited<ReturnType<SessionAuth['refreshSession']>>;
       try {
         refreshed = await deps.auth.refreshSession();
