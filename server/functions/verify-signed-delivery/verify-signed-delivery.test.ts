@@ -255,6 +255,29 @@ describe('verify-signed-delivery: a valid signed delivery', () => {
     ]);
   });
 
+  it('lets only one of two deliveries finalized at once take the last of an allocation', async () => {
+    // The Office's syringe allocation is 5: each delivery alone fits, both together do not.
+    const fourForTheOffice = () =>
+      staged({
+        lines: [
+          testLine({
+            end_user_id: ID.endUserOffice,
+            presented_qty: '4.0000',
+            accepted_qty: '4.0000',
+            rejected_qty: '0.0000',
+            batches: [testBatch({ batch_qty: '4.0000' })],
+          }),
+        ],
+      });
+    const [a, b] = [await fourForTheOffice(), await fourForTheOffice()];
+    const outcomes = await Promise.all([send(a.body), send(b.body)]);
+    expect(outcomes.map((outcome) => outcome.code ?? outcome.data?.status).sort()).toEqual([
+      'END_USER_ALLOCATION_EXCEEDED',
+      'FINALIZED',
+    ]);
+    expect((await balanceOf(logistics, ID.itemSyringe, ID.endUserOffice)).delivery_balance).toBeCloseTo(1, 4);
+  });
+
   it('finalizes a delivery that accepted nothing without any custody staging', async () => {
     const signed = await buildSignedDelivery({
       key,
