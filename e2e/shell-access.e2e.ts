@@ -45,6 +45,7 @@ test('a new person signs up, verifies the mailed code and waits for the GSO Insp
   await page.getByRole('button', { name: 'REFRESH STATUS' }).click();
   await expect(page.getByText('Account request pending approval: GSO Inspector')).toBeVisible();
 
+  page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'SIGN OUT' }).click();
   await expect(page.getByRole('button', { name: 'SIGN IN', exact: true })).toBeVisible();
 });
@@ -163,6 +164,7 @@ test.describe('accounts that may not use the field application', () => {
     await signInAsDemoUser(page, 'office');
     await expect(page.getByText('This account is assigned to the Office Web Portal.')).toBeVisible();
     await page.screenshot({ path: shot('office-notice'), fullPage: true });
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'SIGN OUT' }).click();
     await expect(page.getByRole('button', { name: 'SIGN IN', exact: true })).toBeVisible();
   });

@@ -77,6 +77,7 @@ test('Logistics Staff work in the field shell online, then offline from the save
   await context.setOffline(true);
   await page.waitForFunction(() => navigator.onLine === false);
   await nav.getByRole('button', { name: 'MORE' }).click();
+  page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'SIGN OUT' }).click();
   await expect(
     page.getByText(

@@ -12,7 +12,14 @@ async function main(): Promise<void> {
   // Vite hands VITE_* variables of the process environment to the app.
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = settings.publishableKey;
-  const app = await createServer({ server: { host: settings.host } });
+  // APP_PORT moves the app off its default 5173; a taken port is then an error, not a silent move.
+  const appPort = process.env.APP_PORT ? Number(process.env.APP_PORT) : undefined;
+  if (appPort !== undefined && !(Number.isInteger(appPort) && appPort > 0 && appPort < 65536)) {
+    throw new Error(`APP_PORT must be a port number, not "${process.env.APP_PORT}".`);
+  }
+  const app = await createServer({
+    server: { host: settings.host, ...(appPort !== undefined && { port: appPort, strictPort: true }) },
+  });
   await app.listen();
   const appUrl = app.resolvedUrls?.local[0] ?? `http://${settings.host}:${app.config.server.port}/`;
   console.log(

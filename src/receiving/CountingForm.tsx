@@ -158,10 +158,7 @@ export function CountingForm(props: CountingFormProps) {
         {model.messages.savedReceipt ? (
           <SuccessBox reveal>
             <strong>✓ {model.messages.savedReceipt}</strong>
-            <p>
-              Open RECORDS to confirm the local draft. Editing any field clears this saved indicator until you
-              save again.
-            </p>
+            <p>Editing any field clears this saved indicator until you save again.</p>
           </SuccessBox>
         ) : null}
         <p className="footnote">

@@ -23,10 +23,11 @@ export function ReceivingItemCard(props: { item: CatalogueRow; onOpen?: () => vo
           <span className="figure-label">PO QTY</span> <strong>{view.poQty}</strong>
         </span>
       </span>
-      <span className="item-card-action">VIEW &amp; IDENTIFY ITEM →</span>
+      {props.onOpen ? <span className="item-card-action">VIEW &amp; IDENTIFY ITEM →</span> : null}
     </>
   );
-  // Without an open action (the item reference search) the card only identifies: not a button.
+  // Without an open action (the item reference search) the card only identifies: not a button, and
+  // no arrow that promises a screen behind it.
   if (!props.onOpen) return <div className="item-card">{body}</div>;
   return (
     <button type="button" className="item-card" onClick={props.onOpen}>

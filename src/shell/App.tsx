@@ -7,7 +7,9 @@ import type { RootController } from './root-controller';
 import type { FieldRoleRequest, SignInDependencies } from './sign-in-flow';
 import { SignInScreen } from './SignInScreen';
 import { SplashCard } from './SplashCard';
+import { confirmSignOut } from './sign-out-prompt';
 import { useControllerState } from './useControllerState';
+import { useYesNoPrompt } from '../ui/yes-no-prompt';
 
 export interface AppServices {
   root: RootController;
@@ -15,6 +17,8 @@ export interface AppServices {
   submitFieldRoleRequest(request: FieldRoleRequest): Promise<void>;
   roleLabel(role: string): string;
   shell: Omit<FieldShellServices, 'signOut'>;
+  /** The connectivity check, for the sign-out prompt; without it the prompt warns as if offline. */
+  isOnline?(): Promise<boolean>;
 }
 
 /** What the root shows while it cannot start at all (for example, missing backend settings). */
@@ -30,9 +34,18 @@ export function App(props: { services: AppServices }) {
 
   useEffect(() => root.start(), [root]);
 
+  const ask = useYesNoPrompt();
+  // Every SIGN OUT asks first (offline, with what follows); the routine itself stays the root's.
+  const askThenSignOut = async () => {
+    await confirmSignOut({
+      isOnline: services.isOnline ?? (async () => false),
+      ask,
+      signOut: root.signOut,
+    });
+  };
   const signOut = () => {
     // Buttons that sign out show no server error; the next restore decides the screen.
-    root.signOut().catch(() => undefined);
+    askThenSignOut().catch(() => undefined);
   };
   const restore = () => void root.restore();
 
@@ -85,7 +98,7 @@ export function App(props: { services: AppServices }) {
         <FieldShell
           key={profile.user_id}
           profile={profile}
-          services={{ ...services.shell, signOut: root.signOut }}
+          services={{ ...services.shell, signOut: askThenSignOut }}
         />
       ) : null;
   }

@@ -12,6 +12,9 @@ export function DeviceStatusScreen(props: {
   profile: FieldProfile;
   roleLabel: string;
   online: boolean;
+  /** The device has a network; the update may be tried even while the server is unreachable. */
+  deviceConnected?: boolean;
+  serverUnreachable?: boolean;
   updating: boolean;
   lastUpdated: string | null;
   updateError: string;
@@ -46,7 +49,19 @@ export function DeviceStatusScreen(props: {
           DEVICE STATUS &amp; DATA
         </h3>
         <div className={props.online ? 'alert alert-success' : 'alert alert-warning'}>
-          <strong>{props.online ? 'CONNECTED — READY TO UPDATE' : 'OFFLINE — SAVED DATA AVAILABLE'}</strong>
+          <strong>
+            {props.online
+              ? 'CONNECTED — READY TO UPDATE'
+              : props.serverUnreachable
+                ? 'SERVER UNREACHABLE — SAVED DATA AVAILABLE'
+                : 'OFFLINE — SAVED DATA AVAILABLE'}
+          </strong>
+          {props.serverUnreachable ? (
+            <p className="panel-line">
+              The last update could not reach the server. The app checks again by itself; you can also try
+              now.
+            </p>
+          ) : null}
           <p className="panel-line">
             {props.lastUpdated
               ? `Receiving data last updated: ${props.lastUpdated}`
@@ -65,7 +80,7 @@ export function DeviceStatusScreen(props: {
           <button
             type="button"
             className="button primary"
-            disabled={!props.online || props.updating}
+            disabled={!(props.online || props.deviceConnected) || props.updating}
             onClick={props.onUpdate}
           >
             {props.updating ? 'UPDATING...' : 'UPDATE RECEIVING DATA'}

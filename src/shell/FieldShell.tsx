@@ -5,6 +5,7 @@ import { NavigationButton } from '../ui/NavigationButton';
 import { AppUpdateNotice } from './AppUpdateNotice';
 import { DeviceStatusScreen } from './DeviceStatusScreen';
 import type { FieldShellController } from './field-shell-controller';
+import { reachableHomeActions } from './home-actions';
 import { HomeScreen } from './HomeScreen';
 import {
   checkTab,
@@ -20,6 +21,10 @@ export interface FieldTabContext {
   profile: FieldProfile;
   workspace: RoleWorkspace;
   online: boolean;
+  /** The device has a network (the server may still be unreachable). */
+  deviceConnected: boolean;
+  /** The device has a network but the server does not answer; the shell checks again by itself. */
+  serverUnreachable: boolean;
   referenceEpoch: number;
   updating: boolean;
   lastReferenceSync: string | null;
@@ -67,6 +72,22 @@ function laterTabText(tab: FieldTab, receiveWorkspace: string | null): string {
   return LATER_TAB_TEXT[tab];
 }
 
+/**
+ * What the header says of the connection. A device without a network is "OFFLINE"; one with a network
+ * whose server does not answer says so instead, so nobody hunts for a signal they already have.
+ */
+export function connectionLabels(state: { online: boolean; serverUnreachable: boolean }): {
+  name: string;
+  pill: string;
+  strip: string;
+} {
+  if (state.online) return { name: 'Online', pill: '● ONLINE', strip: '' };
+  if (state.serverUnreachable) {
+    return { name: 'Server unreachable', pill: '● NO SERVER', strip: 'SERVER UNREACHABLE' };
+  }
+  return { name: 'Offline', pill: '● OFFLINE', strip: 'OFFLINE' };
+}
+
 /** The frame a signed-in field user works in; rebuilt for every user. */
 export function FieldShell(props: { profile: FieldProfile; services: FieldShellServices }) {
   const { profile, services } = props;
@@ -88,7 +109,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const lastUpdated = shell.lastReferenceSync ? services.formatTime(shell.lastReferenceSync) : null;
   const roleLabel = services.roleLabel(profile.role);
   const tab = checkTab(profile.role, selectedTab);
-  const offlineStrip = !shell.online && lastUpdated !== null;
+  const connection = connectionLabels(shell);
+  const offlineStrip = !shell.online && (lastUpdated !== null || shell.serverUnreachable);
   // The last update stays in sight on every tab; the home status box and the offline strip show it
   // themselves, so the header does not repeat it there.
   const showHeaderSync = shell.updating || !(offlineStrip || (tab === 'home' && lastUpdated));
@@ -97,6 +119,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
     profile,
     workspace,
     online: shell.online,
+    deviceConnected: shell.deviceConnected,
+    serverUnreachable: shell.serverUnreachable,
     referenceEpoch: shell.referenceEpoch,
     updating: shell.updating,
     lastReferenceSync: shell.lastReferenceSync,
@@ -136,9 +160,9 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         <span
           className={shell.online ? 'pill online' : 'pill offline'}
           role="status"
-          aria-label={shell.online ? 'Online' : 'Offline'}
+          aria-label={connection.name}
         >
-          {shell.online ? '● ONLINE' : '● OFFLINE'}
+          {connection.pill}
         </span>
         {/* In the sticky header, so the notice stays in sight however far the form is scrolled. */}
         <AppUpdateNotice />
@@ -149,15 +173,18 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         </div>
       ) : null}
       {offlineStrip ? (
-        <div className="strip offline">OFFLINE · USING SAVED DATA FROM {lastUpdated}</div>
+        <div className="strip offline">
+          {lastUpdated ? `${connection.strip} · USING SAVED DATA FROM ${lastUpdated}` : connection.strip}
+        </div>
       ) : null}
 
       <main className="shell-content">
         {tab === 'home' ? (
           <HomeScreen
             workspace={workspace}
-            actions={homeActions}
+            actions={reachableHomeActions(homeActions, tabScreens)}
             online={shell.online}
+            serverUnreachable={shell.serverUnreachable}
             lastUpdated={lastUpdated}
             onSelectTab={setSelectedTab}
           />
@@ -168,6 +195,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             profile={profile}
             roleLabel={roleLabel}
             online={shell.online}
+            deviceConnected={shell.deviceConnected}
+            serverUnreachable={shell.serverUnreachable}
             updating={shell.updating}
             lastUpdated={lastUpdated}
             updateError={shell.updateError}

@@ -7,6 +7,7 @@ export function HomeScreen(props: {
   workspace: RoleWorkspace;
   actions: readonly HomeAction[];
   online: boolean;
+  serverUnreachable?: boolean;
   lastUpdated: string | null;
   onSelectTab(tab: FieldTab): void;
 }) {
@@ -16,11 +17,15 @@ export function HomeScreen(props: {
     <>
       <PageTitle kicker="HOME" title={home.title} subtitle={home.subtitle} />
       <div className={props.online ? 'info-block status-online' : 'info-block status-offline'}>
-        <strong>{props.online ? 'Connected' : 'Offline mode'}</strong>
+        <strong>
+          {props.online ? 'Connected' : props.serverUnreachable ? 'Server unreachable' : 'Offline mode'}
+        </strong>
         <p>
           {props.online
             ? 'Server-backed actions are available.'
-            : 'Saved receiving and release work remains available on this device.'}
+            : props.serverUnreachable
+              ? 'This device has a network, but the server does not answer. Saved work remains available; the app checks the server again by itself.'
+              : 'Saved receiving and release work remains available on this device.'}
         </p>
         {props.lastUpdated ? (
           <p className="info-extra">Receiving data last updated {props.lastUpdated}</p>

@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClients } from '../backend/backend-client';
 import { readBackendSettings, type BackendEnvironment } from '../backend/backend-settings';
 import { backendQueryLibrary } from '../backend/query-library';
+import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
 import type { RpcClient } from '../receiving/location-registration';
 import type { TableReadClient } from '../receiving/reference-refresh';
@@ -55,6 +56,8 @@ export interface BackendAccess<Client extends TableReadClient> {
   };
   /** Forgets the session kept on this device without asking the server. */
   discardLocalSession(): Promise<void>;
+  /** Whether the server answers at all (a light request, not the data update). */
+  checkServer?: () => Promise<boolean>;
 }
 
 export interface AppRepositories {
@@ -110,6 +113,7 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
 
   return {
     root,
+    isOnline: () => platform.network.isConnected(),
     signIn: { auth: client.auth, submitFieldRoleRequest },
     submitFieldRoleRequest,
     roleLabel: queries.roleLabel,
@@ -120,6 +124,7 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
           isConnected: () => platform.network.isConnected({ fallback: false }),
           onNetworkChange: (listener) => platform.network.onChange(listener),
           updateSteps: contributions.updateSteps,
+          checkServer: backend.checkServer,
         }),
       roleLabel: queries.roleLabel,
       formatTime,
@@ -140,5 +145,6 @@ export function connectBackend(env: BackendEnvironment, storage: TextStorage): B
     referenceClient,
     queries: backendQueryLibrary,
     discardLocalSession: async () => sessionStorage.discardAll(),
+    checkServer: createServerCheck(settings),
   };
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFieldShellController, type FieldShellDependencies } from './field-shell-controller';
+import {
+  createFieldShellController,
+  nextServerCheckDelay,
+  type FieldShellDependencies,
+  type Timers,
+} from './field-shell-controller';
 
 const networkDown = { message: 'TypeError: Failed to fetch' };
 const serverDown = { message: 'Catalogue view timed out', code: '57014' };
@@ -10,6 +15,8 @@ function setup(options: {
   catalogue?: () => Promise<unknown>;
   lastSync?: () => Promise<string | null>;
   initialize?: () => Promise<void>;
+  checkServer?: () => Promise<boolean>;
+  timers?: Timers;
 }) {
   const calls: string[] = [];
   let networkListener: ((connected: boolean) => void) | null = null;
@@ -34,6 +41,8 @@ function setup(options: {
         return options.catalogue?.();
       },
     ],
+    checkServer: options.checkServer,
+    timers: options.timers,
   };
   const controller = createFieldShellController(deps);
   return {
@@ -59,6 +68,8 @@ describe('receiving data update', () => {
       lastReferenceSync: '2026-03-10T08:00:00.000Z',
       updating: false,
       updateError: '',
+      deviceConnected: true,
+      serverUnreachable: false,
     });
   });
 
@@ -72,14 +83,27 @@ describe('receiving data update', () => {
       catalogue: catalogueFailure ? () => Promise.reject(catalogueFailure) : undefined,
     });
     await controller.runUpdate();
-    expect(controller.getState()).toMatchObject({ online, updateError, referenceEpoch: 1, updating: false });
+    expect(controller.getState()).toMatchObject({
+      online,
+      updateError,
+      referenceEpoch: 1,
+      updating: false,
+      deviceConnected: true,
+      // Only a failure to reach the server while the device has a network is "server unreachable".
+      serverUnreachable: !online,
+    });
   });
 
   it('stays offline without calling the server when not connected, and still raises the epoch', async () => {
     const { controller, calls } = setup({ connected: false });
     await controller.runUpdate();
     expect(calls).toEqual([]);
-    expect(controller.getState()).toMatchObject({ online: false, referenceEpoch: 1 });
+    expect(controller.getState()).toMatchObject({
+      online: false,
+      referenceEpoch: 1,
+      deviceConnected: false,
+      serverUnreachable: false,
+    });
   });
 
   it('reports a local failure without moving the epoch and rereads the last sync', async () => {
@@ -142,5 +166,112 @@ describe('network changes', () => {
 
     stop();
     expect(hasListener()).toBe(false);
+  });
+});
+
+/** Timers the test fires by hand, one pending check at a time. */
+function manualTimers() {
+  const pending: { work: () => void; ms: number }[] = [];
+  const timers: Timers = {
+    setTimeout: (work, ms) => {
+      const entry = { work, ms };
+      pending.push(entry);
+      return entry;
+    },
+    clearTimeout: (handle) => {
+      const index = pending.indexOf(handle as (typeof pending)[number]);
+      if (index >= 0) pending.splice(index, 1);
+    },
+  };
+  const fireNext = async () => {
+    const next = pending.shift();
+    next?.work();
+    await settle();
+    await settle();
+  };
+  return { timers, pending, fireNext };
+}
+
+describe('a server that cannot be reached while the device has a network', () => {
+  it('backs off from 5 s to at most 60 s', () => {
+    const delays: number[] = [];
+    let delay: number | null = null;
+    for (let i = 0; i < 7; i += 1) delays.push((delay = nextServerCheckDelay(delay)));
+    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
+  });
+
+  it('checks again by itself, backed off, and updates as soon as the server answers', async () => {
+    let serverUp = false;
+    let checks = 0;
+    const { timers, pending, fireNext } = manualTimers();
+    const { controller, calls } = setup({
+      refresh: () => (serverUp ? Promise.resolve() : Promise.reject(networkDown)),
+      checkServer: async () => {
+        checks += 1;
+        return serverUp;
+      },
+      timers,
+    });
+    await controller.runUpdate();
+    expect(controller.getState()).toMatchObject({
+      online: false,
+      deviceConnected: true,
+      serverUnreachable: true,
+      updateError: '',
+    });
+    expect(pending.map((entry) => entry.ms)).toEqual([5_000]);
+
+    await fireNext();
+    await fireNext();
+    expect(checks).toBe(2);
+    expect(calls).toEqual(['refresh']);
+    expect(pending.map((entry) => entry.ms)).toEqual([20_000]);
+
+    serverUp = true;
+    await fireNext();
+    expect(controller.getState()).toMatchObject({
+      online: true,
+      serverUnreachable: false,
+      referenceEpoch: 2,
+    });
+    expect(pending).toEqual([]);
+  });
+
+  it('keeps backing off when the server answers the check but the update still cannot reach it', async () => {
+    const { timers, pending, fireNext } = manualTimers();
+    const { controller } = setup({
+      refresh: () => Promise.reject(networkDown),
+      checkServer: async () => true,
+      timers,
+    });
+    await controller.runUpdate();
+    await fireNext();
+    expect(controller.getState().serverUnreachable).toBe(true);
+    expect(pending.map((entry) => entry.ms)).toEqual([10_000]);
+  });
+
+  it('stops checking when the device loses its network, and when the shell closes', async () => {
+    const { timers, pending } = manualTimers();
+    const { controller, report, setConnected } = setup({
+      refresh: () => Promise.reject(networkDown),
+      checkServer: async () => false,
+      timers,
+    });
+    const stop = controller.start();
+    await settle();
+    await settle();
+    expect(pending).toHaveLength(1);
+    setConnected(false);
+    report(false);
+    expect(pending).toEqual([]);
+    expect(controller.getState()).toMatchObject({ deviceConnected: false, serverUnreachable: false });
+
+    setConnected(true);
+    report(true);
+    await settle();
+    await settle();
+    expect(pending).toHaveLength(1);
+    stop();
+    expect(pending).toEqual([]);
   });
 });

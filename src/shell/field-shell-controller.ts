@@ -5,6 +5,12 @@
  *
  * Updates are not serialised; each writes its results when it finishes. The updating flag stays set
  * while any update is still running, so an early finisher does not unlock the update button.
+ *
+ * Settled here: "offline" says two different things to a field worker, so the state keeps them apart.
+ * `deviceConnected` is the network status service's last answer; `serverUnreachable` is set when an
+ * update failed with a network error although the device had a network. While the server is
+ * unreachable the controller checks it again by itself, backed off (5 s, doubling up to 60 s), and
+ * runs the update as soon as it answers, without waiting for a network event that will not come.
  */
 import { errorToText, isNetworkError } from '../core/errors';
 import type { ReceivingRepository } from '../store/receiving-repository';
@@ -21,6 +27,10 @@ export interface FieldShellState {
   lastReferenceSync: string | null;
   updating: boolean;
   updateError: string;
+  /** Whether the device has a network, as the network status service last said. */
+  deviceConnected: boolean;
+  /** The device has a network but the last update could not reach the server. */
+  serverUnreachable: boolean;
 }
 
 export const INITIAL_FIELD_SHELL_STATE: FieldShellState = {
@@ -29,6 +39,26 @@ export const INITIAL_FIELD_SHELL_STATE: FieldShellState = {
   lastReferenceSync: null,
   updating: false,
   updateError: '',
+  deviceConnected: false,
+  serverUnreachable: false,
+};
+
+/** Waits between checks of an unreachable server: doubling from the first, never above the last. */
+export const SERVER_CHECK_DELAYS_MS = { first: 5_000, max: 60_000 };
+
+export function nextServerCheckDelay(previous: number | null): number {
+  if (previous === null) return SERVER_CHECK_DELAYS_MS.first;
+  return Math.min(previous * 2, SERVER_CHECK_DELAYS_MS.max);
+}
+
+export interface Timers {
+  setTimeout(work: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (work, ms) => setTimeout(work, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export interface FieldShellDependencies {
@@ -38,6 +68,9 @@ export interface FieldShellDependencies {
   onNetworkChange: NetworkSubscription;
   /** The steps of the data update in order (the receiving references, then the release catalogue, ...). */
   updateSteps: readonly (() => Promise<unknown>)[];
+  /** A light question to the server: true when it answers. Without it, the check is the update itself. */
+  checkServer?: () => Promise<boolean>;
+  timers?: Timers;
 }
 
 export interface FieldShellController {
@@ -53,6 +86,48 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
   let running = 0;
   let stopped = false;
   const listeners = createChangeListeners();
+  const timers = deps.timers ?? realTimers;
+  let checkTimer: unknown = null;
+  let checkDelay: number | null = null;
+
+  function cancelServerCheck(): void {
+    if (checkTimer !== null) timers.clearTimeout(checkTimer);
+    checkTimer = null;
+    checkDelay = null;
+  }
+
+  function scheduleServerCheck(): void {
+    if (stopped || checkTimer !== null) return;
+    checkDelay = nextServerCheckDelay(checkDelay);
+    checkTimer = timers.setTimeout(() => {
+      checkTimer = null;
+      void checkServerAgain();
+    }, checkDelay);
+  }
+
+  async function checkServerAgain(): Promise<void> {
+    if (stopped || !state.serverUnreachable) return;
+    let answers = true;
+    if (deps.checkServer) {
+      try {
+        answers = await deps.checkServer();
+      } catch {
+        answers = false;
+      }
+    }
+    if (stopped || !state.serverUnreachable) return;
+    if (answers) {
+      const delay = checkDelay;
+      await runUpdate();
+      // Still unreachable after all: keep backing off from where the checks were.
+      if (state.serverUnreachable && checkTimer === null) {
+        checkDelay = delay;
+        scheduleServerCheck();
+      }
+    } else {
+      scheduleServerCheck();
+    }
+  }
 
   const patch = (changes: Partial<FieldShellState>) => {
     if (stopped) return;
@@ -75,15 +150,23 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
       await deps.store.initialize();
       const connected = await deps.isConnected();
       if (connected) {
+        patch({ deviceConnected: true });
         try {
           for (const step of deps.updateSteps) await step();
-          patch({ online: true });
+          cancelServerCheck();
+          patch({ online: true, serverUnreachable: false });
         } catch (error) {
-          if (isNetworkError(error)) patch({ online: false, updateError: '' });
-          else patch({ online: true, updateError: errorToText(error) });
+          if (isNetworkError(error)) {
+            patch({ online: false, updateError: '', serverUnreachable: true });
+            scheduleServerCheck();
+          } else {
+            cancelServerCheck();
+            patch({ online: true, updateError: errorToText(error), serverUnreachable: false });
+          }
         }
       } else {
-        patch({ online: false });
+        cancelServerCheck();
+        patch({ online: false, deviceConnected: false, serverUnreachable: false });
       }
       const lastReferenceSync = (await deps.store.lastReferenceSync()) ?? null;
       patch({ lastReferenceSync, referenceEpoch: state.referenceEpoch + 1 });
@@ -101,15 +184,18 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
     stopped = false;
     const stopFollowing = followNetworkChanges(deps.onNetworkChange, (connected) => {
       if (connected) {
+        patch({ deviceConnected: true });
         void runUpdate();
       } else {
-        patch({ online: false, updateError: '' });
+        cancelServerCheck();
+        patch({ online: false, updateError: '', deviceConnected: false, serverUnreachable: false });
         void rereadLastSync();
       }
     });
     void runUpdate();
     return () => {
       stopped = true;
+      cancelServerCheck();
       stopFollowing();
     };
   }
