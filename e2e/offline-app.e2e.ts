@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_IDS } from '../server/seed/demo-ids';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
+import { reloadOffline } from './support/offline';
 import { signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -69,8 +70,7 @@ test('signed in once online, the app opens and keeps counts with no connection',
   await waitUntilReadyOffline(page);
 
   await test.step('offline, a reload opens the field shell from the saved authorization', async () => {
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page.getByRole('heading', { name: 'Logistics Operations' })).toBeVisible(patient);
     await expect(page.getByText('● OFFLINE')).toBeVisible();
     await expect(page.getByText(/^OFFLINE · USING SAVED DATA FROM /)).toBeVisible(patient);
@@ -83,7 +83,7 @@ test('signed in once online, the app opens and keeps counts with no connection',
     await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
     await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
 
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
     await openFaceMasks(page);
     await expect(page.getByRole('button', { name: /Accepted 6 box of 50 EDIT SAVED COUNT/ })).toBeVisible();

@@ -4,6 +4,7 @@
  * offline, finishes it online, looks an item up from SEARCH and hands the draft to GSO review.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { reloadOffline } from './support/offline';
 import { signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -168,7 +169,7 @@ test('receiving a delivery from procurement to GSO hand-off', async ({ page, con
     await expect(second.getByText(/A storage location of this batch is pending sync/)).toBeVisible();
     await shot(page, 'pending-location');
 
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page.getByText('● OFFLINE')).toBeVisible({ timeout: 30_000 });
     await openSyringes(page);
     await page.getByRole('button', { name: 'EDIT SAVED COUNT', exact: true }).click();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { reloadOffline } from './support/offline';
 import { signInAsDemoUser } from './support/sign-in';
 
 const shot = (name: string) => `test-results/shell/${name}.png`;
@@ -58,8 +59,7 @@ test('Logistics Staff work in the field shell online, then offline from the save
     (url) => url.origin === appOrigin,
     async (route) => route.fulfill({ response: await route.fetch() }),
   );
-  await context.setOffline(true);
-  await page.reload();
+  await reloadOffline(page, context);
 
   // The backend cannot be reached; its client retries before giving up, hence the longer wait.
   const patient = { timeout: 20_000 };

@@ -250,6 +250,26 @@ describe('a server that cannot be reached while the device has a network', () =>
     expect(pending.map((entry) => entry.ms)).toEqual([10_000]);
   });
 
+  it('calls a failure offline, not unreachable, when the device lost its network during the update', async () => {
+    const { timers, pending } = manualTimers();
+    let setConnectedLater: (value: boolean) => void = () => undefined;
+    const { controller, setConnected } = setup({
+      refresh: () => {
+        setConnectedLater(false);
+        return Promise.reject(networkDown);
+      },
+      timers,
+    });
+    setConnectedLater = setConnected;
+    await controller.runUpdate();
+    expect(controller.getState()).toMatchObject({
+      online: false,
+      deviceConnected: false,
+      serverUnreachable: false,
+    });
+    expect(pending).toEqual([]);
+  });
+
   it('stops checking when the device loses its network, and when the shell closes', async () => {
     const { timers, pending } = manualTimers();
     const { controller, report, setConnected } = setup({

@@ -157,8 +157,17 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
           patch({ online: true, serverUnreachable: false });
         } catch (error) {
           if (isNetworkError(error)) {
-            patch({ online: false, updateError: '', serverUnreachable: true });
-            scheduleServerCheck();
+            // The device may have lost its network while the update ran: that is offline, not a
+            // server that does not answer.
+            const stillConnected = await deps.isConnected().catch(() => false);
+            patch({
+              online: false,
+              updateError: '',
+              deviceConnected: stillConnected,
+              serverUnreachable: stillConnected,
+            });
+            if (stillConnected) scheduleServerCheck();
+            else cancelServerCheck();
           } else {
             cancelServerCheck();
             patch({ online: true, updateError: errorToText(error), serverUnreachable: false });
