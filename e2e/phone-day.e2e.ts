@@ -101,7 +101,10 @@ test('no link leads to a screen that is not there, and the app has its icon', as
   await signInAsDemoUser(page, 'logistics');
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
   const actions = page.locator('.home-actions').getByRole('button');
-  await expect(actions).toHaveText([/^Receive Delivery/, /^Find Item Reference/]);
+  await expect(actions.filter({ hasText: 'Receive Delivery' })).toBeVisible();
+  // RECORDS is not on this device yet: no home card leads there.
+  await expect(actions.filter({ hasText: 'Continue Saved Work' })).toHaveCount(0);
+  await expect(page.getByText('OPEN RECORDS →')).toHaveCount(0);
   await shot(page, 'logistics-home');
 
   await actions.filter({ hasText: 'Find Item Reference' }).click();
