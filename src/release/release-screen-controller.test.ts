@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { makeReleaseRow, makeTwoSourceRow, RELEASE_IDS } from '../domain/release/release-fixtures';
+import type { ReleaseCatalogueRow } from '../domain/release/release-types';
+import { createMemoryKeyValueStorage } from '../platform/key-value-memory';
+import { createDocumentDeviceDatabase } from '../store/device-database';
+import type { ReleaseRepository } from '../store/release-repository';
+import { createReleaseStore } from '../store/release-store';
+import type { ReleaseBackend } from './release-replay';
+import { createReleaseScreenController, finalizedText } from './release-screen-controller';
+
+const owner = RELEASE_IDS.owner;
+const keyA = `${RELEASE_IDS.locationA}:${RELEASE_IDS.handlingClass}`;
+const keyB = `${RELEASE_IDS.locationB}:${RELEASE_IDS.handlingClass}`;
+const RELEASE_ID = '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
+
+function uuids() {
+  let counter = 0;
+  return () => `30000000-0000-4000-8000-${(counter += 1).toString(16).padStart(12, '0')}`;
+}
+
+const backend: ReleaseBackend = {
+  async invoke() {
+    return { ok: false, failure: { code: null, message: 'Not used.', status: 500 } };
+  },
+  async stageCustody(params) {
+    return {
+      client_transaction_id: params.p_client_transaction_id,
+      status: 'STAGED',
+      source_count: params.p_sources.length,
+    };
+  },
+  async findFinalizedRelease() {
+    return null;
+  },
+};
+
+async function screen(rows: ReleaseCatalogueRow[], options: { online?: boolean; confirm?: boolean } = {}) {
+  let tick = Date.parse('2026-03-01T08:00:00.000Z');
+  const store = createReleaseStore(
+    createDocumentDeviceDatabase({
+      storage: createMemoryKeyValueStorage(),
+      now: () => new Date((tick += 1000)).toISOString(),
+      createUuid: uuids(),
+    }),
+  );
+  await store.replaceCatalogue(rows);
+  const listCatalogue = vi.spyOn(store, 'listCatalogue');
+  const confirm = vi.fn(async () => options.confirm ?? true);
+  const runUpdate = vi.fn();
+  const services = { store, backend: withReceipts(store), confirm, today: () => '2026-03-02' };
+  const controller = createReleaseScreenController(services, {
+    userId: owner,
+    online: options.online ?? true,
+    runUpdate,
+  });
+  await controller.load();
+  return { controller, store, confirm, runUpdate, listCatalogue, state: () => controller.getState() };
+}
+
+/** A backend whose receipts name the outbox item's own fingerprint. */
+function withReceipts(store: ReleaseRepository, status = 'FINALIZED'): ReleaseBackend {
+  return {
+    ...backend,
+    async invoke(_name, body) {
+      const release = (body as { release: { client_transaction_id: string } }).release;
+      const [draft] = await store.listDrafts(owner);
+      const item = draft ? await store.getOutboxForDraft(draft.localId) : null;
+      return {
+        ok: true,
+        data: {
+          status,
+          release_id: RELEASE_ID,
+          client_transaction_id: release.client_transaction_id,
+          fingerprint_version: 'VESK-RELEASE-V1',
+          payload_hash: item?.payloadHash,
+          released_at: '2026-03-01T08:30:00Z',
+          line_count: 1,
+        },
+      };
+    },
+  };
+}
+
+describe('the release screen', () => {
+  it('starts a release dated today in Manila and saves a line drawn from two sources', async () => {
+    const row = makeTwoSourceRow();
+    const { controller, state } = await screen([row]);
+    await controller.selectRow(row);
+    expect(state()).toMatchObject({ activeDraft: null, releaseDate: '2026-03-02' });
+    controller.setQuantity('8');
+    controller.setSourceQuantity(keyA, '5');
+    controller.setSourceQuantity(keyB, '3');
+    await controller.saveLine();
+    expect(state()).toMatchObject({
+      error: '',
+      success: 'Release line saved on this device. Stock has not yet been reduced.',
+      quantity: '',
+      perSource: {},
+    });
+    expect(state().activeDraft).toMatchObject({ releaseDate: '2026-03-02', lineCount: 1 });
+  });
+
+  it('prefills a saved lineage with its quantity and per-source quantities', async () => {
+    const row = makeTwoSourceRow();
+    const { controller, state } = await screen([row]);
+    await controller.selectRow(row);
+    controller.setQuantity('8');
+    controller.setSourceQuantity(keyA, '5');
+    controller.setSourceQuantity(keyB, '3');
+    await controller.saveLine();
+    await controller.selectRow(row);
+    expect(state()).toMatchObject({ quantity: '8.0000', perSource: { [keyA]: '5.0000', [keyB]: '3.0000' } });
+  });
+
+  it('shows a refusal and saves no line', async () => {
+    const row = makeReleaseRow();
+    const { controller, store, state } = await screen([row]);
+    await controller.selectRow(row);
+    controller.setQuantity('10.5');
+    await controller.saveLine();
+    expect(state().error).toBe(
+      'Local release quantity exceeds the cached available-for-release balance of 10. Other local drafts already reserve 0.0000.',
+    );
+    expect(state().success).toBe('');
+    const [draft] = await store.listDrafts(owner);
+    expect(draft?.lineCount).toBe(0);
+  });
+
+  it('makes a queued release of the row its active, locked release', async () => {
+    const row = makeReleaseRow();
+    const { controller, store, state } = await screen([row]);
+    await controller.selectRow(row);
+    controller.setQuantity('2');
+    await controller.saveLine();
+    await controller.queue();
+    expect(state().success).toBe('RELEASE READY TO FINALIZE. Stock has not yet been reduced.');
+    await controller.selectRow(row);
+    expect(state().activeDraft?.workflowState).toBe('queued_for_d3');
+    expect(await store.getOpenDraft(row.procurement_id, row.end_user_id, owner)).not.toBeNull();
+  });
+
+  it('refuses to finalize offline without asking, and finalizes online after the prompt', async () => {
+    const row = makeReleaseRow();
+    const offline = await screen([row], { online: false });
+    await offline.controller.selectRow(row);
+    offline.controller.setQuantity('2');
+    await offline.controller.saveLine();
+    await offline.controller.queue();
+    offline.confirm.mockClear();
+    await offline.controller.finalize();
+    expect(offline.confirm).not.toHaveBeenCalled();
+    expect(offline.state().error).toBe(
+      'Reconnect before finalizing this release. The saved release remains safe on this device.',
+    );
+
+    offline.controller.setInputs({ userId: owner, online: true, runUpdate: offline.runUpdate });
+    await offline.controller.finalize();
+    expect(offline.state().success).toBe('RELEASE FINALIZED. Release 3F1C2D4E.');
+    expect(offline.state().activeDraft?.syncState).toBe('FINALIZED');
+    expect(offline.runUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the catalogue when it loads, never again for an action', async () => {
+    const row = makeReleaseRow();
+    const { controller, listCatalogue } = await screen([row]);
+    expect(listCatalogue).toHaveBeenCalledTimes(1);
+    await controller.selectRow(row);
+    controller.setQuantity('2');
+    await controller.saveLine();
+    await controller.queue();
+    await controller.reopen();
+    expect(listCatalogue).toHaveBeenCalledTimes(1);
+  });
+
+  it('words an idempotent replay as a recovered release', () => {
+    expect(finalizedText({ status: 'IDEMPOTENT_REPLAY', release_id: RELEASE_ID })).toBe(
+      'FINALIZED RELEASE RECOVERED. Release 3F1C2D4E.',
+    );
+  });
+});
