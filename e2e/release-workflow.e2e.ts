@@ -129,6 +129,8 @@ test('a release of two lines, one from two custody locations, finalized online',
       page.getByText('This release is saved and locked. Finalize it while online to update stock.'),
     ).toBeVisible();
     await shot(page, 'locked');
+    await page.getByRole('button', { name: 'FINALIZE RELEASE' }).scrollIntoViewIfNeeded();
+    await shot(page, 'locked-bottom');
     await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
     await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
     await expect(page.getByText('FINALIZED RELEASE', { exact: true })).toBeVisible();

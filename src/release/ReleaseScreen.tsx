@@ -69,6 +69,35 @@ export function ReleaseScreen(props: {
     if (selectedKey) quantityRef.current?.scrollIntoView({ block: 'nearest' });
   }, [selectedKey]);
 
+  const rowCards = (
+    <div className="card-list">
+      {view.shownRows.map((row) => {
+        const selected = !!state.selectedRow && isSameLineage(row, state.selectedRow);
+        return (
+          <Fragment key={`${row.delivery_line_id}:${row.delivery_batch_id ?? ''}`}>
+            <RowCard
+              row={row}
+              selected={selected}
+              disabled={flags.locked}
+              onSelect={() => void c.selectRow(row)}
+            />
+            {/* The quantity form opens under its card, so a long list need not be scrolled past. */}
+            {selected && !flags.locked ? (
+              <div ref={quantityRef} className="panel form-panel quantity-panel">
+                <QuantityForm
+                  row={row}
+                  state={state}
+                  savedQuantity={view.selectedSaved?.quantityReleased ?? null}
+                  controller={c}
+                />
+              </div>
+            ) : null}
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+
   return (
     <div className="release-screen">
       <PageTitle
@@ -149,32 +178,13 @@ export function ReleaseScreen(props: {
           {state.loaded && view.currentRowCount === 0 ? (
             <EmptyState text="No cached traceable stock is presently eligible for release. Reconnect and synchronize if receiving/finalization has changed." />
           ) : null}
-          <div className="card-list">
-            {view.shownRows.map((row) => {
-              const selected = !!state.selectedRow && isSameLineage(row, state.selectedRow);
-              return (
-                <Fragment key={`${row.delivery_line_id}:${row.delivery_batch_id ?? ''}`}>
-                  <RowCard
-                    row={row}
-                    selected={selected}
-                    disabled={flags.locked}
-                    onSelect={() => void c.selectRow(row)}
-                  />
-                  {/* The quantity form opens under its card, so a long list need not be scrolled past. */}
-                  {selected && !flags.locked ? (
-                    <div ref={quantityRef} className="panel form-panel quantity-panel">
-                      <QuantityForm
-                        row={row}
-                        state={state}
-                        savedQuantity={view.selectedSaved?.quantityReleased ?? null}
-                        controller={c}
-                      />
-                    </div>
-                  ) : null}
-                </Fragment>
-              );
-            })}
-          </div>
+          {flags.locked && view.currentRowCount > 0 ? (
+            // Locked, the cards cannot be chosen; folded away they do not stand between the
+            // person and the finalize button.
+            <Disclosure title={`Stock of this end user (${view.currentRowCount})`}>{rowCards}</Disclosure>
+          ) : (
+            rowCards
+          )}
           {view.currentRowCount > view.shownRows.length ? (
             <button type="button" className="button quiet" onClick={c.showMore}>
               SHOW MORE ({view.currentRowCount - view.shownRows.length} not shown)
