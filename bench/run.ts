@@ -5,7 +5,7 @@
  *   transaction, values computed beforehand);
  * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
  * - one document-store write (a pending storage edit) against one JSON serialisation and storage put
- *   of the same document.
+ *   of the document it changes (the main document; the reference cache has a key of its own).
  * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
  * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
  */
@@ -274,7 +274,7 @@ async function benchDocumentWrite(
   if (!draft) throw new Error('no draft');
   let turn = 0;
   const write = await median(
-    7,
+    15,
     () => {
       turn += 1;
       return repository.saveCustodyRecovery(
@@ -284,14 +284,29 @@ async function benchDocumentWrite(
     },
     1,
   );
+  // The floor is what the change cannot avoid: serialising and putting the one document it changed
+  // (the main document; the reference cache lives under its own key and is not rewritten).
+  const changed = storage.entries().get(DOCUMENT_STORAGE_KEY) ?? '';
+  const changedDocument = JSON.parse(changed) as unknown;
   const baselineStorage = createMemoryKeyValueStorage();
-  const put = await median(7, () => baselineStorage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state)), 1);
-  const size = (storage.entries().get(DOCUMENT_STORAGE_KEY) ?? '').length;
+  const put = await median(
+    15,
+    () => baselineStorage.set(DOCUMENT_STORAGE_KEY, JSON.stringify(changedDocument)),
+    1,
+  );
   report(
-    `document-store write (${(size / 1_000_000).toFixed(1)} MB document)`,
+    `document-store write (${(changed.length / 1_000_000).toFixed(1)} MB main document)`,
     write,
     put,
-    'JSON serialisation and storage put',
+    'JSON serialisation and storage put of that document',
+  );
+  const whole = await median(
+    15,
+    () => baselineStorage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state)),
+    1,
+  );
+  console.log(
+    `  (the same state as one ${(serializeDocument(state).length / 1_000_000).toFixed(1)} MB document, as stored before the split: ${whole.toFixed(3)} ms per serialisation and put)`,
   );
 }
 

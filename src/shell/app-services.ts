@@ -79,8 +79,11 @@ export function createAppRepositories(
   const authorization = createAuthorizationSnapshotStore(database);
   const referenceCache = createReferenceCacheStore(database);
   const loaded = loadSubsystems(subsystems, database, platform);
-  // Start creating the tables at once; every caller still awaits initialize itself.
-  void initializeInOrder([authorization, referenceCache, ...loaded.stores]).catch(() => undefined);
+  // Start at once; every caller still awaits initialize itself. SQLite creates every store's tables
+  // in list order; the document variant reads only what the sign-in needs, the rest when first used.
+  const first =
+    database.variant === 'sqlite' ? [authorization, referenceCache, ...loaded.stores] : [authorization];
+  void initializeInOrder(first).catch(() => undefined);
   return { database, authorization, referenceCache, subsystems: loaded };
 }
 

@@ -31,9 +31,18 @@
  * on the initial values of its keys before initialisation. Stores created from one database share its
  * connection or document; tests create a private database per store by leaving `database` out.
  *
- * The document is one JSON text under one key: `version` 1 first, then each registered part's members
- * in registration order, then the shared members; members of parts not registered in this run are
- * kept as stored. A document of another version is ignored and overwritten at the first write.
+ * The main document is one JSON text under `DOCUMENT_STORAGE_KEY`: `version` 1 first, then each
+ * registered part's members in registration order, then the shared members; members of parts not
+ * registered in this run are kept as stored. A part with an `ownKey` (the reference cache) is a
+ * document of the same shape under a key of its own, read when a store owning it initialises (so not
+ * before sign-in) and written only by changes that assign its members. Every change re-reads the main
+ * document under the lock; an own key is re-read only when the stamps key says another copy wrote it
+ * since. An older single document is split on first open, each own key written before the main
+ * document loses its members. A document of another version is ignored and overwritten at the first
+ * write. A change assigning an own key writes that key, the main document (when its text changed)
+ * and the stamps in that order. A failure after the own key was written leaves that key newer than
+ * the stamps and this copy's memory; copies read it at their next open, and since own keys are only
+ * ever replaced whole, no copy merges stale members into it.
  */
 import { Capacitor } from '@capacitor/core';
 
@@ -72,6 +81,15 @@ export interface DocumentKeys {
   /** The members this part owns, in document order, each with its initial value. */
   readonly keys: Readonly<Record<string, () => unknown>>;
   readonly repairs?: readonly DocumentRepair[];
+  /**
+   * Stored under a key of its own (`DOCUMENT_STORAGE_KEY` + "." + ownKey) instead of in the main
+   * document, for large members that change apart from the rest. Such members are only ever replaced
+   * (assigned), never changed in place: a change sees them without a copy and writes the key only when
+   * it assigns one. The key is read when a store owning the part initialises, not before.
+   */
+  readonly ownKey?: string;
+  /** Parts whose members this part's operations read; registered (and initialised) with it. */
+  readonly requires?: readonly DocumentKeys[];
 }
 
 /** What the per-area SQLite modules need: the held connection and the injected services. */
@@ -117,7 +135,11 @@ export interface DocumentDeviceDatabase {
   readonly variant: 'document';
   readonly dependencies: ResolvedRepositoryDependencies;
   registerDocumentKeys(keys: DocumentKeys): void;
-  initialize(): Promise<void>;
+  /**
+   * Reads the main document once (moving members of an older single document to their own keys), then
+   * the own keys of the named parts (all parts when none are named), then runs pending repairs.
+   */
+  initialize(parts?: readonly string[]): Promise<void>;
   context<S>(): DocumentStoreContext<S>;
 }
 
@@ -147,7 +169,11 @@ export function createStore<Operations, S>(
     return { ...bindOperations(context, variants.sqlite.operations), initialize };
   }
   for (const keys of variants.document.keys) database.registerDocumentKeys(keys);
-  return { ...bindOperations(database.context<S>(), variants.document.operations), initialize };
+  const names = variants.document.keys.map((keys) => keys.name);
+  return {
+    ...bindOperations(database.context<S>(), variants.document.operations),
+    initialize: () => database.initialize(names),
+  };
 }
 
 /** SQLite on the native platform, the key-value document elsewhere. */
@@ -326,10 +352,18 @@ export const SHARED_DOCUMENT_KEYS: DocumentKeys = { name: 'shared', keys: { outb
 
 type DocumentRecord = Record<string, unknown>;
 
+/** The storage key of a part stored apart. */
+export function ownStorageKey(ownKey: string): string {
+  return `${DOCUMENT_STORAGE_KEY}.${ownKey}`;
+}
+
+/** Which copy last wrote each own key: a small document every writer of an own key updates last. */
+export const DOCUMENT_STAMPS_KEY = `${DOCUMENT_STORAGE_KEY}.stamps`;
+
 /** The members of the parts in document order: registered parts first, the shared members last. */
 export function documentMembers(parts: readonly DocumentKeys[]): string[] {
   const own = parts.filter((part) => part !== SHARED_DOCUMENT_KEYS).flatMap((part) => Object.keys(part.keys));
-  return [...own, ...Object.keys(SHARED_DOCUMENT_KEYS.keys)];
+  return parts.includes(SHARED_DOCUMENT_KEYS) ? [...own, ...Object.keys(SHARED_DOCUMENT_KEYS.keys)] : own;
 }
 
 /** Initial values of the parts' members. */
@@ -358,35 +392,36 @@ export function parseDeviceDocument(text: string, parts: readonly DocumentKeys[]
   return document;
 }
 
+/** The parts' members in document order after `version`; other members (of parts not registered in this run) stay as they are. */
 export function serializeDeviceDocument(document: DocumentRecord, parts: readonly DocumentKeys[]): string {
   const members = documentMembers(parts);
   const ordered: DocumentRecord = { version: DOCUMENT_VERSION };
   for (const member of members) ordered[member] = document[member];
-  // Members of parts not registered in this run stay as stored.
   for (const [member, value] of Object.entries(document)) if (!(member in ordered)) ordered[member] = value;
   return JSON.stringify(ordered);
 }
 
-async function readDocument(
-  storage: KeyValueStorage | null,
-  parts: readonly DocumentKeys[],
-): Promise<DocumentRecord | null> {
-  if (!storage) return null;
-  const text = await storage.get(DOCUMENT_STORAGE_KEY);
-  if (text === null) return null;
-  return parseDeviceDocument(text, parts);
+async function readText(storage: KeyValueStorage, key: string): Promise<string | null> {
+  return storage.get(key);
 }
 
-async function writeDocument(
-  storage: KeyValueStorage | null,
-  document: DocumentRecord,
-  parts: readonly DocumentKeys[],
-): Promise<void> {
-  if (!storage) return;
+async function writeText(storage: KeyValueStorage, key: string, text: string): Promise<void> {
   try {
-    await storage.set(DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, parts));
+    await storage.set(key, text);
   } catch (error) {
     throw new Error(`Browser offline storage could not be saved: ${errorToText(error)}`);
+  }
+}
+
+async function readStamps(storage: KeyValueStorage): Promise<Record<string, string>> {
+  const text = await storage.get(DOCUMENT_STAMPS_KEY);
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+  } catch {
+    // A damaged stamp only costs a re-read of every own key.
+    return {};
   }
 }
 
@@ -399,32 +434,191 @@ export function createDocumentDeviceDatabase(
   dependencies: DeviceDatabaseDependencies = {},
 ): DocumentDeviceDatabase {
   const services = resolveRepositoryDependencies(dependencies);
+  const storage = services.storage;
   const withLock = dependencies.withLock ?? sharedWithLock;
   const parts: DocumentKeys[] = [SHARED_DOCUMENT_KEYS];
   const repaired = new Set<string>();
+  /** The stamp this copy last read or wrote for each own key it has loaded. */
+  const seen = new Map<string, string | null>();
   let current: DocumentRecord = initialDocument(parts);
   let restored = false;
+  // Stamps need only differ between writes and copies; they take nothing from the injected ids.
+  const copyMark = Math.random().toString(36).slice(2);
+  let writes = 0;
+  const nextStamp = () => `${copyMark}-${(writes += 1)}`;
+
+  const mainParts = () => parts.filter((part) => part.ownKey === undefined);
+  const ownKeys = () => [
+    ...new Set(parts.flatMap((part) => (part.ownKey === undefined ? [] : [part.ownKey]))),
+  ];
+  const partsOf = (ownKey: string) => parts.filter((part) => part.ownKey === ownKey);
+  const membersOf = (ownKey: string) => documentMembers(partsOf(ownKey));
+  const ownMembers = () => new Set(ownKeys().flatMap(membersOf));
+
+  /** The main document as stored, without members that belong to own keys; null when there is none. */
+  async function readMain(): Promise<DocumentRecord | null> {
+    if (!storage) return null;
+    const text = await readText(storage, DOCUMENT_STORAGE_KEY);
+    if (text === null) return null;
+    const document = parseDeviceDocument(text, mainParts());
+    if (document) for (const member of ownMembers()) delete document[member];
+    return document;
+  }
+
+  /** Only the members of that own key, whatever else a document holds. */
+  function pick(document: DocumentRecord, ownKey: string): DocumentRecord {
+    const members: DocumentRecord = {};
+    for (const member of membersOf(ownKey)) members[member] = document[member];
+    return members;
+  }
+
+  async function readOwn(ownKey: string): Promise<DocumentRecord> {
+    const text = storage ? await readText(storage, ownStorageKey(ownKey)) : null;
+    const initial = initialDocument(partsOf(ownKey));
+    return pick((text === null ? null : parseDeviceDocument(text, partsOf(ownKey))) ?? initial, ownKey);
+  }
+
+  /**
+   * Moves the members of own keys out of an older single document: each own key is written first
+   * (when it does not exist yet), then the main document without them, so an interruption loses nothing.
+   */
+  async function migrate(): Promise<void> {
+    if (!storage) return;
+    const text = await readText(storage, DOCUMENT_STORAGE_KEY);
+    if (text === null) return;
+    const document = parseDeviceDocument(text, mainParts());
+    if (!document) return;
+    const stamps = await readStamps(storage);
+    let moved = false;
+    for (const ownKey of ownKeys()) {
+      const members = membersOf(ownKey).filter((member) => member in document);
+      if (members.length === 0) continue;
+      if ((await readText(storage, ownStorageKey(ownKey))) === null) {
+        const own = initialDocument(partsOf(ownKey));
+        for (const member of members) own[member] = document[member];
+        await writeText(storage, ownStorageKey(ownKey), serializeDeviceDocument(own, partsOf(ownKey)));
+        stamps[ownKey] = nextStamp();
+      }
+      for (const member of members) delete document[member];
+      moved = true;
+    }
+    if (!moved) return;
+    await writeText(storage, DOCUMENT_STAMPS_KEY, JSON.stringify(stamps));
+    await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
+  }
 
   function update(change: DocumentChange<DocumentRecord>): Promise<void> {
     return withLock(DOCUMENT_STORAGE_KEY, async () => {
-      // A freshly parsed stored document belongs to this change alone; only the current state in
-      // memory, which readers still hold, must be copied before it is changed.
-      const stored = await readDocument(services.storage, parts);
-      const draft = stored ?? structuredClone(current);
+      const stamps = storage ? await readStamps(storage) : {};
+      // A freshly parsed main document belongs to this change alone; only the state in memory, which
+      // readers still hold, must be copied before it is changed.
+      const mainText = storage ? await readText(storage, DOCUMENT_STORAGE_KEY) : null;
+      const own = ownMembers();
+      let draft: DocumentRecord | null = null;
+      if (mainText !== null) {
+        draft = parseDeviceDocument(mainText, mainParts());
+        if (draft) for (const member of own) delete draft[member];
+      }
+      if (!draft) {
+        const memory: DocumentRecord = {};
+        for (const [member, value] of Object.entries(current)) if (!own.has(member)) memory[member] = value;
+        draft = structuredClone(memory);
+      }
+      // Own keys another copy wrote since this copy read them are read again; the rest come from memory.
+      const fresh = new Map<string, DocumentRecord>();
+      for (const ownKey of ownKeys()) {
+        if (!seen.has(ownKey)) continue;
+        if ((stamps[ownKey] ?? null) !== seen.get(ownKey)) fresh.set(ownKey, await readOwn(ownKey));
+      }
+      const assigned = new Set<string>();
+      const values = new Map<string, unknown>();
+      for (const ownKey of ownKeys()) {
+        for (const member of membersOf(ownKey)) {
+          values.set(member, fresh.get(ownKey)?.[member] ?? current[member]);
+          Object.defineProperty(draft, member, {
+            enumerable: true,
+            configurable: true,
+            get: () => values.get(member),
+            set: (value: unknown) => {
+              values.set(member, value);
+              assigned.add(ownKey);
+            },
+          });
+        }
+      }
       const changed = await change(draft);
-      if (changed === false) return;
-      await writeDocument(services.storage, draft, parts);
-      current = draft;
+      const next: DocumentRecord = {};
+      for (const [member, value] of Object.entries(draft)) next[member] = own.has(member) ? undefined : value;
+      for (const [member, value] of values) next[member] = value;
+      if (changed === false) {
+        // Nothing to write, but what another copy wrote to an own key is taken in.
+        if (fresh.size > 0) {
+          const caughtUp = { ...current };
+          for (const [ownKey, document] of fresh) {
+            for (const member of membersOf(ownKey)) caughtUp[member] = document[member];
+            seen.set(ownKey, stamps[ownKey] ?? null);
+          }
+          current = caughtUp;
+        }
+        return;
+      }
+      if (storage) {
+        const written: [string, string][] = [];
+        for (const ownKey of assigned) {
+          await writeText(
+            storage,
+            ownStorageKey(ownKey),
+            serializeDeviceDocument(pick(next, ownKey), partsOf(ownKey)),
+          );
+          written.push([ownKey, nextStamp()]);
+        }
+        const mainDocument: DocumentRecord = {};
+        for (const [member, value] of Object.entries(next))
+          if (!own.has(member)) mainDocument[member] = value;
+        const nextMain = serializeDeviceDocument(mainDocument, mainParts());
+        if (nextMain !== mainText) await writeText(storage, DOCUMENT_STORAGE_KEY, nextMain);
+        if (written.length > 0) {
+          await writeText(
+            storage,
+            DOCUMENT_STAMPS_KEY,
+            JSON.stringify({ ...stamps, ...Object.fromEntries(written) }),
+          );
+        }
+        for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
+      }
+      for (const ownKey of fresh.keys()) if (!assigned.has(ownKey)) seen.set(ownKey, stamps[ownKey] ?? null);
+      for (const member of Object.keys(next))
+        if (next[member] === undefined && own.has(member)) delete next[member];
+      current = next;
     });
   }
 
-  async function initialize(): Promise<void> {
+  function namedWithRequirements(names: readonly string[] | undefined): DocumentKeys[] {
+    if (!names) return parts;
+    const wanted = parts.filter((part) => names.includes(part.name));
+    return [...wanted, ...wanted.flatMap((part) => part.requires ?? [])];
+  }
+
+  async function initialize(names?: readonly string[]): Promise<void> {
     if (!restored) {
-      const stored = await readDocument(services.storage, parts);
+      await withLock(DOCUMENT_STORAGE_KEY, migrate);
+      const stored = await readMain();
       if (!restored) {
-        if (stored) current = stored;
+        if (stored) current = { ...current, ...stored };
         restored = true;
       }
+    }
+    const toLoad = [
+      ...new Set(
+        namedWithRequirements(names).flatMap((part) => (part.ownKey === undefined ? [] : [part.ownKey])),
+      ),
+    ].filter((ownKey) => !seen.has(ownKey));
+    for (const ownKey of toLoad) {
+      const stamps = storage ? await readStamps(storage) : {};
+      const document = await readOwn(ownKey);
+      if (seen.has(ownKey)) continue;
+      current = { ...current, ...document };
+      seen.set(ownKey, stamps[ownKey] ?? null);
     }
     const pending = parts.filter((part) => !repaired.has(part.name));
     const repairs = pending.flatMap((part) => part.repairs ?? []);
@@ -434,19 +628,22 @@ export function createDocumentDeviceDatabase(
     }
   }
 
+  function register(keys: DocumentKeys): void {
+    for (const required of keys.requires ?? []) register(required);
+    if (parts.some((known) => known.name === keys.name)) return;
+    parts.push(keys);
+    // Readers hold the current state, so the new members join a copy.
+    const next = { ...current };
+    for (const [member, initial] of Object.entries(keys.keys)) {
+      if (next[member] === undefined || next[member] === null) next[member] = initial();
+    }
+    current = next;
+  }
+
   return {
     variant: 'document',
     dependencies: services,
-    registerDocumentKeys(keys) {
-      if (parts.some((known) => known.name === keys.name)) return;
-      parts.push(keys);
-      // Readers hold the current state, so the new members join a copy.
-      const next = { ...current };
-      for (const [member, initial] of Object.entries(keys.keys)) {
-        if (next[member] === undefined || next[member] === null) next[member] = initial();
-      }
-      current = next;
-    },
+    registerDocumentKeys: register,
     initialize,
     context<S>(): DocumentStoreContext<S> {
       return {

@@ -11,7 +11,12 @@ import * as documentDrafts from './document/drafts';
 import * as documentLines from './document/lines';
 import * as documentReferenceCache from './document/reference-cache';
 import * as documentSubmission from './document/submission';
-import { RECEIVING_DOCUMENT_KEYS, type ReceivingDocumentState } from './document/document-state';
+import {
+  AUTHORIZATION_DOCUMENT_KEYS,
+  RECEIVING_DOCUMENT_KEYS,
+  REFERENCE_CACHE_DOCUMENT_KEYS,
+  type ReceivingDocumentState,
+} from './document/document-state';
 import type {
   AuthorizationSnapshotOperations,
   AuthorizationSnapshotStore,
@@ -50,7 +55,7 @@ export function createReferenceCacheStore(database: DeviceDatabase): ReferenceCa
       },
     },
     document: {
-      keys: [RECEIVING_DOCUMENT_KEYS],
+      keys: [REFERENCE_CACHE_DOCUMENT_KEYS],
       operations: {
         ...documentReferenceCache,
         listCompatibleCustodyLocations: compatibleLocations(documentReferenceCache.listCustodyLocations),
@@ -62,7 +67,7 @@ export function createReferenceCacheStore(database: DeviceDatabase): ReferenceCa
 export function createAuthorizationSnapshotStore(database: DeviceDatabase): AuthorizationSnapshotStore {
   return createStore<AuthorizationSnapshotOperations, ReceivingDocumentState>(database, {
     sqlite: { tables: [AUTHORIZATION_SNAPSHOT_TABLES], operations: { ...sqliteSnapshots } },
-    document: { keys: [RECEIVING_DOCUMENT_KEYS], operations: { ...documentSnapshots } },
+    document: { keys: [AUTHORIZATION_DOCUMENT_KEYS], operations: { ...documentSnapshots } },
   });
 }
 

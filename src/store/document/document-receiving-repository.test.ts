@@ -5,6 +5,8 @@ import { runDeliveryContract } from '../delivery-contract.case';
 import { runReceivingContract } from '../receiving-contract.case';
 import {
   fixedClock,
+  makeAcceptedEntry,
+  makeBalance,
   makeCatalogueRow,
   makeLocation,
   makeProcurement,
@@ -15,8 +17,16 @@ import {
   createDocumentReceivingRepository,
   type DocumentReceivingRepository,
 } from './document-receiving-repository';
+import { openDraftOfPlainItem } from '../contract-support';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
+
+function storedReference(storage: MemoryStorage): Record<string, unknown> {
+  return JSON.parse(storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`) ?? 'null') as Record<
+    string,
+    unknown
+  >;
+}
 
 function repositoryOn(storage: KeyValueStorage | null): DocumentReceivingRepository {
   return createDocumentReceivingRepository({ storage, now: fixedClock(), createUuid: sequentialUuids() });
@@ -47,7 +57,7 @@ runDeliveryContract({
 });
 
 describe('document restore and write', () => {
-  it('writes the whole state under its key with version 1 first, and restores it in a new run', async () => {
+  it('writes the reference cache under its own key and the rest under the main key, version 1 first, and restores both in a new run', async () => {
     const storage = new MemoryStorage();
     const first = repositoryOn(storage);
     await first.initialize();
@@ -56,19 +66,22 @@ describe('document restore and write', () => {
 
     expect(Object.keys(storage.stored())).toEqual([
       'version',
-      'custodyRecovery',
-      'procurements',
-      'catalogue',
-      'balances',
-      'custodyLocations',
-      'syncedAt',
       'authorizationSnapshot',
+      'custodyRecovery',
       'drafts',
       'lines',
       'reviews',
       'outbox',
     ]);
     expect(storage.stored().version).toBe(1);
+    expect(Object.keys(storedReference(storage))).toEqual([
+      'version',
+      'procurements',
+      'catalogue',
+      'balances',
+      'custodyLocations',
+      'syncedAt',
+    ]);
 
     const second = repositoryOn(storage);
     await second.initialize();
@@ -88,7 +101,107 @@ describe('document restore and write', () => {
     expect(await repository.listProcurements()).toEqual([]);
 
     await repository.saveAuthorizationSnapshot(profile, []);
-    expect(storage.stored()).toMatchObject({ version: 1, procurements: [] });
+    expect(storage.stored()).toMatchObject({ version: 1, authorizationSnapshot: { userId: 'user-1' } });
+    expect(storage.stored()).not.toHaveProperty('procurements');
+  });
+
+  it('moves the reference cache of an older single document to its own key on first open, losing nothing', async () => {
+    const storage = new MemoryStorage();
+    const draft = { localId: 'draft-1', procurementId: 'proc-1', logisticsUserId: 'user-1' };
+    const single = {
+      version: 1,
+      custodyRecovery: [],
+      procurements: [makeProcurement()],
+      catalogue: [makeCatalogueRow()],
+      balances: [],
+      custodyLocations: [makeLocation()],
+      syncedAt: '2026-02-27T01:00:00.000Z',
+      authorizationSnapshot: null,
+      drafts: [draft],
+      lines: [],
+      reviews: [{ localId: 'review-1' }],
+      outbox: [{ localId: 'out-1' }],
+      releases: [{ localId: 'release-1' }],
+    };
+    storage.values.set(DOCUMENT_STORAGE_KEY, JSON.stringify(single));
+    const repository = repositoryOn(storage);
+    await repository.initialize();
+
+    expect(storedReference(storage)).toEqual({
+      version: 1,
+      procurements: single.procurements,
+      catalogue: single.catalogue,
+      balances: [],
+      custodyLocations: single.custodyLocations,
+      syncedAt: single.syncedAt,
+    });
+    const {
+      procurements: _p,
+      catalogue: _c,
+      balances: _b,
+      custodyLocations: _l,
+      syncedAt: _s,
+      ...rest
+    } = single;
+    expect(storage.stored()).toEqual(rest);
+    expect(await repository.listProcurements()).toEqual([makeProcurement()]);
+    expect(await repository.lastReferenceSync()).toBe('2026-02-27T01:00:00.000Z');
+    expect((await repository.listDeliveryDrafts('user-1')).map((entry) => entry.localId)).toEqual([
+      'draft-1',
+    ]);
+
+    // A second open finds nothing left to move and the same data.
+    const again = repositoryOn(storage);
+    await again.initialize();
+    expect(await again.listCatalogue('proc-1')).toEqual([makeCatalogueRow()]);
+    expect(storage.stored()).toEqual(rest);
+  });
+
+  it('keeps the own key when an interrupted move left the old members in the main document too', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(
+      `${DOCUMENT_STORAGE_KEY}.reference`,
+      JSON.stringify({ version: 1, procurements: [makeProcurement({ id: 'p-new' })] }),
+    );
+    storage.values.set(
+      DOCUMENT_STORAGE_KEY,
+      JSON.stringify({ version: 1, procurements: [makeProcurement({ id: 'p-old' })], drafts: [] }),
+    );
+    const repository = repositoryOn(storage);
+    await repository.initialize();
+    expect((await repository.listProcurements()).map((row) => row.id)).toEqual(['p-new']);
+    expect(storage.stored()).not.toHaveProperty('procurements');
+  });
+
+  it('saves a line without rewriting the reference cache, and sees a refresh another copy made', async () => {
+    const storage = new MemoryStorage();
+    const ids = sequentialUuids();
+    const open = async () => {
+      const copy = createDocumentReceivingRepository({ storage, now: fixedClock(), createUuid: ids });
+      await copy.initialize();
+      return copy;
+    };
+    const mine = await open();
+    const other = await open();
+    const draft = await openDraftOfPlainItem(mine, [makeBalance()]);
+    const referenceText = storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`);
+    const writes: string[] = [];
+    const set = storage.set.bind(storage);
+    storage.set = async (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
+    expect(writes).toEqual([DOCUMENT_STORAGE_KEY]);
+    expect(storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`)).toBe(referenceText);
+
+    // The other copy opened before the refresh; its next change reads the refreshed cache first.
+    expect(await other.listProcurements()).toEqual([]);
+    await other.saveAuthorizationSnapshot(profile, []);
+    expect(await other.listProcurements()).toEqual([makeProcurement()]);
+    await other.replaceReferenceData([makeProcurement({ id: 'p-2' })], [], [], []);
+    await mine.saveAuthorizationSnapshot(profile, ['receive']);
+    expect((await mine.listProcurements()).map((row) => row.id)).toEqual(['p-2']);
   });
 
   it('fails to restore a document that is not JSON and stays uninitialised', async () => {

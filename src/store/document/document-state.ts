@@ -1,6 +1,7 @@
 /**
- * The receiving stores' members of the device document (see device-database.ts), in a fixed order, and
- * their state as the receiving modules see it. `outbox` is the device database's shared member.
+ * The receiving stores' members of the device document (see device-database.ts) and their state as
+ * the receiving modules see it: the reference cache under its own key, the rest in the main document
+ * in a fixed order. `outbox` is the device database's shared member.
  */
 import type {
   AuthorizationSnapshot,
@@ -36,31 +37,58 @@ export interface ReceivingDocumentState {
   outbox: unknown[];
 }
 
-export const RECEIVING_DOCUMENT_KEYS: DocumentKeys = {
-  name: 'receiving',
+/**
+ * The reference cache, stored under a key of its own: it is most of the stored data and changes only
+ * at a refresh, so a line save neither reads nor writes it. Its members are only ever replaced whole.
+ */
+export const REFERENCE_CACHE_DOCUMENT_KEYS: DocumentKeys = {
+  name: 'reference-cache',
+  ownKey: 'reference',
   keys: {
-    custodyRecovery: () => [],
     procurements: () => [],
     catalogue: () => [],
     balances: () => [],
     custodyLocations: () => [],
     syncedAt: () => null,
-    authorizationSnapshot: () => null,
+  },
+};
+
+/** The signed-in user's snapshot, in the main document: the start-up restore reads only that document. */
+export const AUTHORIZATION_DOCUMENT_KEYS: DocumentKeys = {
+  name: 'authorization',
+  keys: { authorizationSnapshot: () => null },
+};
+
+/** Deliveries and what hangs off them, in the main document; their operations read the reference cache. */
+export const RECEIVING_DOCUMENT_KEYS: DocumentKeys = {
+  name: 'receiving',
+  requires: [REFERENCE_CACHE_DOCUMENT_KEYS],
+  keys: {
+    custodyRecovery: () => [],
     drafts: () => [],
     lines: () => [],
     reviews: () => [],
   },
 };
 
+const RECEIVING_PARTS = [REFERENCE_CACHE_DOCUMENT_KEYS, AUTHORIZATION_DOCUMENT_KEYS, RECEIVING_DOCUMENT_KEYS];
+
 export function emptyDocumentState(): ReceivingDocumentState {
   const state: Record<string, unknown> = {};
-  for (const part of [RECEIVING_DOCUMENT_KEYS, SHARED_DOCUMENT_KEYS]) {
+  for (const part of [...RECEIVING_PARTS, SHARED_DOCUMENT_KEYS]) {
     for (const [member, initial] of Object.entries(part.keys)) state[member] = initial();
   }
   return state as unknown as ReceivingDocumentState;
 }
 
-/** The stored text of a receiving state, as the device database writes it. */
+/**
+ * A receiving state as one stored text under `DOCUMENT_STORAGE_KEY`: the single-document shape of
+ * older versions, which the device database splits into its keys when it opens (tests and benchmarks
+ * seed stores with it).
+ */
 export function serializeDocument(state: ReceivingDocumentState): string {
-  return serializeDeviceDocument(state as unknown as Record<string, unknown>, [RECEIVING_DOCUMENT_KEYS]);
+  return serializeDeviceDocument(state as unknown as Record<string, unknown>, [
+    ...RECEIVING_PARTS,
+    SHARED_DOCUMENT_KEYS,
+  ]);
 }
