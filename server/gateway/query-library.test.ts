@@ -5,7 +5,9 @@ import {
   currentProfile,
   latestAccountRequest,
   listCatalogue,
+  listCatalogueOfProcurements,
   listEndUserBalances,
+  listEndUserBalancesOfProcurements,
   listProcurements,
   rolePermissions,
   submitFieldRoleRequest,
@@ -87,6 +89,61 @@ describe('reference lists', () => {
     await expect(listProcurements(t.client())).rejects.toMatchObject({
       code: '42501',
       message: expect.any(String),
+    });
+  });
+});
+
+describe('reference lists over all procurements', () => {
+  // Pages of one or two rows and groups of one or two ids cross every page and group boundary.
+  const pagings = [
+    { pageRows: 1, groupSize: 1 },
+    { pageRows: 2, groupSize: 2 },
+    { pageRows: 3, groupSize: 200 },
+    { pageRows: 20_000, groupSize: 200 },
+  ];
+
+  async function procurementIds(): Promise<string[]> {
+    // Reversed, so the wanted order is not the server's order of procurement ids.
+    return (await listProcurements(logistics)).map((row) => row.id).reverse();
+  }
+
+  it.each(pagings)(
+    'give the per-procurement catalogues end to end (pages of $pageRows, groups of $groupSize)',
+    async (paging) => {
+      const ids = await procurementIds();
+      const expected = [];
+      for (const id of ids) expected.push(...(await listCatalogue(logistics, id, true)));
+      expect(expected.length).toBeGreaterThan(3);
+      await expect(listCatalogueOfProcurements(logistics, ids, true, paging)).resolves.toEqual(expected);
+    },
+  );
+
+  it.each(pagings)(
+    'give the per-procurement balances end to end (pages of $pageRows, groups of $groupSize)',
+    async (paging) => {
+      const ids = await procurementIds();
+      const expected = [];
+      for (const id of ids) expected.push(...(await listEndUserBalances(logistics, id)));
+      expect(expected.length).toBeGreaterThan(3);
+      await expect(listEndUserBalancesOfProcurements(logistics, ids, paging)).resolves.toEqual(expected);
+    },
+  );
+
+  it('read nothing for an unknown procurement and each procurement once when named twice', async () => {
+    const ids = await procurementIds();
+    const once = await listEndUserBalancesOfProcurements(logistics, ids);
+    const repeated = await listEndUserBalancesOfProcurements(logistics, [
+      ...ids,
+      ids[0] as string,
+      '00000000-0000-4000-8000-000000000000',
+    ]);
+    expect(repeated).toEqual(once);
+  });
+
+  it('raise the backend error record when a read is refused', async () => {
+    const ids = await procurementIds();
+    await expect(listCatalogueOfProcurements(t.client(), ids, true)).rejects.toMatchObject({
+      code: '42501',
     });
   });
 });

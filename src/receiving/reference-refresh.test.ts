@@ -148,8 +148,10 @@ describe('refreshReceivingReferences', () => {
         expect(given).toBe(client);
         return step('procurements', options.procurements ?? [procurement('p1'), procurement('p2')]);
       },
-      listCatalogue: (_given, id, flag) => step(`catalogue ${id} ${flag}`, catalogueOf(id)),
-      listEndUserBalances: (_given, id) => step(`balances ${id}`, balancesOf(id)),
+      listCatalogueOfProcurements: (_given, ids, flag) =>
+        step(`catalogue ${ids.join(',')} ${flag}`, ids.flatMap(catalogueOf)),
+      listEndUserBalancesOfProcurements: (_given, ids) =>
+        step(`balances ${ids.join(',')}`, ids.flatMap(balancesOf)),
     };
     const store = {
       replaceReferenceData: async (...lists: readonly (readonly unknown[])[]) => {
@@ -162,21 +164,19 @@ describe('refreshReceivingReferences', () => {
     return { log, replaced, run };
   }
 
-  it('reads in order, one procurement after another, and replaces the cache once', async () => {
+  it('reads in order, the catalogue and balances of all procurements at once, and replaces the cache once', async () => {
     const { log, replaced, run } = setup();
     await expect(run()).resolves.toBe('2026-03-10T08:00:00.000Z');
     expect(log.filter((entry) => !entry.startsWith('order') && !entry.startsWith('read '))).toEqual([
       'procurements',
-      'catalogue p1 true',
-      'balances p1',
-      'catalogue p2 true',
-      'balances p2',
+      'catalogue p1,p2 true',
+      'balances p1,p2',
       'replace',
     ]);
     // the custody reads come after the procurement list and before any catalogue
     const firstCustody = log.findIndex((entry) => entry.startsWith('order custody_locations'));
     expect(firstCustody).toBeGreaterThan(log.indexOf('procurements'));
-    expect(firstCustody).toBeLessThan(log.indexOf('catalogue p1 true'));
+    expect(firstCustody).toBeLessThan(log.indexOf('catalogue p1,p2 true'));
     expect(replaced[0]).toEqual([procurement('p1'), procurement('p2')]);
     expect(replaced[1]).toEqual([...catalogueOf('p1'), ...catalogueOf('p2')]);
     expect(replaced[2]).toEqual([...balancesOf('p1'), ...balancesOf('p2')]);
@@ -184,13 +184,14 @@ describe('refreshReceivingReferences', () => {
   });
 
   it('still reads the locations and empties the caches when there are no procurements', async () => {
-    const { replaced, run } = setup({ procurements: [] });
+    const { log, replaced, run } = setup({ procurements: [] });
     await run();
+    expect(log.some((entry) => entry.startsWith('catalogue') || entry.startsWith('balances'))).toBe(false);
     expect(replaced.slice(0, 3)).toEqual([[], [], []]);
     expect(replaced[3]).toHaveLength(3);
   });
 
-  it.each(['procurements', 'catalogue p1 true', 'balances p2'])(
+  it.each(['procurements', 'catalogue p1,p2 true', 'balances p1,p2'])(
     'replaces nothing when %s fails',
     async (failing) => {
       const { log, run } = setup({ failing });

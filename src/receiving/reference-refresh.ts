@@ -1,6 +1,10 @@
 /**
- * The receiving reference refresh: procurements, custody locations, then each procurement's
- * catalogue and end-user balances, one read after another, handed whole to the receiving store.
+ * The receiving reference refresh: procurements, custody locations, then the catalogue and the
+ * end-user balances of all procurements, one read after another, handed whole to the receiving store.
+ * The catalogue and balances are read over all procurements in a few paged requests rather than two
+ * per procurement: at provincial scale that is a handful of round trips instead of over a hundred,
+ * which on a field connection is the difference between seconds and half a minute. The rows are the
+ * same and in the same order as reading one procurement after another.
  * Any failed read ends the refresh before the store is called, so the previous cache stays intact.
  */
 import { backendFailure } from '../backend/backend-failure';
@@ -32,8 +36,17 @@ export interface TableReadClient {
 /** The reference lists of the backend query library, each given the signed-in client. */
 export interface ReferenceQueries<Client> {
   listProcurements(client: Client): Promise<ProcurementRow[]>;
-  listCatalogue(client: Client, procurementId: string, outstandingOnly: boolean): Promise<CatalogueRow[]>;
-  listEndUserBalances(client: Client, procurementId: string): Promise<EndUserBalanceRow[]>;
+  /** Each procurement's catalogue, laid end to end in the order of the ids. */
+  listCatalogueOfProcurements(
+    client: Client,
+    procurementIds: readonly string[],
+    outstandingOnly: boolean,
+  ): Promise<CatalogueRow[]>;
+  /** Each procurement's end-user balances, laid end to end in the order of the ids. */
+  listEndUserBalancesOfProcurements(
+    client: Client,
+    procurementIds: readonly string[],
+  ): Promise<EndUserBalanceRow[]>;
 }
 
 export interface ReferenceRefreshDependencies<Client extends TableReadClient> {
@@ -103,13 +116,12 @@ export async function refreshReceivingReferences<Client extends TableReadClient>
 ): Promise<string> {
   const procurements = await deps.queries.listProcurements(deps.client);
   const locations = await fetchCustodyLocations(deps.client);
-  const catalogue: CatalogueRow[] = [];
-  const balances: EndUserBalanceRow[] = [];
-  // One procurement at a time keeps the load on the server and the failure order predictable.
-  for (const procurement of procurements) {
-    catalogue.push(...(await deps.queries.listCatalogue(deps.client, procurement.id, true)));
-    balances.push(...(await deps.queries.listEndUserBalances(deps.client, procurement.id)));
-  }
+  const ids = procurements.map((procurement) => procurement.id);
+  // Sequential reads keep the load on the server and the failure order predictable.
+  const catalogue: CatalogueRow[] =
+    ids.length === 0 ? [] : await deps.queries.listCatalogueOfProcurements(deps.client, ids, true);
+  const balances: EndUserBalanceRow[] =
+    ids.length === 0 ? [] : await deps.queries.listEndUserBalancesOfProcurements(deps.client, ids);
   await deps.store.replaceReferenceData(procurements, catalogue, balances, locations);
   return (deps.now ?? isoNow)();
 }

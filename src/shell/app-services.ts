@@ -46,8 +46,15 @@ export interface BackendAccess<Client extends TableReadClient> {
   referenceClient: Client;
   queries: {
     listProcurements(client: Client): Promise<ProcurementRow[]>;
-    listCatalogue(client: Client, procurementId: string, outstandingOnly: boolean): Promise<CatalogueRow[]>;
-    listEndUserBalances(client: Client, procurementId: string): Promise<EndUserBalanceRow[]>;
+    listCatalogueOfProcurements(
+      client: Client,
+      procurementIds: readonly string[],
+      outstandingOnly: boolean,
+    ): Promise<CatalogueRow[]>;
+    listEndUserBalancesOfProcurements(
+      client: Client,
+      procurementIds: readonly string[],
+    ): Promise<EndUserBalanceRow[]>;
     currentProfile(client: Client): Promise<FieldProfile | null>;
     rolePermissions(client: Client, role: string): Promise<unknown[]>;
     latestAccountRequest(client: Client): Promise<AccountRequest | null>;
