@@ -15,8 +15,9 @@
 import { hashReleasePayload } from '../../../src/domain/release/release-fingerprint';
 import { isPostgresError } from '../../gateway/errors';
 import { runAs } from '../../gateway/run-as';
-import { verifyAccessToken } from '../../gateway/tokens';
+import { Refusal, refusalResponse } from '../refusal';
 import type { FunctionContext, FunctionHandler } from '../registry';
+import { bearerUserId, readJsonBody } from '../request';
 import { checkReplayBody, releaseForFinalization } from './replay-body';
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -29,32 +30,7 @@ const SERVICE = {
 } as const;
 
 function failure(status: number, code: string, sentence: string): Response {
-  return Response.json({ code, error: `${code}: ${sentence}` }, { status });
-}
-
-async function readBody(
-  req: Request,
-): Promise<{ ok: true; body: unknown } | { ok: false; response: Response }> {
-  const declared = Number(req.headers.get('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES)
-    return {
-      ok: false,
-      response: failure(413, 'PAYLOAD_TOO_LARGE', 'The release replay body is too large.'),
-    };
-  const bytes = new Uint8Array(await req.arrayBuffer());
-  if (bytes.byteLength > MAX_BODY_BYTES)
-    return {
-      ok: false,
-      response: failure(413, 'PAYLOAD_TOO_LARGE', 'The release replay body is too large.'),
-    };
-  try {
-    return { ok: true, body: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) };
-  } catch {
-    return {
-      ok: false,
-      response: failure(400, 'MALFORMED_PAYLOAD', 'The release replay body is not valid JSON.'),
-    };
-  }
+  return refusalResponse(new Refusal(status, code, sentence));
 }
 
 export function createReplayOfflineReleaseHandler({ db, settings }: FunctionContext): FunctionHandler {
@@ -62,19 +38,14 @@ export function createReplayOfflineReleaseHandler({ db, settings }: FunctionCont
     if (req.method !== 'POST')
       return failure(405, 'METHOD_NOT_ALLOWED', 'Send the release replay as a POST request.');
 
-    const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-    let callerId: string | null = null;
-    if (bearer) {
-      try {
-        callerId = (await verifyAccessToken(settings, bearer)).userId;
-      } catch {
-        callerId = null;
-      }
-    }
+    const callerId = await bearerUserId(req, settings);
     if (!callerId) return failure(401, 'UNAUTHORIZED', 'Sign in again to finalize this release.');
 
-    const read = await readBody(req);
-    if (!read.ok) return read.response;
+    const read = await readJsonBody(req, MAX_BODY_BYTES);
+    if (!read.ok)
+      return read.failure === 'too-large'
+        ? failure(413, 'PAYLOAD_TOO_LARGE', 'The release replay body is too large.')
+        : failure(400, 'MALFORMED_PAYLOAD', 'The release replay body is not valid JSON.');
     const checked = checkReplayBody(read.body);
     if (!checked.ok) return failure(400, 'MALFORMED_PAYLOAD', checked.message);
     const payloadHash = await hashReleasePayload(checked.payload);

@@ -22,7 +22,7 @@ import {
   type DeliveryDocumentBatch,
   type DeliveryDocumentLine,
 } from '../../../src/domain/receiving/delivery-fingerprint';
-import { malformed } from './refusal';
+import { malformed } from '../refusal';
 
 export const REPLAY_SCHEMA_VERSION = 'VESK-GATE-C-REPLAY-V1';
 export { DELIVERY_FINGERPRINT_VERSION };

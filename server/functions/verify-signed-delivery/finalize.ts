@@ -26,7 +26,7 @@ import { quantityUnits, unitsToQuantity } from '../../../src/core/quantity';
 import type { DeliveryDocumentLine } from '../../../src/domain/receiving/delivery-fingerprint';
 import { nameNormalForm } from '../../../src/domain/review/review-decision';
 import { DELIVERY_FINGERPRINT_VERSION, type SignedReplayDocument } from './document';
-import { Refusal } from './refusal';
+import { Refusal } from '../refusal';
 import { verifyFingerprintSignature } from './signature';
 
 export interface DeliveryReceipt {

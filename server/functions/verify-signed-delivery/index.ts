@@ -16,41 +16,30 @@
  *   failure or a deadlock 503. Both roll everything back.
  */
 import type { Database } from '../../db/database';
-import { verifyAccessToken, type TokenSettings } from '../../gateway/tokens';
+import type { TokenSettings } from '../../gateway/tokens';
 import type { FunctionFactory, FunctionHandler } from '../registry';
+import { bearerUserId, readJsonBody } from '../request';
 import { deliveryFingerprint } from '../../../src/domain/receiving/delivery-fingerprint';
 import { parseSignedReplayDocument } from './document';
 import { finalizeSignedDelivery } from './finalize';
-import { Refusal, malformed, refusalResponse } from './refusal';
+import { Refusal, malformed, refusalResponse } from '../refusal';
 
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 const TRANSIENT_SQL_STATES = /^(08|53|57P0|40001|40P01)/;
 
 async function callerId(request: Request, settings: TokenSettings): Promise<string> {
-  const token = request.headers.get('authorization')?.match(/^Bearer\s+(\S+)$/i)?.[1];
-  const unauthorized = new Refusal(401, 'UNAUTHORIZED', 'Sign in again to finalize this delivery.');
-  if (!token) throw unauthorized;
-  try {
-    const caller = await verifyAccessToken(settings, token);
-    if (!caller.userId) throw unauthorized;
-    return caller.userId.toLowerCase();
-  } catch {
-    throw unauthorized;
-  }
+  const userId = await bearerUserId(request, settings);
+  if (!userId) throw new Refusal(401, 'UNAUTHORIZED', 'Sign in again to finalize this delivery.');
+  return userId.toLowerCase();
 }
 
 async function readBody(request: Request): Promise<unknown> {
-  const tooLarge = new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The signed delivery document is too large.');
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw tooLarge;
-  const bytes = await request.arrayBuffer();
-  if (bytes.byteLength > MAX_BODY_BYTES) throw tooLarge;
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw malformed('The request body is not a JSON document.');
-  }
+  const read = await readJsonBody(request, MAX_BODY_BYTES);
+  if (read.ok) return read.body;
+  if (read.failure === 'too-large')
+    throw new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The signed delivery document is too large.');
+  throw malformed('The request body is not a JSON document.');
 }
 
 function sqlState(error: unknown): string | null {

@@ -1,5 +1,5 @@
 /**
- * A refusal of a server function: HTTP status, code and one complete sentence. The body is
+ * A refusal of a server function: HTTP status, code and one complete sentence, shared by every function. The body is
  * `{ code, error: "<CODE>: <sentence>" }`, so the text the device stores as its last error carries the
  * words its failure guidance looks for ("ALLOCATION" and "EXCEED", "SUBSTITUT" and "AUTH", "CONFLICT").
  * Sentences therefore avoid those words where they would point the guidance at the wrong cause.
