@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSeededGateway, type TestGateway } from '../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../seed/demo-ids';
 import { revokeSigningDevice, revokeSigningDeviceAsService } from '../seed/dev-helpers';
-import { createTestSigningKey, signingDeviceRow } from '../seed/signed-delivery';
+import { createTestSigningKey, registerTestSigningKey, signingDeviceRow } from '../seed/signed-delivery';
 
 let t: TestGateway;
 let inspector: SupabaseClient;
@@ -50,8 +50,7 @@ describe('gso_signing_devices through the standard client', () => {
   });
 
   it('shows a revoked row as not active to its inspector, and the revocation happens once', async () => {
-    const key = await createTestSigningKey();
-    await inspector.from('gso_signing_devices').insert(signingDeviceRow(ID.userInspectorA, key));
+    const key = await registerTestSigningKey(inspector, ID.userInspectorA);
     expect(await revokeSigningDevice(t.db, ID.userInspectorA, key.deviceId, ID.userOffice)).toBe(true);
     expect(await revokeSigningDevice(t.db, ID.userInspectorA, key.deviceId)).toBe(false);
     const { data } = await readBack(inspector, key.deviceId);
@@ -65,8 +64,7 @@ describe('gso_signing_devices through the standard client', () => {
   });
 
   it('revokes through a running backend with the service key, never with a field session', async () => {
-    const key = await createTestSigningKey();
-    await inspector.from('gso_signing_devices').insert(signingDeviceRow(ID.userInspectorA, key));
+    const key = await registerTestSigningKey(inspector, ID.userInspectorA);
     await expect(revokeSigningDeviceAsService(inspector, ID.userInspectorA, key.deviceId)).rejects.toThrow();
     expect((await readBack(inspector, key.deviceId)).data?.status).toBe('active');
     expect(

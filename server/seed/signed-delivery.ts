@@ -11,6 +11,7 @@
  * the Provincial Hospital of the North, presented 10, accepted 9, rejected 1, in one batch staged whole
  * to Supply Room A.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { manilaCalendarDate } from '../../src/core/dates';
 import {
   deliveryFingerprint,
@@ -49,6 +50,17 @@ export function signingDeviceRow(userId: string, key: TestSigningKey) {
     public_key_jwk: key.publicKeyJwk,
     status: 'active',
   };
+}
+
+/** A new key registered for `userId` through `client`, as the device registers it; a refusal throws. */
+export async function registerTestSigningKey(
+  client: SupabaseClient,
+  userId: string,
+): Promise<TestSigningKey> {
+  const key = await createTestSigningKey();
+  const { error } = await client.from('gso_signing_devices').insert(signingDeviceRow(userId, key));
+  if (error) throw new Error(`The test signing key was not registered: ${error.message}`);
+  return key;
 }
 
 /** ECDSA P-256 / SHA-256 over the fingerprint's text; r then s, 64 bytes, standard base64 (88 characters). */

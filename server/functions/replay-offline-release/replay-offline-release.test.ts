@@ -9,8 +9,7 @@ import {
   receiptMatches,
 } from '../../../src/release/release-replay';
 import type { Database } from '../../db/database';
-import { openTestDatabase } from '../../db/test-database';
-import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
+import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
 import {
   DEMO_RELEASE_LINEAGES as LINEAGE,
@@ -21,8 +20,7 @@ import {
   type DemoRelease,
   type DemoReleaseLineage,
 } from '../../seed/release-fixtures';
-import { loadServerSettings } from '../../settings';
-import { buildFunctionRegistry } from '../registry';
+import { openFunctionsGateway } from '../test-functions';
 
 let db: Database;
 let harness: TestGateway;
@@ -30,18 +28,12 @@ let logistics: SupabaseClient;
 let logisticsB: SupabaseClient;
 
 beforeAll(async () => {
-  db = await openTestDatabase();
-  harness = await openSeededGateway({
-    db,
-    functions: buildFunctionRegistry({ db, settings: loadServerSettings({}) }),
-  });
+  harness = await openFunctionsGateway();
+  db = harness.db;
   logistics = await harness.signedIn('logistics@demo.local');
   logisticsB = await harness.signedIn('logistics2@demo.local');
 });
-afterAll(async () => {
-  await harness?.close();
-  await db?.close();
-});
+afterAll(() => harness?.close());
 
 interface Outcome {
   status: number;

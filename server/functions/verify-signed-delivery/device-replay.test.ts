@@ -7,40 +7,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaySignedDelivery, type SignedDeliveryReceipt } from '../../../src/gso/signed-delivery-replay';
 import { createReplayServices } from '../../../src/replay/backend-services';
 import { createMemoryReplayStore } from '../../../src/replay/testing/memory-replay-store';
-import type { Database } from '../../db/database';
-import { openTestDatabase } from '../../db/test-database';
-import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
+import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
 import {
   buildSignedDelivery,
   createTestSigningKey,
-  signingDeviceRow,
+  registerTestSigningKey,
   testLine,
   type SignedDelivery,
   type TestSigningKey,
 } from '../../seed/signed-delivery';
-import { loadServerSettings } from '../../settings';
-import { buildFunctionRegistry } from '../registry';
+import { openFunctionsGateway } from '../test-functions';
 
-let db: Database;
 let t: TestGateway;
 let inspector: SupabaseClient;
 let key: TestSigningKey;
 
 beforeAll(async () => {
-  db = await openTestDatabase();
-  t = await openSeededGateway({
-    db,
-    functions: buildFunctionRegistry({ db, settings: loadServerSettings({}) }),
-  });
+  t = await openFunctionsGateway();
   inspector = await t.signedIn('inspector@demo.local');
-  key = await createTestSigningKey();
-  await inspector.from('gso_signing_devices').insert(signingDeviceRow(ID.userInspectorA, key));
+  key = await registerTestSigningKey(inspector, ID.userInspectorA);
 });
-afterAll(async () => {
-  await t?.close();
-  await db?.close();
-});
+afterAll(() => t?.close());
 
 const store = createMemoryReplayStore<SignedDeliveryReceipt>({ now: () => new Date().toISOString() });
 

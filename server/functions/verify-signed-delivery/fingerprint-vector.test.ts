@@ -6,13 +6,10 @@ import {
   deliveryFingerprint,
 } from '../../../src/domain/receiving/delivery-fingerprint';
 import { WORKED_EXAMPLE } from '../../../src/domain/receiving/delivery-fingerprint-vectors';
-import type { Database } from '../../db/database';
-import { openTestDatabase } from '../../db/test-database';
-import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
+import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
-import { createTestSigningKey, signingDeviceRow, type TestSigningKey } from '../../seed/signed-delivery';
-import { loadServerSettings } from '../../settings';
-import { buildFunctionRegistry } from '../registry';
+import { registerTestSigningKey, type TestSigningKey } from '../../seed/signed-delivery';
+import { openFunctionsGateway } from '../test-functions';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -26,25 +23,16 @@ describe('the delivery fingerprint the server recomputes', () => {
 });
 
 describe('verify-signed-delivery with a hand-written vector', () => {
-  let db: Database;
   let t: TestGateway;
   let inspector: SupabaseClient;
   let key: TestSigningKey;
 
   beforeAll(async () => {
-    db = await openTestDatabase();
-    t = await openSeededGateway({
-      db,
-      functions: buildFunctionRegistry({ db, settings: loadServerSettings({}) }),
-    });
+    t = await openFunctionsGateway();
     inspector = await t.signedIn('inspector@demo.local');
-    key = await createTestSigningKey();
-    await inspector.from('gso_signing_devices').insert(signingDeviceRow(ID.userInspectorA, key));
+    key = await registerTestSigningKey(inspector, ID.userInspectorA);
   });
-  afterAll(async () => {
-    await t?.close();
-    await db?.close();
-  });
+  afterAll(() => t?.close());
 
   it('finalizes a body signed over the SHA-256 of its canonical text, computed apart from the server code', async () => {
     const tx = 'b1c0e7a2-3d4f-4a5b-8c6d-7e8f9a0b1c2d';

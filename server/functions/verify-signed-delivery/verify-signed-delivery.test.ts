@@ -3,23 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFunctionError } from '../../../src/backend/function-errors';
 import { failureGuidance } from '../../../src/core/errors';
 import type { Database } from '../../db/database';
-import { openTestDatabase } from '../../db/test-database';
-import { openSeededGateway, type TestGateway } from '../../gateway/test-gateway';
+import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
 import { revokeSigningDevice } from '../../seed/dev-helpers';
 import {
   buildSignedDelivery,
   createTestSigningKey,
+  registerTestSigningKey,
   signDelivery,
-  signingDeviceRow,
   testBatch,
   testLine,
   type SignedDelivery,
   type SignedDeliveryOptions,
   type TestSigningKey,
 } from '../../seed/signed-delivery';
-import { loadServerSettings } from '../../settings';
-import { buildFunctionRegistry } from '../registry';
+import { openFunctionsGateway } from '../test-functions';
 
 let db: Database;
 let t: TestGateway;
@@ -29,24 +27,14 @@ let logistics: SupabaseClient;
 let key: TestSigningKey;
 
 beforeAll(async () => {
-  db = await openTestDatabase();
-  t = await openSeededGateway({
-    db,
-    functions: buildFunctionRegistry({ db, settings: loadServerSettings({}) }),
-  });
+  t = await openFunctionsGateway();
+  db = t.db;
   inspector = await t.signedIn('inspector@demo.local');
   otherInspector = await t.signedIn('inspector2@demo.local');
   logistics = await t.signedIn('logistics@demo.local');
-  key = await createTestSigningKey();
-  const registered = await inspector
-    .from('gso_signing_devices')
-    .insert(signingDeviceRow(ID.userInspectorA, key));
-  expect(registered.error).toBeNull();
+  key = await registerTestSigningKey(inspector, ID.userInspectorA);
 });
-afterAll(async () => {
-  await t?.close();
-  await db?.close();
-});
+afterAll(() => t?.close());
 
 interface Outcome {
   status: number;
@@ -356,8 +344,7 @@ const refusals: Case[] = [
   [
     'a revoked device',
     async () => {
-      const revoked = await createTestSigningKey();
-      await inspector.from('gso_signing_devices').insert(signingDeviceRow(ID.userInspectorA, revoked));
+      const revoked = await registerTestSigningKey(inspector, ID.userInspectorA);
       expect(await revokeSigningDevice(db, ID.userInspectorA, revoked.deviceId, ID.userOffice)).toBe(true);
       return { body: (await staged({ key: revoked })).body };
     },
