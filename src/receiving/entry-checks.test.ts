@@ -185,6 +185,7 @@ function liveCodes(entry: Entry): EntryCheckCode[] {
       input.requiresLot === true,
       input.requiresExpiry === true,
       input.batches,
+      input.deliveryDate ?? null,
     ).code,
     checkShelfLife(input.deliveryDate, input.minimumShelfLifeMonths, input.batches).code,
     checkCustodyAssignments(input.accepted, input.handlingClassId, input.batches, input.locations).code,
@@ -200,7 +201,7 @@ const agreement: [EntryCheckCode | 'VALID', string, Entry, string | null][] = [
     { presented: '0', ...nothingAccepted, rejected: '0', batches: [] },
     'Presented quantity must be greater than zero.',
   ],
-  ['PRESENTED_NOT_POSITIVE', 'a blank presented box', { presented: '' }, 'Invalid decimal quantity: '],
+  ['PRESENTED_NOT_POSITIVE', 'a blank presented box', { presented: '' }, 'Enter the presented quantity.'],
   [
     'NEGATIVE_PARTITION_QUANTITY',
     'a negative rejected quantity',
@@ -236,6 +237,19 @@ const agreement: [EntryCheckCode | 'VALID', string, Entry, string | null][] = [
     'an expiry that is not a date',
     { batches: withBatch({ expiryDate: '31/12/2025' }) },
     'Invalid expiry date: 31/12/2025',
+  ],
+  [
+    'MANUFACTURE_AFTER_EXPIRY',
+    'a lot made after it expires',
+    { batches: withBatch({ manufactureDate: '2026-02-01' }) },
+    'The manufacture date cannot be after the expiry date.',
+  ],
+  [
+    // Delivered 2024-05-10.
+    'MANUFACTURE_AFTER_DELIVERY',
+    'a lot made after the delivery',
+    { batches: withBatch({ manufactureDate: '2024-05-11' }) },
+    'The manufacture date cannot be after the delivery date.',
   ],
   [
     'BATCH_TRACEABILITY_REQUIRED',

@@ -30,6 +30,7 @@ import {
   quantityExceeds,
   readLenientDecimal,
 } from '../core/quantity';
+import { batchDateProblem } from '../domain/receiving/batch-dates';
 import { isCalendarDate, isRetainedBatch } from '../domain/receiving/draft-line-plan';
 import { listsActiveHandlingClass } from '../domain/reference/reference-rules';
 
@@ -46,6 +47,8 @@ export type EntryCheckCode =
   | 'SUPPLIER_OUTSTANDING_EXCEEDED'
   | 'SUBSTITUTE_AUTHORITY_EXCEEDED'
   | 'INVALID_BATCH_DATE'
+  | 'MANUFACTURE_AFTER_EXPIRY'
+  | 'MANUFACTURE_AFTER_DELIVERY'
   | 'BATCH_TRACEABILITY_REQUIRED'
   | 'ACCEPTED_BATCH_REQUIRED'
   | 'LOT_REQUIRED'
@@ -260,6 +263,7 @@ export function checkBatches(
   requiresLot: boolean,
   requiresExpiry: boolean,
   batches: readonly EntryBatchInput[],
+  deliveryDate: string | null = null,
 ): BatchResult {
   const recorded = batches.filter(batchHasContent);
   const batchTotal = recorded.reduce((total, batch) => total + parseQuantityOrZero(batch.batchQty), 0);
@@ -288,6 +292,10 @@ export function checkBatches(
   if (recorded.some((batch) => notDate(batch.expiryDate) || notDate(batch.manufactureDate))) {
     return result('INVALID_BATCH_DATE');
   }
+  const dateProblem = recorded
+    .map((batch) => batchDateProblem(batch, deliveryDate))
+    .find((problem) => problem !== null);
+  if (dateProblem) return result(dateProblem);
   if ((requiresLot || requiresExpiry) && recorded.length === 0) return result('BATCH_TRACEABILITY_REQUIRED');
   if (accepted > 0 && recorded.length === 0) return result('ACCEPTED_BATCH_REQUIRED');
   if (requiresLot && recorded.some((batch) => blank(batch.lotNo))) return result('LOT_REQUIRED');
@@ -406,6 +414,7 @@ export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEnt
     input.requiresLot === true,
     input.requiresExpiry === true,
     input.batches,
+    blank(input.deliveryDate) ? null : valueText(input.deliveryDate),
   );
   const shelfLife = blank(input.deliveryDate)
     ? null

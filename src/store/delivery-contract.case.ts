@@ -170,6 +170,7 @@ const refusals: [string, Partial<DraftLineInput>, string][] = [
     'Quantity exceeds four decimal places: 10.00001',
   ],
   ['a quantity that is not a number', { acceptedQty: 'nine' }, 'Invalid decimal quantity: nine'],
+  ['an empty presented quantity', { presentedQty: '  ' }, 'Enter the presented quantity.'],
   [
     'a negative quantity',
     { acceptedQty: '-1', rejectedQty: '11' },
@@ -239,6 +240,23 @@ const refusals: [string, Partial<DraftLineInput>, string][] = [
     { batches: [batch({ expiryDate: '2027-02-28' })] },
     'Expiry must be at least 12 months from the delivery date. Minimum acceptable expiry: 2027-03-01.',
   ],
+  [
+    'a lot made after it expires',
+    { batches: [batch({ manufactureDate: '2027-07-01' })] },
+    'The manufacture date cannot be after the expiry date.',
+  ],
+  [
+    // The delivery is dated 2026-03-01.
+    'a lot made after the delivery date',
+    { batches: [batch({ manufactureDate: '2026-03-02' })] },
+    'The manufacture date cannot be after the delivery date.',
+  ],
+  [
+    'a lot number of 61 characters',
+    { batches: [batch({ lotNo: 'L'.repeat(61) })] },
+    'A lot / batch number can be at most 60 characters.',
+  ],
+  ['remarks of 501 characters', { remarks: 'r'.repeat(501) }, 'Remarks can be at most 500 characters.'],
   [
     'batches short of the presented quantity',
     { batches: [batch({ batchQty: '9' })] },

@@ -54,7 +54,7 @@ const refusals: Case[] = [
     'Quantity exceeds four decimal places: 10.00001',
   ],
   ['a non-numeric accepted quantity', {}, { acceptedQty: 'six' }, 'Invalid decimal quantity: six'],
-  ['a blank presented quantity', {}, { presentedQty: '  ' }, 'Invalid decimal quantity: '],
+  ['a blank presented quantity', {}, { presentedQty: '  ' }, 'Enter the presented quantity.'],
   ['an exponent', {}, { presentedQty: '1e1' }, 'Invalid decimal quantity: 1e1'],
   [
     'nothing presented',

@@ -36,6 +36,7 @@ import type {
   HandlingClass,
 } from '../reference/reference-types';
 import { isCalendarDate, manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
+import { batchDateProblem } from './batch-dates';
 import { optionalText, sameOptionalValue } from '../../core/text';
 import {
   applicableShelfLifeMonths,
@@ -53,7 +54,9 @@ import type {
 } from './delivery-types';
 import type { WriteGuard } from './delivery-workflow';
 import {
+  LOT_NO_MAX,
   RECEIVING_MESSAGES as M,
+  RECEIVING_REMARKS_MAX,
   allocationExceededMessage,
   incompatibleLocationMessage,
   invalidBatchDateMessage,
@@ -302,6 +305,8 @@ interface LineQuantities {
 }
 
 function checkPartition(input: DraftLineInput): LineQuantities {
+  // A blank box is a box to fill, not a malformed number.
+  if (optionalText(input.presentedQty) === null) throw new Error(M.presentedMissing);
   const presented = quantityToNumber(input.presentedQty);
   const accepted = quantityToNumber(input.acceptedQty);
   const rejected = quantityToNumber(input.rejectedQty);
@@ -357,6 +362,24 @@ function checkBatchRules(batches: readonly NormalizedBatch[], row: CatalogueRow,
   if (batches.some(outOfRange)) throw new Error(M.acceptedFromBatchOutOfRange);
   if (!quantitiesEqual(sum(batches.map((batch) => batch.acceptedAmount)), accepted)) {
     throw new Error(M.acceptedBatchImbalance);
+  }
+}
+
+function checkTextLengths(batches: readonly NormalizedBatch[], lineRemarks: unknown): void {
+  const tooLong = (text: string | null, max: number) => text !== null && text.length > max;
+  if (batches.some((batch) => tooLong(batch.lotNo, LOT_NO_MAX))) throw new Error(M.lotNoTooLong);
+  const remarks = [
+    optionalText(lineRemarks),
+    ...batches.flatMap((batch) => [batch.remarks, ...batch.splits.map((split) => split.remarks)]),
+  ];
+  if (remarks.some((text) => tooLong(text, RECEIVING_REMARKS_MAX))) throw new Error(M.remarksTooLong);
+}
+
+function checkBatchDates(batches: readonly NormalizedBatch[], deliveryDate: string): void {
+  for (const batch of batches) {
+    const problem = batchDateProblem(batch, deliveryDate);
+    if (problem === 'MANUFACTURE_AFTER_EXPIRY') throw new Error(M.manufactureAfterExpiry);
+    if (problem === 'MANUFACTURE_AFTER_DELIVERY') throw new Error(M.manufactureAfterDelivery);
   }
 }
 
@@ -536,6 +559,8 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
 
   const batches = normalizeBatches(input.batches);
   checkBatchRules(batches, row, accepted);
+  checkBatchDates(batches, deliveryDate);
+  checkTextLengths(batches, input.remarks);
   if (substitute) checkSubstituteValidity(substitute, batches, snapshot.now);
   const shelfLife = checkShelfLife(row, substitute, deliveryDate, batches);
   if (batches.length > 0 && !quantitiesEqual(sum(batches.map((batch) => batch.batchAmount)), presented)) {

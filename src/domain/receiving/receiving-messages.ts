@@ -6,6 +6,11 @@ import { numberToDecimalText } from '../../core/quantity';
 
 export const RECEIVING_MESSAGES = {
   presentedNotPositive: 'Presented quantity must be greater than zero.',
+  presentedMissing: 'Enter the presented quantity.',
+  manufactureAfterExpiry: 'The manufacture date cannot be after the expiry date.',
+  manufactureAfterDelivery: 'The manufacture date cannot be after the delivery date.',
+  lotNoTooLong: 'A lot / batch number can be at most 60 characters.',
+  remarksTooLong: 'Remarks can be at most 500 characters.',
   negativePartition: 'Accepted, rejected, and pending quantities cannot be negative.',
   presentedMismatch: 'Presented quantity must equal Accepted + Rejected + Pending.',
   draftNotFound: 'The local delivery draft could not be found.',
@@ -51,6 +56,10 @@ export const RECEIVING_MESSAGES = {
     'Shelf-life validation context is incomplete. Reopen and save the affected entry before GSO review.',
   submitNotReloaded: 'Submitted local delivery could not be reloaded.',
 } as const;
+
+/** Longest texts a receiving entry keeps: a lot code as printed on a carton, and a free note. */
+export const LOT_NO_MAX = 60;
+export const RECEIVING_REMARKS_MAX = 500;
 
 /** Used where the catalogue row's handling class has no code. */
 export const UNNAMED_HANDLING_CLASS = 'the Procurement-controlled handling class';
