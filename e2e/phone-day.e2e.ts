@@ -129,3 +129,118 @@ test('a GSO Inspector is offered no finalization screen that is not there yet', 
   await expect(page.getByText('OPEN RECORDS →')).toHaveCount(0);
   await shot(page, 'gso-home');
 });
+
+test.describe('the counting form at phone size', () => {
+  test.setTimeout(120_000);
+
+  async function openFaceMaskCount(page: Page): Promise<void> {
+    await signInAsDemoUser(page, 'logistics');
+    await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+    await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+    await page.getByRole('button', { name: /Medical Supplies/ }).click();
+    await page.getByRole('button', { name: 'START DRAFT' }).click();
+    await page.getByRole('button', { name: /Surgical face mask, 3-ply.*VIEW & IDENTIFY ITEM/ }).click();
+    await page.getByRole('button', { name: 'START COUNTING' }).click();
+  }
+
+  const batchCard = (page: Page, n: number) => page.getByRole('group', { name: `BATCH ${n}`, exact: true });
+
+  test('quantity boxes, an empty presented quantity, a long lot number and the batch dates', async ({
+    page,
+  }) => {
+    await openFaceMaskCount(page);
+
+    await test.step('an entry without a presented quantity says which box to fill', async () => {
+      await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+      await expect(page.getByText('Enter the presented quantity.')).toBeVisible();
+      await expect(page.getByText(/Invalid decimal quantity/)).toHaveCount(0);
+    });
+
+    await test.step('a box that shows "0" is typed over', async () => {
+      const rejected = page.getByLabel('Rejected', { exact: true });
+      await expect(rejected).toHaveValue('0');
+      await rejected.click();
+      await rejected.pressSequentially('5');
+      await expect(rejected).toHaveValue('5');
+      await page.getByLabel('Presented', { exact: true }).fill('5');
+      await page.getByLabel('Accepted', { exact: true }).fill('0');
+      await expect(page.getByText('BALANCED TO PRESENTED')).toBeVisible();
+    });
+
+    const card = batchCard(page, 1);
+    await test.step('a 120-character lot number stops at 60, shows its count and the page stays 360 px wide', async () => {
+      const lot = card.getByLabel('LOT / BATCH NO.');
+      await lot.fill('');
+      await lot.pressSequentially('LOT-'.padEnd(120, 'X'), { delay: 0 });
+      await expect(lot).toHaveValue('LOT-'.padEnd(60, 'X'));
+      await expect(card.getByText('60 / 60')).toBeVisible();
+      await card.getByLabel('BATCH QUANTITY').fill('5');
+      await card.getByLabel('ACCEPTED FROM THIS BATCH').fill('0');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await card.screenshot({ path: 'test-results/phone-day/long-lot.png' });
+    });
+
+    await test.step('a manufacture date after the expiry or after the delivery is refused', async () => {
+      await card.getByLabel('EXPIRY DATE').fill('2027-01-31');
+      await card.getByLabel('MANUFACTURE DATE').fill('2027-02-01');
+      await expect(card.getByText('The manufacture date cannot be after the expiry date.')).toBeVisible();
+      await card.getByLabel('EXPIRY DATE').fill('2029-01-31');
+      await card.getByLabel('MANUFACTURE DATE').fill('2027-02-01');
+      await expect(card.getByText('The manufacture date cannot be after the delivery date.')).toBeVisible();
+      await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+      await expect(page.getByText('✕ NOT SAVED')).toBeVisible();
+      await card.screenshot({ path: 'test-results/phone-day/manufacture-after-delivery.png' });
+      await card.getByLabel('MANUFACTURE DATE').fill('2023-06-01');
+      await expect(card.getByText(/The manufacture date cannot be after/)).toHaveCount(0);
+    });
+
+    await test.step('a lot already expired on the delivery date saves only once confirmed', async () => {
+      await card.getByLabel('EXPIRY DATE').fill('2024-01-31');
+      await expect(card.getByText('This lot expired on 2024-01-31.')).toBeVisible();
+      await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+      await expect(page.getByText('Confirm each expired lot in its batch before saving.')).toBeVisible();
+      await card.screenshot({ path: 'test-results/phone-day/expired-lot.png' });
+      await card.getByLabel('Record this expired lot as delivered').check();
+      await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+      await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
+      await expect(page.getByText('Confirm each expired lot in its batch before saving.')).toHaveCount(0);
+    });
+  });
+
+  test('REMOVE asks before it throws away a batch or a storage split that holds values', async ({ page }) => {
+    await openFaceMaskCount(page);
+    await page.getByLabel('Presented', { exact: true }).fill('4');
+    await page.getByLabel('Accepted', { exact: true }).fill('4');
+    await page.getByRole('button', { name: '+ ADD BATCH' }).click();
+    await batchCard(page, 2).getByLabel('LOT / BATCH NO.').fill('FM-2');
+
+    let asked = answerNextPrompt(page, false);
+    await batchCard(page, 2).getByRole('button', { name: 'REMOVE' }).click();
+    expect(await asked).toBe('Remove BATCH 2 and what was typed in it?');
+    await expect(batchCard(page, 2)).toBeVisible();
+
+    asked = answerNextPrompt(page, true);
+    await batchCard(page, 2).getByRole('button', { name: 'REMOVE' }).click();
+    await asked;
+    await expect(batchCard(page, 2)).toHaveCount(0);
+
+    const custody = page.getByRole('group', { name: 'Storage for batch 1' });
+    await custody.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
+    await custody.getByLabel('QUANTITY').fill('4');
+    asked = answerNextPrompt(page, false);
+    await custody.getByRole('button', { name: 'REMOVE SPLIT 1' }).click();
+    expect(await asked).toBe('Remove SPLIT 1 of BATCH 1?');
+    await expect(custody.getByLabel('QUANTITY')).toHaveValue('4');
+
+    // An untouched split goes without a question.
+    await custody.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
+    let prompted = false;
+    page.once('dialog', (dialog) => {
+      prompted = true;
+      void dialog.dismiss();
+    });
+    await custody.getByRole('button', { name: 'REMOVE SPLIT 2' }).click();
+    await expect(custody.getByRole('button', { name: 'REMOVE SPLIT 2' })).toHaveCount(0);
+    expect(prompted).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { draftCode } from '../core/ids';
 import { formatNumber } from '../core/format';
 import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
@@ -18,6 +18,23 @@ import { findApprovedSubstitute } from '../domain/reference/reference-rules';
 import { substituteOptionLabel, substituteSummary, approvedSubstitutes } from './item-views';
 import type { CountingFormModel, CountingFormProps } from './useCountingForm';
 import { useCountingForm } from './useCountingForm';
+import { batchDateProblem, expiredOnDelivery } from '../domain/receiving/batch-dates';
+import {
+  LOT_NO_MAX,
+  RECEIVING_MESSAGES,
+  RECEIVING_REMARKS_MAX,
+} from '../domain/receiving/receiving-messages';
+import { useYesNoPrompt } from '../ui/yes-no-prompt';
+import {
+  batchHoldsValues,
+  CONFIRM_EXPIRED_FIRST,
+  CONFIRM_EXPIRED_LABEL,
+  expiredLotText,
+  lengthCounterText,
+  removeBatchQuestion,
+  removeSplitQuestion,
+  splitHoldsValues,
+} from './counting-form-prompts';
 import './receiving.css';
 
 function DecimalBox(props: {
@@ -39,10 +56,18 @@ function DecimalBox(props: {
         autoComplete="off"
         placeholder="0"
         value={props.value}
+        // A box that starts at "0" is typed over, not appended to ("03", ".50").
+        onFocus={(event) => event.currentTarget.select()}
         onChange={(event) => props.onChange(filterDecimalInput(event.target.value))}
       />
     </label>
   );
+}
+
+/** How much room a long text has left, shown near the limit. */
+function LengthCounter(props: { value: string; max: number }) {
+  const text = lengthCounterText(props.value, props.max);
+  return text ? <span className="length-counter">{text}</span> : null;
 }
 
 function Reconciliation(props: {
@@ -77,6 +102,21 @@ export function CountingForm(props: CountingFormProps) {
   const model = useCountingForm(props);
   const { item, procurement, draft } = props;
   const unit = item.unit ?? '';
+  // Expired lots the person confirmed, by batch row and the expiry they confirmed: a changed date asks again.
+  const [confirmedExpired, setConfirmedExpired] = useState<ReadonlySet<string>>(() => new Set());
+  const [expiredGateShown, setExpiredGateShown] = useState(false);
+  const expiredMark = (batch: BatchRow) => `${batch.key}|${batch.expiryDate}`;
+  const unconfirmedExpired = model.fields.batches.filter(
+    (batch) =>
+      expiredOnDelivery(batch, draft.deliveryDate) !== null && !confirmedExpired.has(expiredMark(batch)),
+  );
+  const confirmExpired = (batch: BatchRow, confirmed: boolean) =>
+    setConfirmedExpired((previous) => {
+      const next = new Set(previous);
+      if (confirmed) next.add(expiredMark(batch));
+      else next.delete(expiredMark(batch));
+      return next;
+    });
 
   if (model.balances === null || (model.endUserId !== '' && !model.loaded)) {
     return (
@@ -119,7 +159,14 @@ export function CountingForm(props: CountingFormProps) {
         <EndUserSection model={model} unit={unit} />
         <SpecificationSection model={model} props={props} />
         <PhysicalCountSection model={model} />
-        <BatchSection model={model} props={props} />
+        <BatchSection
+          model={model}
+          props={props}
+          expired={{
+            isConfirmed: (batch) => confirmedExpired.has(expiredMark(batch)),
+            confirm: confirmExpired,
+          }}
+        />
         <CustodySection model={model} props={props} />
 
         <Section title="6 · REMARKS">
@@ -129,8 +176,10 @@ export function CountingForm(props: CountingFormProps) {
               rows={3}
               placeholder="Physical condition, discrepancy, or other receiving note..."
               value={model.fields.remarks}
+              maxLength={RECEIVING_REMARKS_MAX}
               onChange={(event) => model.actions.setRemarks(event.target.value)}
             />
+            <LengthCounter value={model.fields.remarks} max={RECEIVING_REMARKS_MAX} />
           </label>
         </Section>
 
@@ -138,10 +187,23 @@ export function CountingForm(props: CountingFormProps) {
           type="button"
           className="button primary save-entry"
           disabled={model.busy || !model.balances || model.balances.length === 0}
-          onClick={model.actions.save}
+          onClick={() => {
+            if (unconfirmedExpired.length > 0) {
+              setExpiredGateShown(true);
+              return;
+            }
+            setExpiredGateShown(false);
+            model.actions.save();
+          }}
         >
           {model.busy ? 'SAVING TO DEVICE...' : 'SAVE LOCAL DRAFT ENTRY'}
         </button>
+        {expiredGateShown && unconfirmedExpired.length > 0 ? (
+          <ErrorBox reveal>
+            <strong>✕ NOT SAVED</strong>
+            <p>{CONFIRM_EXPIRED_FIRST}</p>
+          </ErrorBox>
+        ) : null}
         {/* A save that wrote no line says so where the person pressed SAVE, not at the top. */}
         {model.messages.information?.tone === 'warning' ? (
           <AlertBox tone="warning" reveal>
@@ -285,7 +347,20 @@ function PhysicalCountSection({ model }: { model: CountingFormModel }) {
   );
 }
 
-function BatchSection({ model, props }: { model: CountingFormModel; props: CountingFormProps }) {
+interface ExpiredConfirmations {
+  isConfirmed(batch: BatchRow): boolean;
+  confirm(batch: BatchRow, confirmed: boolean): void;
+}
+
+function BatchSection({
+  model,
+  props,
+  expired,
+}: {
+  model: CountingFormModel;
+  props: CountingFormProps;
+  expired: ExpiredConfirmations;
+}) {
   const { item } = props;
   const unit = item.unit ?? '';
   const batches = model.fields.batches;
@@ -324,7 +399,15 @@ function BatchSection({ model, props }: { model: CountingFormModel; props: Count
         {item.requires_expiry ? 'EXPIRY REQUIRED' : 'Expiry optional'}
       </p>
       {batches.map((batch, index) => (
-        <BatchCard key={batch.key} model={model} batch={batch} index={index} props={props} />
+        <BatchCard
+          key={batch.key}
+          model={model}
+          batch={batch}
+          index={index}
+          props={props}
+          expiredConfirmed={expired.isConfirmed(batch)}
+          onConfirmExpired={(confirmed) => expired.confirm(batch, confirmed)}
+        />
       ))}
       <div className="total-line">
         <span>TOTAL BATCH QUANTITY</span>
@@ -369,9 +452,14 @@ function BatchCard(props: {
   batch: BatchRow;
   index: number;
   props: CountingFormProps;
+  expiredConfirmed: boolean;
+  onConfirmExpired(confirmed: boolean): void;
 }) {
   const { model, batch, index } = props;
-  const { item } = props.props;
+  const { item, draft } = props.props;
+  const ask = useYesNoPrompt();
+  const dateProblem = batchDateProblem(batch, draft.deliveryDate);
+  const expired = expiredOnDelivery(batch, draft.deliveryDate);
   const set = (field: Parameters<CountingFormModel['actions']['setBatchField']>[1]) => (value: string) =>
     model.actions.setBatchField(batch.key, field, value);
   return (
@@ -382,7 +470,9 @@ function BatchCard(props: {
           <button
             type="button"
             className="button small quiet"
-            onClick={() => {
+            onClick={async () => {
+              const splits = model.fields.splits[batch.key] ?? [];
+              if (batchHoldsValues(batch, splits) && !(await ask(removeBatchQuestion(index + 1)))) return;
               // The button goes with its batch; the focus stays in the section, where it was.
               document.getElementById(addBatchId)?.focus({ preventScroll: true });
               model.actions.removeBatch(batch.key);
@@ -403,7 +493,9 @@ function BatchCard(props: {
           autoCapitalize="characters"
           autoCorrect="off"
           spellCheck={false}
+          maxLength={LOT_NO_MAX}
         />
+        <LengthCounter value={batch.lotNo} max={LOT_NO_MAX} />
       </label>
       <div className="two-up dates">
         <label className="field">
@@ -423,6 +515,26 @@ function BatchCard(props: {
           />
         </label>
       </div>
+      {dateProblem ? (
+        <p className="field-note warning" role="alert">
+          {dateProblem === 'MANUFACTURE_AFTER_EXPIRY'
+            ? RECEIVING_MESSAGES.manufactureAfterExpiry
+            : RECEIVING_MESSAGES.manufactureAfterDelivery}
+        </p>
+      ) : null}
+      {expired ? (
+        <AlertBox tone="warning">
+          <p>{expiredLotText(expired)}</p>
+          <label className="check-line">
+            <input
+              type="checkbox"
+              checked={props.expiredConfirmed}
+              onChange={(event) => props.onConfirmExpired(event.target.checked)}
+            />
+            <span>{CONFIRM_EXPIRED_LABEL}</span>
+          </label>
+        </AlertBox>
+      ) : null}
       <div className="two-up">
         <DecimalBox label="BATCH QUANTITY" value={batch.batchQty} onChange={set('batchQty')} />
         <DecimalBox
@@ -510,6 +622,7 @@ function CustodySection({ model, props }: { model: CountingFormModel; props: Cou
 
 function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: number; unit: string }) {
   const { model, batch, index, unit } = props;
+  const ask = useYesNoPrompt();
   const check = model.evaluation.custodyBatchChecks.find((entry) => entry.batchKey === batch.key);
   const accepted = check?.acceptedFromBatch ?? 0;
   const batchSplits = model.fields.splits[batch.key];
@@ -589,6 +702,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
                     <span>REMARKS (OPTIONAL)</span>
                     <input
                       placeholder="Storage note"
+                      maxLength={RECEIVING_REMARKS_MAX}
                       value={split.remarks}
                       onChange={(event) =>
                         model.actions.setSplitField(batch.key, split.key, 'remarks', event.target.value)
@@ -599,7 +713,13 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
                 <button
                   type="button"
                   className="button small quiet"
-                  onClick={() => {
+                  onClick={async () => {
+                    if (
+                      splitHoldsValues(split) &&
+                      !(await ask(removeSplitQuestion(splitIndex + 1, index + 1)))
+                    ) {
+                      return;
+                    }
                     document.getElementById(addSplitId(batch.key))?.focus({ preventScroll: true });
                     model.actions.removeSplit(batch.key, split.key);
                   }}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import type { BatchRow, CustodySplitRow } from './counting-form-state';
+import { batchHoldsValues, lengthCounterText, splitHoldsValues } from './counting-form-prompts';
+
+const emptyBatch: BatchRow = {
+  key: 'b1',
+  clientTransactionId: null,
+  lotNo: '',
+  expiryDate: '',
+  manufactureDate: '',
+  batchQty: '',
+  acceptedQty: '',
+  remarks: '',
+};
+const emptySplit: CustodySplitRow = {
+  key: 's1',
+  persisted: false,
+  handlingClassId: null,
+  locationId: '',
+  locationCodeSnapshot: null,
+  locationNameSnapshot: null,
+  quantity: '',
+  remarks: '',
+};
+
+describe('REMOVE asks only when something would be lost', () => {
+  it.each([
+    ['an untouched batch', {}, [], false],
+    ['a batch with only spaces', { lotNo: '  ' }, [], false],
+    ['a batch with a lot number', { lotNo: 'SS-1' }, [], true],
+    ['a batch with a manufacture date', { manufactureDate: '2026-01-01' }, [], true],
+    ['an empty batch whose split has a quantity', {}, [{ ...emptySplit, quantity: '2' }], true],
+    ['an empty batch with an empty split', {}, [emptySplit], false],
+  ])('%s', (_label, batch, splits, holds) => {
+    expect(batchHoldsValues({ ...emptyBatch, ...batch }, splits)).toBe(holds);
+  });
+
+  it.each([
+    [{}, false],
+    [{ locationId: 'loc-1' }, true],
+    [{ remarks: 'top shelf' }, true],
+  ])('a split %o', (split, holds) => {
+    expect(splitHoldsValues({ ...emptySplit, ...split })).toBe(holds);
+  });
+});
+
+describe('length counter', () => {
+  it.each([
+    ['', 60, null],
+    ['x'.repeat(47), 60, null],
+    ['x'.repeat(48), 60, '48 / 60'],
+    ['x'.repeat(60), 60, '60 / 60'],
+  ])('%#', (value, max, text) => {
+    expect(lengthCounterText(value, max)).toBe(text);
+  });
+});
