@@ -9,7 +9,11 @@
 import { RELEASE_MESSAGES } from '../domain/release/release-messages';
 import { createStore, type DeviceDatabase } from './device-database';
 import * as documentReleases from './document/releases';
-import { RELEASE_DOCUMENT_KEYS, type ReleaseDocumentState } from './document/releases';
+import {
+  RELEASE_CATALOGUE_DOCUMENT_KEYS,
+  RELEASE_DOCUMENT_KEYS,
+  type ReleaseDocumentState,
+} from './document/releases';
 import type { ReleaseOperations, ReleaseRepository } from './release-repository';
 import { RELEASE_TABLES } from './sqlite/release-tables';
 import * as sqliteReleases from './sqlite/releases';
@@ -20,7 +24,10 @@ export const DOCUMENT_CLAIM_AGE_MS = 120_000;
 export function createReleaseStore(database: DeviceDatabase): ReleaseRepository {
   const store = createStore<ReleaseOperations, ReleaseDocumentState>(database, {
     sqlite: { tables: [RELEASE_TABLES], operations: { ...sqliteReleases } },
-    document: { keys: [RELEASE_DOCUMENT_KEYS], operations: { ...documentReleases } },
+    document: {
+      keys: [RELEASE_CATALOGUE_DOCUMENT_KEYS, RELEASE_DOCUMENT_KEYS],
+      operations: { ...documentReleases },
+    },
   });
   const initialize = async (): Promise<void> => {
     await database.initialize();

@@ -1,6 +1,9 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { makeReleaseRow, RELEASE_IDS } from '../../domain/release/release-fixtures';
 import { createMemoryKeyValueStorage } from '../../platform/key-value-memory';
-import { createDocumentDeviceDatabase } from '../device-database';
-import { runReleaseContract } from '../release-contract.case';
+import { createDocumentDeviceDatabase, DOCUMENT_STORAGE_KEY, ownStorageKey } from '../device-database';
+import { releaseClock, releaseUuids, runReleaseContract } from '../release-contract.case';
 import { createReleaseStore } from '../release-store';
 
 runReleaseContract('document release store', {
@@ -17,4 +20,36 @@ runReleaseContract('document release store', {
     'repairs every interrupted replay when the database opens':
       'open copies share the document: only claims two minutes old are repaired',
   },
+});
+
+describe('document release store storage', () => {
+  it('keeps the catalogue under its own key, which saving a line neither writes nor needs', async () => {
+    const storage = createMemoryKeyValueStorage();
+    const store = createReleaseStore(
+      createDocumentDeviceDatabase({ storage, now: releaseClock().now, createUuid: releaseUuids() }),
+    );
+    await store.replaceCatalogue([makeReleaseRow()]);
+    const catalogueKey = ownStorageKey('release_catalogue');
+    const stored = storage.entries().get(catalogueKey);
+    expect(JSON.parse(stored ?? '{}').releaseCatalogue).toHaveLength(1);
+    expect(storage.entries().get(DOCUMENT_STORAGE_KEY)).not.toContain('Paracetamol');
+
+    const set = vi.spyOn(storage, 'set');
+    const draft = await store.createDraft({
+      procurementId: RELEASE_IDS.procurement,
+      endUserId: RELEASE_IDS.endUser,
+      releaseDate: '2026-03-01',
+      logisticsUserId: RELEASE_IDS.owner,
+    });
+    await store.saveLine({
+      sessionLocalId: draft.localId,
+      userId: RELEASE_IDS.owner,
+      poItemId: RELEASE_IDS.item,
+      deliveryLineId: RELEASE_IDS.line,
+      deliveryBatchId: RELEASE_IDS.batch,
+      quantityReleased: '1',
+    });
+    expect(set.mock.calls.map(([key]) => key)).not.toContain(catalogueKey);
+    expect(storage.entries().get(catalogueKey)).toBe(stored);
+  });
 });

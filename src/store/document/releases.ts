@@ -1,6 +1,6 @@
 /**
- * The release store over the device document: its members `releaseCatalogue`, `releaseSyncedAt`,
- * `releaseDrafts` and `releaseLines`, and release items in the shared `outbox` member (marked with
+ * The release store over the device document: its members `releaseCatalogue` and `releaseSyncedAt`
+ * (under a key of their own), `releaseDrafts` and `releaseLines`, and release items in the shared `outbox` member (marked with
  * their transaction type, so other replays' items are never touched). The rules are the pure plans of
  * the release domain; each change is one locked document write.
  *
@@ -57,14 +57,28 @@ export interface ReleaseDocumentState {
   outbox: unknown[];
 }
 
-export const RELEASE_DOCUMENT_KEYS: DocumentKeys = {
-  name: 'releases',
+/**
+ * The release catalogue under a key of its own: at provincial scale it is tens of thousands of rows
+ * and changes only at a download, so saving a line neither reads nor writes it. Its members are only
+ * ever replaced whole.
+ */
+export const RELEASE_CATALOGUE_DOCUMENT_KEYS: DocumentKeys = {
+  name: 'release-catalogue',
+  ownKey: 'release_catalogue',
   keys: {
     releaseCatalogue: () => [],
     releaseSyncedAt: () => null,
+  },
+};
+
+/** Drafts and lines, in the main document beside the shared outbox. */
+export const RELEASE_DOCUMENT_KEYS: DocumentKeys = {
+  name: 'releases',
+  keys: {
     releaseDrafts: () => [],
     releaseLines: () => [],
   },
+  requires: [RELEASE_CATALOGUE_DOCUMENT_KEYS],
 };
 
 type Context = DocumentStoreContext<ReleaseDocumentState>;
