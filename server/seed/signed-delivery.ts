@@ -14,11 +14,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { manilaCalendarDate } from '../../src/core/dates';
 import {
+  DELIVERY_FINGERPRINT_VERSION,
   deliveryFingerprint,
   type DeliveryDocument,
   type DeliveryDocumentBatch,
   type DeliveryDocumentLine,
 } from '../../src/domain/receiving/delivery-fingerprint';
+import type { StagingAssignment } from '../../src/domain/finalization/custody-staging';
+import { APPROVAL_METHOD_DEVICE, SIGNATURE_ALGORITHM } from '../../src/domain/review/inspection-review';
+import {
+  REPLAY_SCHEMA_VERSION,
+  type SignedReplayDocument,
+} from '../../src/domain/review/signed-replay-document';
 import { DEMO_IDS as ID } from './demo-ids';
 
 export interface TestSigningKey {
@@ -46,7 +53,7 @@ export function signingDeviceRow(userId: string, key: TestSigningKey) {
     user_id: userId,
     device_id: key.deviceId,
     device_label: 'VESK Logistics Android Field Device',
-    algorithm: 'ECDSA_P256_SHA256',
+    algorithm: SIGNATURE_ALGORITHM,
     public_key_jwk: key.publicKeyJwk,
     status: 'active',
   };
@@ -119,16 +126,8 @@ export function testLine(overrides: Partial<DeliveryDocumentLine> = {}): Deliver
   };
 }
 
-/** One element of `p_assignments`. */
-export interface StagingAssignment {
-  po_item_id: string;
-  line_idempotency_key: string;
-  batch_client_transaction_id: string;
-  handling_class_id: string;
-  custody_location_id: string;
-  quantity: string;
-  remarks: string | null;
-}
+/** One element of `p_assignments`: the device's own staging assignment. */
+export type { StagingAssignment };
 
 export interface SignedDeliveryOptions {
   key: TestSigningKey;
@@ -147,13 +146,7 @@ export interface SignedDeliveryOptions {
 
 export interface SignedDelivery {
   /** The signed replay document: the request body of verify-signed-delivery. */
-  body: {
-    schema_version: string;
-    fingerprint_version: string;
-    delivery: DeliveryDocument;
-    logistics: { user_id: string; created_at_device: string; submitted_for_gso_at_device: string };
-    review: Record<string, string | null>;
-  };
+  body: SignedReplayDocument;
   fingerprint: string;
   /** Named arguments of stage_delivery_custody_v2. */
   staging: {
@@ -192,8 +185,8 @@ export async function signDelivery(
   const fingerprint = await deliveryFingerprint(delivery);
   const inspectorName = options.inspectorName ?? 'Ana Cruz';
   const body: SignedDelivery['body'] = {
-    schema_version: 'VESK-GATE-C-REPLAY-V1',
-    fingerprint_version: 'VESK-DELIVERY-V2',
+    schema_version: REPLAY_SCHEMA_VERSION,
+    fingerprint_version: DELIVERY_FINGERPRINT_VERSION,
     delivery,
     logistics: {
       user_id: options.logisticsUserId ?? ID.userLogisticsA,
@@ -209,10 +202,10 @@ export async function signDelivery(
       decision: 'approved',
       attestation_text: 'I inspected this delivery and confirm the recorded quantities.',
       reviewed_payload_hash: fingerprint,
-      approval_method: 'device_ecdsa_p256_sha256',
+      approval_method: APPROVAL_METHOD_DEVICE,
       signing_device_id: options.key.deviceId,
       signature_base64: await signFingerprint(options.key, fingerprint),
-      signature_algorithm: 'ECDSA_P256_SHA256',
+      signature_algorithm: SIGNATURE_ALGORITHM,
       approved_at_device: '2025-03-07T03:00:00.000Z',
       remarks: null,
     },

@@ -1,7 +1,9 @@
 /**
  * The shape check of a signed replay document ("VESK-GATE-C-REPLAY-V1"): every member with its type,
  * before anything else is judged. What passes is typed as the document the device built, so the
- * delivery fingerprint is recomputed from the body's own texts with the device's canonical writer.
+ * delivery fingerprint is recomputed from the body's own texts with the device's canonical writer. The
+ * constants and the document's type are the device's own; the checks on each member are the server's,
+ * stricter than that type (below), and the typed result is built in the device's member order.
  *
  * Choices settled here:
  * - Member order is not judged, and members beyond the listed ones are ignored: the signature covers
@@ -22,40 +24,25 @@ import {
   type DeliveryDocumentBatch,
   type DeliveryDocumentLine,
 } from '../../../src/domain/receiving/delivery-fingerprint';
+import { APPROVAL_METHOD_DEVICE, SIGNATURE_ALGORITHM } from '../../../src/domain/review/inspection-review';
+import {
+  REPLAY_SCHEMA_VERSION,
+  type ReplayReview,
+  type SignedReplayDocument as DeviceReplayDocument,
+} from '../../../src/domain/review/signed-replay-document';
 import { malformed } from '../refusal';
-
-export const REPLAY_SCHEMA_VERSION = 'VESK-GATE-C-REPLAY-V1';
-export { DELIVERY_FINGERPRINT_VERSION };
-export const APPROVAL_METHOD = 'device_ecdsa_p256_sha256';
-export const SIGNATURE_ALGORITHM = 'ECDSA_P256_SHA256';
 
 export const MAX_LINES = 2000;
 export const MAX_BATCHES_PER_LINE = 200;
 
-export interface SignedReview {
-  inspector_user_id: string;
-  inspector_name_snapshot: string;
-  inspector_designation_snapshot: string | null;
-  inspector_office_snapshot: string | null;
-  confirmed_name: string;
-  decision: 'approved';
-  attestation_text: string | null;
-  reviewed_payload_hash: string;
-  approval_method: string;
-  signing_device_id: string;
-  signature_base64: string;
-  signature_algorithm: string;
-  approved_at_device: string;
-  remarks: string | null;
-}
+/**
+ * The device's review member as this check lets it through: the same members in the same order, except
+ * that an absent attestation (JSON null) passes; the signature does not cover it and nothing here reads it.
+ */
+export type SignedReview = Omit<ReplayReview, 'attestation_text'> & { attestation_text: string | null };
 
-export interface SignedReplayDocument {
-  schema_version: string;
-  fingerprint_version: string;
-  delivery: DeliveryDocument;
-  logistics: { user_id: string; created_at_device: string; submitted_for_gso_at_device: string };
-  review: SignedReview;
-}
+/** The device's signed replay document, with the review as it passes here. */
+export type SignedReplayDocument = Omit<DeviceReplayDocument, 'review'> & { review: SignedReview };
 
 // Integer digits bounded by the server's columns: numeric(18,4) for quantities, numeric(8,4) for months.
 const CANONICAL_QUANTITY = /^-?(0|[1-9][0-9]{0,13})\.[0-9]{4}$/;
@@ -91,7 +78,7 @@ function optional(record: Json, member: string, where: string): string | null {
   return value;
 }
 
-function constant(record: Json, member: string, expected: string, where: string): string {
+function constant<T extends string>(record: Json, member: string, expected: T, where: string): T {
   if (record[member] !== expected) throw malformed(`${where}.${member} must be "${expected}".`);
   return expected;
 }
@@ -232,10 +219,10 @@ function parseReview(value: unknown): SignedReview {
     inspector_designation_snapshot: optional(review, 'inspector_designation_snapshot', where),
     inspector_office_snapshot: optional(review, 'inspector_office_snapshot', where),
     confirmed_name: nonBlank(review, 'confirmed_name', where),
-    decision: constant(review, 'decision', 'approved', where) as 'approved',
+    decision: constant(review, 'decision', 'approved', where),
     attestation_text: optional(review, 'attestation_text', where),
     reviewed_payload_hash: hash,
-    approval_method: constant(review, 'approval_method', APPROVAL_METHOD, where),
+    approval_method: constant(review, 'approval_method', APPROVAL_METHOD_DEVICE, where),
     signing_device_id: uuid(review, 'signing_device_id', where),
     signature_base64: signature,
     signature_algorithm: constant(review, 'signature_algorithm', SIGNATURE_ALGORITHM, where),

@@ -23,9 +23,14 @@
 import type { Queryable } from '../../db/database';
 import { minimumAcceptableExpiry } from '../../../src/core/dates';
 import { quantityUnits, unitsToQuantity } from '../../../src/core/quantity';
-import type { DeliveryDocumentLine } from '../../../src/domain/receiving/delivery-fingerprint';
+import {
+  DELIVERY_FINGERPRINT_VERSION,
+  type DeliveryDocumentLine,
+} from '../../../src/domain/receiving/delivery-fingerprint';
+import type { StagingAssignment } from '../../../src/domain/finalization/custody-staging';
+import { SIGNATURE_ALGORITHM } from '../../../src/domain/review/inspection-review';
 import { nameNormalForm } from '../../../src/domain/review/review-decision';
-import { DELIVERY_FINGERPRINT_VERSION, type SignedReplayDocument } from './document';
+import type { SignedReplayDocument } from './document';
 import { Refusal } from '../refusal';
 import { verifyFingerprintSignature } from './signature';
 
@@ -85,13 +90,8 @@ interface AuthorityRow {
   remaining: string | null;
 }
 
-interface StagedRow {
-  po_item_id: string;
-  line_idempotency_key: string;
-  batch_client_transaction_id: string;
-  handling_class_id: string;
-  custody_location_id: string;
-  quantity: string;
+/** A staged assignment as the device sent it, with what the database says of its location and class now. */
+interface StagedRow extends Omit<StagingAssignment, 'remarks'> {
   location_active: boolean;
   class_active: boolean;
   linked: boolean;
@@ -168,7 +168,7 @@ export async function finalizeSignedDelivery(
     [callerId, review.signing_device_id],
   );
   const deviceRow = device.rows[0];
-  if (!deviceRow || deviceRow.status !== 'active' || deviceRow.algorithm !== 'ECDSA_P256_SHA256')
+  if (!deviceRow || deviceRow.status !== 'active' || deviceRow.algorithm !== SIGNATURE_ALGORITHM)
     refuse(
       403,
       'SIGNING_DEVICE_NOT_ACTIVE',
