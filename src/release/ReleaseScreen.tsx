@@ -69,6 +69,10 @@ export function ReleaseScreen(props: {
     if (selectedKey) quantityRef.current?.scrollIntoView({ block: 'nearest' });
   }, [selectedKey]);
 
+  // While a row's quantity form is open its messages stand under its button, where the person is
+  // looking after a save; otherwise they head the screen.
+  const messagesAtForm = !!state.selectedRow && !flags.locked;
+
   const rowCards = (
     <div className="card-list">
       {view.shownRows.map((row) => {
@@ -117,8 +121,7 @@ export function ReleaseScreen(props: {
         ) : null}
       </div>
 
-      {state.error ? <ErrorBox reveal>{state.error}</ErrorBox> : null}
-      {state.success ? <SuccessBox reveal>{state.success}</SuccessBox> : null}
+      {messagesAtForm ? null : <Messages state={state} />}
 
       {state.drafts.length > 0 ? (
         <SavedReleases
@@ -295,6 +298,15 @@ export function ReleaseScreen(props: {
   );
 }
 
+function Messages({ state }: { state: ReleaseScreenState }) {
+  return (
+    <>
+      {state.error ? <ErrorBox reveal>{state.error}</ErrorBox> : null}
+      {state.success ? <SuccessBox reveal>{state.success}</SuccessBox> : null}
+    </>
+  );
+}
+
 function SavedReleases(props: {
   drafts: ListedReleaseDraft[];
   activeId: string | undefined;
@@ -445,6 +457,7 @@ function QuantityForm(props: {
       <button type="button" className="button primary" onClick={() => void c.saveLine()}>
         SAVE LOCAL RELEASE LINE
       </button>
+      <Messages state={state} />
     </>
   );
 }
