@@ -4,7 +4,7 @@
  * attempt, and a failed attempt is forgotten so that the next call tries again. The database is reached
  * through the plugin's named-connection service rather than by opening its file directly.
  */
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
 import type { OfflineDatabase, SqlRow, SqlStatement, SqlValue } from './offline-database';
 
@@ -45,9 +45,14 @@ export type SqliteConnectionService = Pick<
   'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
 >;
 
-export async function openCapacitorDatabase(
-  sqlite: SqliteConnectionService = new SQLiteConnection(CapacitorSQLite),
-): Promise<OfflineDatabase> {
+/** The plugin's connection service; the plugin is imported only when the native database is opened. */
+async function pluginConnectionService(): Promise<SqliteConnectionService> {
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+  return new SQLiteConnection(CapacitorSQLite);
+}
+
+export async function openCapacitorDatabase(sqlite?: SqliteConnectionService): Promise<OfflineDatabase> {
+  sqlite ??= await pluginConnectionService();
   // After a reload of the web view the native side may still hold the connection while this side has
   // forgotten it; the consistency check brings the two lists back in line before asking.
   const consistent = (await sqlite.checkConnectionsConsistency()).result === true;

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { NavigationButton } from '../ui/NavigationButton';
@@ -189,7 +189,11 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             onSelectTab={setSelectedTab}
           />
         ) : null}
-        {Screen ? <Screen context={context} /> : null}
+        {Screen ? (
+          <Suspense fallback={null}>
+            <Screen context={context} />
+          </Suspense>
+        ) : null}
         {tab === 'more' && !Screen ? (
           <DeviceStatusScreen
             profile={profile}

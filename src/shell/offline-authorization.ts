@@ -198,8 +198,7 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
           photoOwner: null,
         };
       }
-      const profile =
-        facts.failureClass === 'uncleared' ? null : usableOfflineProfile(facts.snapshot, nowMs);
+      const profile = facts.failureClass === 'uncleared' ? null : usableOfflineProfile(facts.snapshot, nowMs);
       if (profile) return admittedBySnapshot(profile, backendUrl);
       return {
         state: facts.onlineNow

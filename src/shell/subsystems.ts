@@ -28,19 +28,17 @@
  * first that fails ends the update. Entries below without `load` are areas still to come: they hold
  * only their home action until their folder arrives and replaces the entry.
  */
-import { createElement, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 
 import type { FieldRole } from '../backend/query-library';
 import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
-import { createReceivingTabScreens } from '../receiving/receiving-tabs';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
 import {
   createReleaseBackend,
   downloadReleaseCatalogue,
   type ReleaseClient,
 } from '../release/release-backend';
-import { createReleaseTab } from '../release/release-tabs';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import type { DeviceDatabase } from '../store/device-database';
 import { createReleaseStore } from '../store/release-store';
@@ -88,16 +86,21 @@ const receiving: Subsystem = {
       attach(backend, platform) {
         const refreshReferences = () =>
           refreshReceivingReferences({ client: backend.referenceClient, queries: backend.queries, store });
-        const screens = createReceivingTabScreens({
-          store,
-          registerLocation: createLocationRegistrar(backend.client),
-          refreshReferences,
-          isOnline: () => platform.network.isConnected(),
-        });
+        // The screens load when a tab first opens, not before sign-in.
+        const screens = once(async () =>
+          (await import('../receiving/receiving-tabs')).createReceivingTabScreens({
+            store,
+            registerLocation: createLocationRegistrar(backend.client),
+            refreshReferences,
+            isOnline: () => platform.network.isConnected(),
+          }),
+        );
+        const receive = lazyTabScreen(async () => (await screens()).receive);
+        const search = lazyTabScreen(async () => (await screens()).search);
         return {
           tabs: {
-            logistics_staff: { receive: tabScreen(screens.receive), search: tabScreen(screens.search) },
-            gso_inspector: { search: tabScreen(screens.search) },
+            logistics_staff: { receive, search },
+            gso_inspector: { search },
           },
           homeActions: {
             logistics_staff: [
@@ -131,6 +134,27 @@ function tabScreen<P extends object>(
   screen: ComponentType<{ context: P }>,
 ): ComponentType<{ context: FieldTabContext & P }> {
   return (props) => createElement(screen, props);
+}
+
+/**
+ * A tab screen whose module is imported when the tab first renders (the shell shows it inside a
+ * Suspense boundary), so screens stay out of the code that runs before sign-in.
+ */
+function lazyTabScreen<P extends object>(
+  load: () => Promise<ComponentType<{ context: P }>>,
+): ComponentType<{ context: FieldTabContext & P }> {
+  return lazy(async () => ({ default: tabScreen(await load()) }));
+}
+
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= make().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
 }
 
 function FIND_ITEM_REFERENCE(text: string): SubsystemHomeAction {
@@ -179,9 +203,14 @@ const release: Subsystem = {
       attach(backend) {
         // The application's client is the supabase-js client, which has every call the release needs.
         const client = backend.client as unknown as ReleaseClient;
-        const releaseTab = createReleaseTab({ store, backend: createReleaseBackend(client) });
+        const releaseTab = lazyTabScreen(async () =>
+          (await import('../release/release-tabs')).createReleaseTab({
+            store,
+            backend: createReleaseBackend(client),
+          }),
+        );
         return {
-          tabs: { logistics_staff: { release: tabScreen(releaseTab) } },
+          tabs: { logistics_staff: { release: releaseTab } },
           homeActions: {
             logistics_staff: [
               {
