@@ -2,7 +2,7 @@
  * Receiving store benchmarks at provincial scale, every ratio measured in one run:
  * - `saveDraftLine` with 2,000 open lines over the procurement's drafts against the same save with 20;
  * - reference replacement against a raw bulk insert of the same rows (prepared statements, one
- *   transaction, values computed beforehand);
+ *   transaction, the payload columns serialised inside the timing, as any replacement must);
  * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
  * - one document-store write (a pending storage edit) against one JSON serialisation and storage put
  *   of the document it changes (the main document; the reference cache has a key of its own).
@@ -162,34 +162,40 @@ async function benchSaveDraftLine(reference: ProvincialReference) {
 
 async function benchReferenceReplacement(reference: ProvincialReference) {
   const t = new Date().toISOString();
-  const procurementRows = reference.procurements.map((row) => [row.id, JSON.stringify(row), t]);
-  const catalogueRows = reference.catalogue.map((row) => [
-    row.procurement_id,
-    row.po_item_id,
-    row.po_item_no,
-    catalogueSearchText(row),
-    JSON.stringify(row),
-    t,
-  ]);
-  const balanceRows = reference.balances.map((row) => [
-    row.procurement_id,
-    row.po_item_id,
-    row.end_user_id,
-    JSON.stringify(row),
-    t,
-  ]);
-  const locationRows = reference.locations.map((row) => [
-    row.id,
-    row.code,
-    isActive(row) ? 1 : 0,
-    JSON.stringify(row),
-    t,
-  ]);
+  // The floor writes the same rows, payload columns included: serialising them is work the schema
+  // requires of any replacement, so it is timed with the inserts.
+  const buildRows = () => {
+    const procurementRows = reference.procurements.map((row) => [row.id, JSON.stringify(row), t]);
+    const catalogueRows = reference.catalogue.map((row) => [
+      row.procurement_id,
+      row.po_item_id,
+      row.po_item_no,
+      catalogueSearchText(row),
+      JSON.stringify(row),
+      t,
+    ]);
+    const balanceRows = reference.balances.map((row) => [
+      row.procurement_id,
+      row.po_item_id,
+      row.end_user_id,
+      JSON.stringify(row),
+      t,
+    ]);
+    const locationRows = reference.locations.map((row) => [
+      row.id,
+      row.code,
+      isActive(row) ? 1 : 0,
+      JSON.stringify(row),
+      t,
+    ]);
+    return { procurementRows, catalogueRows, balanceRows, locationRows };
+  };
 
   // Each round starts from fresh databases, so only the writes themselves are timed.
   const replaceOnly: number[] = [];
   const rawOnly: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
+  let counted = buildRows();
+  for (let i = 0; i < 15; i += 1) {
     const { db, repository } = await sqliteStore();
     let start = performance.now();
     await repository.replaceReferenceData(
@@ -217,25 +223,30 @@ async function benchReferenceReplacement(reference: ProvincialReference) {
     const insertLocation = h.prepare(
       'INSERT INTO cached_custody_locations (id, code, active, payload_json, synced_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const bulk = h.transaction(() => {
-      for (const values of procurementRows) insertProcurement.run(...values);
-      for (const values of catalogueRows) insertCatalogue.run(...values);
-      for (const values of balanceRows) insertBalance.run(...values);
-      for (const values of locationRows) insertLocation.run(...values);
+    const bulk = h.transaction((rows: ReturnType<typeof buildRows>) => {
+      for (const values of rows.procurementRows) insertProcurement.run(...values);
+      for (const values of rows.catalogueRows) insertCatalogue.run(...values);
+      for (const values of rows.balanceRows) insertBalance.run(...values);
+      for (const values of rows.locationRows) insertLocation.run(...values);
     });
     start = performance.now();
-    bulk();
+    counted = buildRows();
+    bulk(counted);
     rawOnly.push(performance.now() - start);
     raw.db.close();
   }
   const mid = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-  const rows = procurementRows.length + catalogueRows.length + balanceRows.length + locationRows.length;
+  const rows =
+    counted.procurementRows.length +
+    counted.catalogueRows.length +
+    counted.balanceRows.length +
+    counted.locationRows.length;
   report(
     `reference replacement of ${rows.toLocaleString('en-PH')} rows`,
     mid(replaceOnly),
     mid(rawOnly),
-    'raw bulk insert',
+    'raw bulk insert of the same rows, payloads serialised',
   );
 }
 
