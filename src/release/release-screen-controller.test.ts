@@ -173,6 +173,26 @@ describe('the release screen', () => {
     expect(listCatalogue).toHaveBeenCalledTimes(1);
   });
 
+  it('opens a draft handed over by the records screen with its date, remarks and first row', async () => {
+    const row = makeReleaseRow();
+    const { controller, store, state } = await screen([row]);
+    const draft = await store.createDraft({
+      procurementId: row.procurement_id,
+      endUserId: row.end_user_id,
+      releaseDate: '2026-02-27',
+      logisticsUserId: owner,
+      remarks: 'Ward 3',
+    });
+    await controller.openDraft(draft.localId);
+    expect(state()).toMatchObject({
+      releaseDate: '2026-02-27',
+      remarks: 'Ward 3',
+      selectedRow: row,
+      quantity: '',
+    });
+    expect(state().activeDraft?.localId).toBe(draft.localId);
+  });
+
   it('words an idempotent replay as a recovered release', () => {
     expect(finalizedText({ status: 'IDEMPOTENT_REPLAY', release_id: RELEASE_ID })).toBe(
       'FINALIZED RELEASE RECOVERED. Release 3F1C2D4E.',
