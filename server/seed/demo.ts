@@ -8,6 +8,7 @@
  * windows stay meaningful. Everything is written in one transaction, only into an empty database.
  */
 import { deflateSync } from 'node:zlib';
+import { utcCalendarDate } from '../../src/core/dates';
 import type { Database, Queryable } from '../db/database';
 import { hashPassword } from '../password';
 import type { ServerSettings } from '../settings';
@@ -136,10 +137,6 @@ export const DEMO_ROLE_PERMISSIONS: readonly { role: string; permission: string 
   { role: 'gso_inspector', permission: 'custody.stage' },
   { role: 'gso_inspector', permission: 'delivery.finalize' },
 ];
-
-function isoDate(date: Date): string {
-  return date.toISOString().slice(0, 10);
-}
 
 function addDays(date: Date, days: number): Date {
   return new Date(date.getTime() + days * 86_400_000);
@@ -554,9 +551,9 @@ function referenceRows(today: Date) {
       id: ID.substitutionAmoxicillinLgl,
       spec_variant_id: ID.variantAmoxicillinLgl,
       approval_reference: 'BAC-RES-2025-014',
-      approval_date: isoDate(addDays(today, -120)),
-      effective_date: isoDate(addDays(today, -110)),
-      valid_until: isoDate(addDays(today, 250)),
+      approval_date: utcCalendarDate(addDays(today, -120)),
+      effective_date: utcCalendarDate(addDays(today, -110)),
+      valid_until: utcCalendarDate(addDays(today, 250)),
       authorized_batch_lot_no: 'LGL-2501',
       applicable_min_shelf_life_months: '18',
       maximum_qty_authorized: '400',
@@ -565,8 +562,8 @@ function referenceRows(today: Date) {
       id: ID.substitutionAmoxicillinPacific,
       spec_variant_id: ID.variantAmoxicillinPacific,
       approval_reference: 'BAC-RES-2025-021',
-      approval_date: isoDate(addDays(today, -90)),
-      effective_date: isoDate(addDays(today, -80)),
+      approval_date: utcCalendarDate(addDays(today, -90)),
+      effective_date: utcCalendarDate(addDays(today, -80)),
       valid_until: null,
       authorized_batch_lot_no: null,
       applicable_min_shelf_life_months: null,
@@ -576,9 +573,9 @@ function referenceRows(today: Date) {
       id: ID.substitutionParacetamolFuture,
       spec_variant_id: ID.variantParacetamolFuture,
       approval_reference: 'BAC-RES-2025-030',
-      approval_date: isoDate(addDays(today, -5)),
-      effective_date: isoDate(addDays(today, 60)),
-      valid_until: isoDate(addDays(today, 400)),
+      approval_date: utcCalendarDate(addDays(today, -5)),
+      effective_date: utcCalendarDate(addDays(today, 60)),
+      valid_until: utcCalendarDate(addDays(today, 400)),
       authorized_batch_lot_no: null,
       applicable_min_shelf_life_months: '9',
       maximum_qty_authorized: '200',
@@ -587,9 +584,9 @@ function referenceRows(today: Date) {
       id: ID.substitutionParacetamolLapsed,
       spec_variant_id: ID.variantParacetamolLapsed,
       approval_reference: 'BAC-RES-2024-077',
-      approval_date: isoDate(addDays(today, -400)),
-      effective_date: isoDate(addDays(today, -390)),
-      valid_until: isoDate(addDays(today, -30)),
+      approval_date: utcCalendarDate(addDays(today, -400)),
+      effective_date: utcCalendarDate(addDays(today, -390)),
+      valid_until: utcCalendarDate(addDays(today, -30)),
       authorized_batch_lot_no: null,
       applicable_min_shelf_life_months: null,
       maximum_qty_authorized: '150',
@@ -747,7 +744,7 @@ function historyRows(today: Date) {
       client_transaction_id: demoUuid(`delivery-transaction:${k}`),
       procurement_id: ID.procurementP1,
       supplier_id: ID.supplierNorthwind,
-      delivery_date: isoDate(deliveryDate),
+      delivery_date: utcCalendarDate(deliveryDate),
       delivery_reference_no: `NW-DR-2025-${n}`,
       invoice_no: `NW-SI-88${n}`,
       delivery_type: 'succeeding',
@@ -756,7 +753,7 @@ function historyRows(today: Date) {
       inspection_status: 'gso_approved',
       logistics_user_id: k % 5 === 4 ? ID.userLogisticsB : ID.userLogisticsA,
       inspector_user_id: k % 4 === 3 ? ID.userInspectorB : ID.userInspectorA,
-      created_at: `${isoDate(deliveryDate)}T07:${String(10 + k).padStart(2, '0')}:00Z`,
+      created_at: `${utcCalendarDate(deliveryDate)}T07:${String(10 + k).padStart(2, '0')}:00Z`,
     });
     lines.push({
       id: lineId,
@@ -785,8 +782,8 @@ function historyRows(today: Date) {
         lot_no:
           substitution?.lot ??
           (coldChain ? `HBV-25${n}` : itemId === ID.itemSyringe ? `PMD-${n}` : `NWL-25${n}`),
-        expiry_date: itemId === ID.itemAmoxicillin ? isoDate(addDays(deliveryDate, 730)) : null,
-        manufacture_date: isoDate(addDays(deliveryDate, -90)),
+        expiry_date: itemId === ID.itemAmoxicillin ? utcCalendarDate(addDays(deliveryDate, 730)) : null,
+        manufacture_date: utcCalendarDate(addDays(deliveryDate, -90)),
         batch_qty: String(presented),
         accepted_qty: String(accepted),
       });
@@ -836,10 +833,10 @@ function historyRows(today: Date) {
         procurement_id: ID.procurementP1,
         end_user_id: endUserId,
         logistics_user_id: ID.userLogisticsA,
-        release_date: isoDate(releaseDate),
+        release_date: utcCalendarDate(releaseDate),
         remarks: null,
         status: 'finalized',
-        released_at: `${isoDate(releaseDate)}T01:30:00Z`,
+        released_at: `${utcCalendarDate(releaseDate)}T01:30:00Z`,
       });
       releaseLines.push({
         id: demoUuid(`release-line:${k}:${r}`),

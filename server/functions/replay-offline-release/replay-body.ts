@@ -19,6 +19,7 @@ import {
   type ReleaseReplayLine,
   type ReleaseReplayPayload,
 } from '../../../src/domain/release/release-fingerprint';
+import { releaseLineageKey } from '../../../src/domain/release/release-rules';
 
 export type ReplayBodyCheck = { ok: true; payload: ReleaseReplayPayload } | { ok: false; message: string };
 
@@ -96,7 +97,7 @@ function check(body: unknown): ReleaseReplayPayload {
   lines.forEach((line, index) => {
     if (keys.has(line.idempotency_key))
       throw new Malformed(`Release line ${index + 1} repeats the idempotency key of an earlier line.`);
-    const lineage = `${line.delivery_line_id}:${line.delivery_batch_id ?? 'NO_BATCH'}`;
+    const lineage = releaseLineageKey(line.delivery_line_id, line.delivery_batch_id);
     if (lineages.has(lineage))
       throw new Malformed(`Release line ${index + 1} repeats the receiving lineage of an earlier line.`);
     keys.add(line.idempotency_key);
