@@ -4,7 +4,12 @@ import { makeDeliveryLine, makeDraft } from '../domain/receiving/rules-fixtures'
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { GsoReviewInput, InspectionReview } from '../domain/review/inspection-review';
 import type { GsoReviewPackage } from '../domain/review/review-records';
-import { recordDecision, SIGNATORY_NOT_SAVED, type DecisionForm, type DecisionServices } from './review-decision-flow';
+import {
+  recordDecision,
+  SIGNATORY_NOT_SAVED,
+  type DecisionForm,
+  type DecisionServices,
+} from './review-decision-flow';
 import type { SigningKeyRecord } from './signing-keys';
 
 const HASH = 'AB'.repeat(32);
@@ -48,7 +53,11 @@ function services(key: Partial<SigningKeyRecord> | null, overrides: Partial<Deci
     reviews: {
       recordGsoReview: async (input) => {
         recorded.push(input);
-        return { ...input, decision: input.decision, reviewContextJson: input.reviewContextJson } as unknown as InspectionReview;
+        return {
+          ...input,
+          decision: input.decision,
+          reviewContextJson: input.reviewContextJson,
+        } as unknown as InspectionReview;
       },
     },
     keys: {
@@ -70,7 +79,10 @@ describe('recording a decision from the review screen', () => {
   it('stops before the prompt when the input is not valid', async () => {
     const { impl, recorded } = services(null);
     const outcome = await recordDecision(impl, profile, pkg, form({ remarks: ' ' }), 'changes_requested');
-    expect(outcome).toEqual({ kind: 'invalid', message: 'Remarks are required when requesting changes or rejecting a delivery.' });
+    expect(outcome).toEqual({
+      kind: 'invalid',
+      message: 'Remarks are required when requesting changes or rejecting a delivery.',
+    });
     expect(impl.confirm).not.toHaveBeenCalled();
     expect(recorded).toEqual([]);
   });
@@ -83,7 +95,11 @@ describe('recording a decision from the review screen', () => {
 
   it.each([
     ['no key', null, 'No local GSO signing key is available on this device.'],
-    ['a key never verified', {}, 'Reconnect once and open More to verify this GSO approval device before offline approval.'],
+    [
+      'a key never verified',
+      {},
+      'Reconnect once and open More to verify this GSO approval device before offline approval.',
+    ],
   ])('stops an approval after the prompt with %s', async (_case, key, message) => {
     const { impl, recorded } = services(key);
     expect(await recordDecision(impl, profile, pkg, form(), 'approved')).toEqual({ kind: 'failed', message });
@@ -96,7 +112,11 @@ describe('recording a decision from the review screen', () => {
   it('signs the lower-case fingerprint, records the approval and keeps the roster signatory', async () => {
     const { impl, recorded, saved } = services({ serverRegisteredAt: '2026-03-01T00:00:00.000Z' });
     const outcome = await recordDecision(impl, profile, pkg, form(), 'approved');
-    expect(outcome).toMatchObject({ kind: 'recorded', signatory: { name: 'Jose Rizal', designation: 'Supply Officer' }, warning: null });
+    expect(outcome).toMatchObject({
+      kind: 'recorded',
+      signatory: { name: 'Jose Rizal', designation: 'Supply Officer' },
+      warning: null,
+    });
     expect(recorded[0]).toMatchObject({
       inspectorUserId: 'gso-1',
       inspectorName: 'Maria Santos',
@@ -119,7 +139,13 @@ describe('recording a decision from the review screen', () => {
 
   it('records a return without signing and without saving the signatory', async () => {
     const { impl, recorded, saved } = services(null);
-    const outcome = await recordDecision(impl, profile, pkg, form({ remarks: 'Recount', signatory: { name: '', designation: '' } }), 'rejected');
+    const outcome = await recordDecision(
+      impl,
+      profile,
+      pkg,
+      form({ remarks: 'Recount', signatory: { name: '', designation: '' } }),
+      'rejected',
+    );
     expect(outcome).toMatchObject({ kind: 'recorded', signatory: null });
     expect(recorded[0]).toMatchObject({ decision: 'rejected', signingDeviceId: null, signatureBase64: null });
     expect(saved).toEqual([]);
@@ -137,7 +163,10 @@ describe('recording a decision from the review screen', () => {
       kind: 'failed',
       message: 'Only a delivery awaiting GSO review may receive a new GSO decision.',
     });
-    const failingSave = services({ serverRegisteredAt: 'x' }, { saveSignatory: async () => Promise.reject(new Error('full')) });
+    const failingSave = services(
+      { serverRegisteredAt: 'x' },
+      { saveSignatory: async () => Promise.reject(new Error('full')) },
+    );
     expect(await recordDecision(failingSave.impl, profile, pkg, form(), 'approved')).toMatchObject({
       kind: 'recorded',
       warning: SIGNATORY_NOT_SAVED,

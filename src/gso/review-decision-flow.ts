@@ -43,7 +43,12 @@ export type DecisionOutcome =
   | { kind: 'invalid'; message: string }
   | { kind: 'declined' }
   | { kind: 'failed'; message: string }
-  | { kind: 'recorded'; review: InspectionReview; signatory: ValidatedSignatory | null; warning: string | null };
+  | {
+      kind: 'recorded';
+      review: InspectionReview;
+      signatory: ValidatedSignatory | null;
+      warning: string | null;
+    };
 
 /** The stored fingerprint in lower case; empty when missing. */
 export function reviewedFingerprint(pkg: GsoReviewPackage): string {
@@ -68,8 +73,14 @@ export function decisionReadiness(
 }
 
 /** The readiness message of an approval, also naming a missing or unverified key. */
-export function approvalReadinessMessage(readiness: DecisionReadiness, key: SigningKeyRecord | null): string | null {
-  const signing = signingReadiness(readiness, { present: key !== null, verified: Boolean(key?.serverRegisteredAt) });
+export function approvalReadinessMessage(
+  readiness: DecisionReadiness,
+  key: SigningKeyRecord | null,
+): string | null {
+  const signing = signingReadiness(readiness, {
+    present: key !== null,
+    verified: Boolean(key?.serverRegisteredAt),
+  });
   return signing.ready ? null : signing.message;
 }
 
@@ -90,11 +101,20 @@ export async function recordDecision(
     let signature: { deviceId: string; signatureBase64: string; signatureAlgorithm: string } | null = null;
     if (decision === 'approved') {
       const key = await services.keys.getKey(profile.user_id);
-      const signing = signingReadiness(readiness, { present: key !== null, verified: Boolean(key?.serverRegisteredAt) });
+      const signing = signingReadiness(readiness, {
+        present: key !== null,
+        verified: Boolean(key?.serverRegisteredAt),
+      });
       if (!signing.ready) return { kind: 'failed', message: signing.message ?? NOT_READY_FOR_SIGNING };
       signature = await services.keys.signFingerprint(profile.user_id, fingerprint);
     }
-    const context = buildReviewContext(pkg.draft, pkg.lines, pkg.catalogue, pkg.balances, readiness.documentSignatory);
+    const context = buildReviewContext(
+      pkg.draft,
+      pkg.lines,
+      pkg.catalogue,
+      pkg.balances,
+      readiness.documentSignatory,
+    );
     review = await services.reviews.recordGsoReview({
       sessionLocalId: pkg.draft.localId,
       inspectorUserId: profile.user_id,

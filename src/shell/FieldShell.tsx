@@ -53,6 +53,8 @@ export interface FieldShellServices {
   signOut(): Promise<void>;
   /** The role's tab screens and home actions, as the subsystem list gives them. */
   tabScreensFor?(role: string): FieldTabScreens;
+  /** Panels the subsystems add to the Settings & Device screen for this role. */
+  devicePanelsFor?(role: string): readonly ComponentType<{ context: FieldTabContext }>[];
   homeActionsFor?(role: string): readonly HomeAction[];
 }
 
@@ -95,6 +97,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [controller] = useState(() => services.createController());
   const [tabScreens] = useState(() => services.tabScreensFor?.(profile.role) ?? {});
   const [homeActions] = useState(() => services.homeActionsFor?.(profile.role) ?? []);
+  const [devicePanels] = useState(() => services.devicePanelsFor?.(profile.role) ?? []);
   const shell = useControllerState(controller);
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
   const [receivingDraftToOpen, setReceivingDraftToOpen] = useState<string | null>(null);
@@ -206,6 +209,11 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             updateError={shell.updateError}
             onUpdate={context.runUpdate}
             onSignOut={services.signOut}
+            gsoPanels={
+              workspace.showGsoDeviceControls && devicePanels.length > 0
+                ? devicePanels.map((Panel, index) => <Panel key={index} context={context} />)
+                : undefined
+            }
           />
         ) : null}
         {tab && tab !== 'home' && tab !== 'more' && !Screen ? (

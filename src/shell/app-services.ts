@@ -139,6 +139,7 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
       roleLabel: queries.roleLabel,
       formatTime,
       tabScreensFor: contributions.tabScreensFor,
+      devicePanelsFor: contributions.devicePanelsFor,
       homeActionsFor: contributions.homeActionsFor,
     },
   };

@@ -36,10 +36,12 @@ describe('the subsystem list', () => {
     expect(summary('procurement_officer')).toEqual([]);
   });
 
-  it('gives receiving the RECEIVE tab of Logistics Staff and the search of both field roles', () => {
+  it("gives receiving the RECEIVE tab of Logistics Staff, the GSO review the inspector's, and the search both", () => {
     const { shell } = shellOf(SUBSYSTEMS);
     expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search', 'release']);
-    expect(Object.keys(shell.tabScreensFor('gso_inspector'))).toEqual(['search']);
+    expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual(['receive', 'search']);
+    expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(1);
+    expect(shell.devicePanelsFor('logistics_staff')).toEqual([]);
     expect(shell.tabScreensFor('procurement_officer')).toEqual({});
     // The reference refresh, then the release catalogue download.
     expect(shell.updateSteps).toHaveLength(2);

@@ -30,7 +30,13 @@
  */
 import { createElement, lazy, type ComponentType } from 'react';
 
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { FieldRole } from '../backend/query-library';
+import { createSigningDeviceRegistry } from '../backend/signing-devices';
+import { DeviceRegistrationPanel } from '../gso/DeviceRegistrationPanel';
+import { createGsoReviewTab } from '../gso/gso-review-tab';
+import { createSigningKeyStore } from '../gso/signing-keys';
 import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
 import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
@@ -42,6 +48,7 @@ import {
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import type { DeviceDatabase } from '../store/device-database';
 import { createReleaseStore } from '../store/release-store';
+import { createReviewStore } from '../store/review-stores';
 import type { BackendAccess } from './app-services';
 import type { FieldTabContext } from './FieldShell';
 import type { FieldTab, HomeAction } from './role-workspace';
@@ -57,8 +64,12 @@ export interface SubsystemHomeAction extends HomeAction {
   order: number;
 }
 
+export type DevicePanel = ComponentType<{ context: FieldTabContext }>;
+
 export interface ShellContribution {
   tabs?: Partial<Record<FieldRole, SubsystemTabs>>;
+  /** Panels of the Settings & Device screen on MORE, per role, in list order. */
+  devicePanels?: Partial<Record<FieldRole, readonly DevicePanel[]>>;
   homeActions?: Partial<Record<FieldRole, readonly SubsystemHomeAction[]>>;
   updateSteps?: readonly DataUpdateStep[];
 }
@@ -168,29 +179,49 @@ function FIND_ITEM_REFERENCE(text: string): SubsystemHomeAction {
   };
 }
 
+const GSO_HOME_ACTIONS: readonly SubsystemHomeAction[] = [
+  {
+    order: 10,
+    title: 'Review Deliveries',
+    text: 'Open deliveries submitted by Logistics for GSO verification.',
+    action: 'OPEN GSO REVIEW',
+    tab: 'receive',
+    primary: true,
+  },
+  {
+    order: 20,
+    title: 'Finalize Signed Deliveries',
+    text: 'Send approved deliveries to the server when an online connection is available.',
+    action: 'OPEN FINALIZATION',
+    tab: 'more',
+    primary: false,
+  },
+];
+
 const gsoReview: Subsystem = {
   name: 'gso',
-  placeholder: {
-    homeActions: {
-      gso_inspector: [
-        {
-          order: 10,
-          title: 'Review Deliveries',
-          text: 'Open deliveries submitted by Logistics for GSO verification.',
-          action: 'OPEN GSO REVIEW',
-          tab: 'receive',
-          primary: true,
-        },
-        {
-          order: 20,
-          title: 'Finalize Signed Deliveries',
-          text: 'Send approved deliveries to the server when an online connection is available.',
-          action: 'OPEN FINALIZATION',
-          tab: 'more',
-          primary: false,
-        },
-      ],
-    },
+  load(database, platform) {
+    const reviews = createReviewStore(database);
+    const keys = createSigningKeyStore();
+    return {
+      stores: [reviews],
+      attach(backend) {
+        const verify = createGsoReviewTab({ reviews, keys, storage: platform.storage });
+        // The app's backend client is the standard client; the registry reads and inserts device rows.
+        const registry = createSigningDeviceRegistry(backend.client as unknown as SupabaseClient);
+        const DevicePanel: DevicePanel = ({ context }) =>
+          createElement(DeviceRegistrationPanel, {
+            profile: context.profile,
+            online: context.online,
+            services: { keys, registry },
+          });
+        return {
+          tabs: { gso_inspector: { receive: tabScreen(verify) } },
+          devicePanels: { gso_inspector: [DevicePanel] },
+          homeActions: { gso_inspector: GSO_HOME_ACTIONS },
+        };
+      },
+    };
   },
 };
 
@@ -272,6 +303,7 @@ export interface LoadedSubsystems {
 
 export interface ShellContributions {
   tabScreensFor(role: string): SubsystemTabs;
+  devicePanelsFor(role: string): DevicePanel[];
   homeActionsFor(role: string): HomeAction[];
   updateSteps: readonly DataUpdateStep[];
 }
@@ -301,6 +333,8 @@ export function combineContributions(contributions: readonly ShellContribution[]
   return {
     tabScreensFor: (role) =>
       Object.assign({}, ...contributions.map((contribution) => contribution.tabs?.[forRole(role)] ?? {})),
+    devicePanelsFor: (role) =>
+      contributions.flatMap((contribution) => contribution.devicePanels?.[forRole(role)] ?? []),
     homeActionsFor: (role) =>
       contributions
         .flatMap((contribution) => contribution.homeActions?.[forRole(role)] ?? [])

@@ -48,9 +48,12 @@ export function buildReviewContext(
       const substitute =
         line.specVariantId === null
           ? null
-          : ((item?.approved_substitutes ?? []).find((entry) => entry.spec_variant_id === line.specVariantId) ??
-            null);
-      const balance = balances.find((row) => row.po_item_id === line.poItemId && row.end_user_id === line.endUserId);
+          : ((item?.approved_substitutes ?? []).find(
+              (entry) => entry.spec_variant_id === line.specVariantId,
+            ) ?? null);
+      const balance = balances.find(
+        (row) => row.po_item_id === line.poItemId && row.end_user_id === line.endUserId,
+      );
       return {
         po_item_id: line.poItemId,
         po_item_no: orNull(item?.po_item_no),
@@ -80,7 +83,8 @@ export function buildReviewContext(
       };
     }),
   };
-  if (signatory) context.inspection_document_signatory = { name: signatory.name, designation: signatory.designation };
+  if (signatory)
+    context.inspection_document_signatory = { name: signatory.name, designation: signatory.designation };
   return context;
 }
 

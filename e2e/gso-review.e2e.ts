@@ -1,0 +1,204 @@
+/**
+ * The GSO Inspector on a phone: sets up this device for signed approvals under MORE, opens a delivery
+ * Logistics submitted on the same device, reviews it line by line, and records a decision.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { signIn, signInAsDemoUser } from './support/sign-in';
+import { demoAccount } from './support/backend';
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/gso-${name}.png`, fullPage: true });
+}
+
+async function noSidewaysScroll(page: Page) {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+/** Logistics counts five face masks into Rack B and submits the draft; then signs out. */
+async function logisticsSubmitsDelivery(page: Page) {
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+  await page.getByRole('button', { name: /Medical Supplies/ }).click();
+  await page.getByRole('button', { name: 'START DRAFT' }).click();
+  await page.getByRole('button', { name: /Surgical face mask, 3-ply.*VIEW & IDENTIFY ITEM/ }).click();
+  await page.getByRole('button', { name: 'START COUNTING' }).click();
+  await page.getByLabel('Presented', { exact: true }).fill('5');
+  await page.getByLabel('Accepted', { exact: true }).fill('5');
+  const batch = page.getByRole('group', { name: 'BATCH 1', exact: true });
+  await batch.getByLabel('LOT / BATCH NO.').fill('FM-1');
+  await batch.getByLabel('BATCH QUANTITY').fill('5');
+  const custody = page.getByRole('group', { name: 'Storage for batch 1' });
+  await custody.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
+  await custody.getByLabel('STORAGE LOCATION').selectOption({ label: RACK_B });
+  await custody.getByLabel('QUANTITY').fill('5');
+  await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+  await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
+  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+  await page.getByRole('button', { name: /Medical Supplies/ }).click();
+  await page.getByRole('button', { name: 'SUBMIT DRAFT FOR GSO REVIEW' }).click();
+  await expect(page.getByText(/^SUBMITTED FOR GSO REVIEW · /)).toBeVisible();
+  await page.getByRole('button', { name: 'MORE', exact: true }).click();
+  await page.getByRole('button', { name: 'SIGN OUT' }).click();
+}
+
+async function inspectorSignsIn(page: Page) {
+  await signIn(page, demoAccount('inspector'));
+  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+}
+
+async function setUpDevice(page: Page) {
+  await page.getByRole('button', { name: 'MORE', exact: true }).click();
+  const panel = page.getByRole('region', { name: 'GSO APPROVAL DEVICE' });
+  await expect(panel.getByText('SETUP REQUIRED')).toBeVisible();
+  await panel.getByRole('button', { name: 'SET UP THIS DEVICE FOR GSO APPROVAL' }).click();
+  await expect(
+    panel.getByText('GSO APPROVAL DEVICE READY. This device can record signed GSO approvals.'),
+  ).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'GSO APPROVAL DEVICE READY' })).toBeDisabled();
+  await expect(panel.getByText('READY FOR GSO APPROVAL')).toBeVisible();
+  await shot(page, 'device-ready');
+}
+
+async function openDelivery(page: Page) {
+  await page.getByRole('button', { name: 'VERIFY', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Deliveries for GSO Review' })).toBeVisible();
+  const card = page.getByRole('button', { name: /FOR GSO REVIEW/ });
+  await expect(card).toContainText('1 item entry · Delivery date');
+  await noSidewaysScroll(page);
+  await shot(page, 'queue');
+  await card.click();
+  await expect(page.getByText('GSO INSPECTION DECISION')).toBeVisible();
+}
+
+test('the inspector sets up the device, reviews a submitted delivery and approves it with a signature', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await logisticsSubmitsDelivery(page);
+  await inspectorSignsIn(page);
+
+  await test.step('an approval is not ready before the device is set up', async () => {
+    await openDelivery(page);
+    await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cruz');
+    await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
+    await page.getByLabel('DESIGNATION').fill('Inspector III');
+    await expect(page.getByTestId('approval-readiness')).toHaveText(
+      'No local GSO signing key is available on this device.',
+    );
+    await page.getByRole('button', { name: '← BACK TO GSO QUEUE' }).click();
+  });
+
+  await setUpDevice(page);
+
+  await test.step('review the line beside the awarded requirement', async () => {
+    await openDelivery(page);
+    const line = page.getByRole('article', { name: /ITEM \d+/ });
+    await expect(line).toContainText('Surgical face mask, 3-ply');
+    await expect(line).toContainText('ORIGINAL PO PRODUCT');
+    await expect(line).toContainText('ORIGINAL AWARDED PO REQUIREMENT');
+    await expect(line).toContainText('FM-1 · 5');
+    await noSidewaysScroll(page);
+    await shot(page, 'review');
+  });
+
+  await test.step('a wrong name shows the mismatch as it is typed', async () => {
+    await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cru');
+    await expect(page.getByTestId('approval-readiness')).toHaveText(
+      'Confirmed name must match the authenticated GSO Inspector: Ana Cruz.',
+    );
+    await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Confirmed name must match the authenticated GSO Inspector: Ana Cruz.',
+    );
+    await page.getByLabel('CONFIRM YOUR FULL NAME').fill('  ana   cruz ');
+  });
+
+  await test.step('pick a roster signatory, approve and sign', async () => {
+    const picker = page.getByLabel('Saved document signatory');
+    await picker.selectOption({ label: 'Adelaida R. Bautista' });
+    await expect(page.getByLabel('FULL NAME', { exact: true })).toHaveValue('Adelaida R. Bautista');
+    await expect(page.getByTestId('approval-readiness')).toHaveText(
+      'Enter both the full name and designation for the inspection paperwork.',
+    );
+    await page.getByLabel('DESIGNATION').fill('Supply Officer III');
+    await expect(page.getByTestId('approval-readiness')).toHaveCount(0);
+    await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
+    await expect(page.getByText('GSO APPROVAL RECORDED', { exact: true })).toBeVisible();
+    await expect(page.getByText('Inspector: Ana Cruz')).toBeVisible();
+    await expect(
+      page.getByText('Inspection document signatory · Adelaida R. Bautista · Supply Officer III'),
+    ).toBeVisible();
+    await expect(
+      page.getByText('Ready for finalization. Open More while online and select Finalize Delivery.'),
+    ).toBeVisible();
+    await noSidewaysScroll(page);
+    await shot(page, 'confirmation');
+  });
+
+  await test.step('the queue is empty and the signatory is remembered', async () => {
+    await page.getByRole('button', { name: 'RETURN TO GSO QUEUE' }).click();
+    await expect(
+      page.getByText('No deliveries are currently waiting for GSO review on this device.'),
+    ).toBeVisible();
+  });
+});
+
+test('a delivery changed after submission cannot be approved but can be returned with remarks', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await logisticsSubmitsDelivery(page);
+
+  // The stored line changes behind the app's back, as a broken write would.
+  await page.evaluate(async () => {
+    const open = indexedDB.open('vesk-key-value-v1');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const store = db.transaction('entries', 'readwrite').objectStore('entries');
+    const key = 'vesk_logistics_partner.browser_repository.cust01d3b.v1';
+    const text = await new Promise<string>((resolve) => {
+      const read = store.get(key);
+      read.onsuccess = () => resolve(read.result as string);
+    });
+    const document = JSON.parse(text) as { lines: { acceptedQty: string; rejectedQty: string }[] };
+    document.lines[0]!.acceptedQty = '4.0000';
+    document.lines[0]!.rejectedQty = '1.0000';
+    const write = db
+      .transaction('entries', 'readwrite')
+      .objectStore('entries')
+      .put(JSON.stringify(document), key);
+    await new Promise((resolve) => (write.onsuccess = resolve));
+    db.close();
+  });
+  await page.reload();
+  await inspectorSignsIn(page);
+  await setUpDevice(page);
+  await openDelivery(page);
+
+  await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cruz');
+  await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
+  await page.getByLabel('DESIGNATION').fill('Inspector III');
+  await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'The delivery changed after Logistics submitted it. Return the record for correction and require a new GSO review.',
+  );
+  await page.getByRole('button', { name: 'REQUEST CHANGES' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Remarks are required when requesting changes or rejecting a delivery.',
+  );
+  await page.getByLabel('GSO REMARKS').fill('Accepted count on the device differs from the count presented.');
+  await page.getByRole('button', { name: 'REQUEST CHANGES' }).click();
+  await expect(page.getByRole('heading', { name: 'Changes Requested' })).toBeVisible();
+  await expect(page.getByText('GSO REVIEW DECISION RECORDED')).toBeVisible();
+});
