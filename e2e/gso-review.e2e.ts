@@ -39,8 +39,8 @@ async function logisticsSubmitsDelivery(page: Page) {
   await custody.getByLabel('QUANTITY').fill('5');
   await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
   await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
-  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
-  await page.getByRole('button', { name: /Medical Supplies/ }).click();
+  await page.getByRole('button', { name: '← BACK TO ITEM REFERENCE' }).click();
+  await page.getByRole('button', { name: '← BACK TO RECEIVABLE ITEMS' }).click();
   await page.getByRole('button', { name: 'SUBMIT DRAFT FOR GSO REVIEW' }).click();
   await expect(page.getByText(/^SUBMITTED FOR GSO REVIEW · /)).toBeVisible();
   await page.getByRole('button', { name: 'MORE', exact: true }).click();
@@ -106,6 +106,7 @@ test('the inspector sets up the device, reviews a submitted delivery and approve
     await expect(line).toContainText('FM-1 · 5');
     await noSidewaysScroll(page);
     await shot(page, 'review');
+    await line.screenshot({ path: 'test-results/gso-review-line.png' });
   });
 
   await test.step('a wrong name shows the mismatch as it is typed', async () => {
@@ -129,6 +130,9 @@ test('the inspector sets up the device, reviews a submitted delivery and approve
     );
     await page.getByLabel('DESIGNATION').fill('Supply Officer III');
     await expect(page.getByTestId('approval-readiness')).toHaveCount(0);
+    await page
+      .getByRole('region', { name: 'GSO INSPECTION DECISION' })
+      .screenshot({ path: 'test-results/gso-review-decision.png' });
     await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
     await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
     await expect(page.getByText('GSO APPROVAL RECORDED', { exact: true })).toBeVisible();
@@ -143,8 +147,8 @@ test('the inspector sets up the device, reviews a submitted delivery and approve
     await shot(page, 'confirmation');
   });
 
-  await test.step('the queue is empty and the signatory is remembered', async () => {
-    await page.getByRole('button', { name: 'RETURN TO GSO QUEUE' }).click();
+  await test.step('the decided delivery has left the queue', async () => {
+    await page.getByRole('button', { name: 'RETURN TO GSO QUEUE', exact: true }).click();
     await expect(
       page.getByText('No deliveries are currently waiting for GSO review on this device.'),
     ).toBeVisible();

@@ -439,7 +439,7 @@ export function GsoReviewScreen(props: {
         </label>
         <div className="gso-buttons">
           {returnHint ? (
-            <p className="gso-readiness" data-testid="return-readiness">
+            <p className="gso-readiness secondary" data-testid="return-readiness">
               {returnHint}
             </p>
           ) : null}
