@@ -1,11 +1,18 @@
 /**
  * Receiving store benchmarks at provincial scale, every ratio measured in one run:
  * - `saveDraftLine` with 2,000 open lines over the procurement's drafts against the same save with 20;
+ * - `saveDraftLine` on the document store of the web runtime, 2,000 open lines against 20 (in-memory
+ *   storage: the figure is the store's own work as the open lines grow);
  * - reference replacement against a raw bulk insert of the same rows (prepared statements, one
  *   transaction, the payload columns serialised inside the timing, as any replacement must);
  * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
- * - one document-store write (a pending storage edit) against one JSON serialisation and storage put
- *   of the document it changes (the main document; the reference cache has a key of its own).
+ * - one document-store write (a pending storage edit) with in-memory storage against one JSON
+ *   serialisation and storage put of the document it changes (the main document), for reference;
+ * - one document-store write (a pending storage edit) in Chromium over IndexedDB against one JSON
+ *   serialisation and IndexedDB put of the value it changed; the start of the app against a blank React
+ *   page at 4x CPU throttle, cold and returning; the initial JS gzipped (bench/browser.ts);
+ * - the data update against the local backend: its requests and time (bench/data-update.ts).
+ * At the end the targets table gives every measure with its figure and whether its target is met.
  * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
  * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
  */
@@ -15,8 +22,14 @@ import { performance } from 'node:perf_hooks';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
 import { runReleaseBenchmarks } from './release';
-import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../src/platform/sqlite-better';
+import { runBrowserBenchmarks, summariseProfile } from './browser';
+import { profileInProcess } from './profile';
+import { benchDataUpdate } from './data-update';
+import { printMissedProfiles, printTargets, recordMeasure } from './targets';
+import { createReceivingRepository } from '../src/store/create-receiving-repository';
 import { createDocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
+import { loadServerSettings } from '../server/settings';
+import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../src/platform/sqlite-better';
 import {
   DOCUMENT_STORAGE_KEY,
   emptyDocumentState,
@@ -59,12 +72,34 @@ async function median(runs: number, work: () => Promise<unknown> | unknown, warm
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
-function report(label: string, measured: number, baseline: number, baselineLabel: string): void {
+function report(
+  label: string,
+  measured: number,
+  baseline: number,
+  baselineLabel: string,
+  target?: { measure: string; target: number; profile?: () => Promise<string[]> },
+): void {
   const ms = (value: number) => `${value.toFixed(3)} ms`;
   console.log(
     `${label}: ${ms(measured)} against ${baselineLabel} ${ms(baseline)}, ratio ${(measured / baseline).toFixed(2)}`,
   );
+  if (target) {
+    recordMeasure({
+      ...target,
+      value: measured / baseline,
+      unit: 'x',
+      detail: `${ms(measured)} against ${ms(baseline)}`,
+    });
+  }
 }
+
+/** The profile of `rounds` runs of `work` in this process, summarised by function and source file. */
+function inProcessProfile(work: () => Promise<unknown>, rounds: number): () => Promise<string[]> {
+  return async () => summariseProfile(await profileInProcess(work, rounds), () => null);
+}
+
+/** At least 15 samples for every figure of the targets table. */
+const SAMPLES = 15;
 
 const DELIVERY_DATE = '2026-03-01';
 
@@ -157,7 +192,10 @@ async function benchSaveDraftLine(reference: ProvincialReference) {
   };
   const small = await timedSave(20);
   const large = await timedSave(2000);
-  report('saveDraftLine with 2,000 open lines', large.time, small.time, 'with 20 open lines');
+  report('saveDraftLine with 2,000 open lines', large.time, small.time, 'with 20 open lines', {
+    measure: 'saveDraftLine at 2,000 open lines vs 20, SQLite',
+    target: 1.3,
+  });
 }
 
 async function benchReferenceReplacement(reference: ProvincialReference) {
@@ -195,7 +233,7 @@ async function benchReferenceReplacement(reference: ProvincialReference) {
   const replaceOnly: number[] = [];
   const rawOnly: number[] = [];
   let counted = buildRows();
-  for (let i = 0; i < 15; i += 1) {
+  for (let i = 0; i < SAMPLES; i += 1) {
     const { db, repository } = await sqliteStore();
     let start = performance.now();
     await repository.replaceReferenceData(
@@ -247,6 +285,7 @@ async function benchReferenceReplacement(reference: ProvincialReference) {
     mid(replaceOnly),
     mid(rawOnly),
     'raw bulk insert of the same rows, payloads serialised',
+    { measure: 'reference replacement vs raw bulk insert of the same rows and payloads', target: 1.3 },
   );
 }
 
@@ -260,7 +299,30 @@ async function benchFingerprint(draft: DeliveryDraft, lines: DeliveryLine[]) {
     fingerprint,
     raw,
     'raw SHA-256',
+    {
+      measure: 'delivery fingerprint of 500 lines vs raw SHA-256 of the same bytes',
+      target: 4,
+      profile: inProcessProfile(() => deliveryFingerprint(document, subtle), 400),
+    },
   );
+}
+
+/** The receiving document of the web runtime, in the single-document shape, holding these drafts. */
+function documentText(
+  reference: ProvincialReference,
+  drafts: DeliveryDraft[],
+  lines: DeliveryLine[],
+): string {
+  return serializeDocument({
+    ...emptyDocumentState(),
+    procurements: reference.procurements,
+    catalogue: reference.catalogue,
+    balances: reference.balances,
+    custodyLocations: reference.locations,
+    syncedAt: new Date().toISOString(),
+    drafts,
+    lines,
+  });
 }
 
 async function benchDocumentWrite(
@@ -321,6 +383,47 @@ async function benchDocumentWrite(
   );
 }
 
+/** The drafts and lines `withOpenLines` makes, read back as the stores give them. */
+async function openDraftsAndLines(reference: ProvincialReference, openLines: number) {
+  const { db, repository, drafts } = await withOpenLines(reference, openLines);
+  const lines: DeliveryLine[] = [];
+  const openDrafts: DeliveryDraft[] = [];
+  for (const draft of drafts) {
+    lines.push(...(await repository.listDraftLines(draft.localId)));
+    const open = await repository.getOpenDeliveryDraft(draft.procurementId, draft.logisticsUserId);
+    if (open) openDrafts.push(open);
+  }
+  db.close();
+  return { drafts: openDrafts, lines };
+}
+
+async function benchDocumentSaveDraftLine(reference: ProvincialReference) {
+  const timedSave = async (openLines: number) => {
+    const { drafts, lines } = await openDraftsAndLines(reference, openLines);
+    const storage = createMemoryKeyValueStorage([
+      [DOCUMENT_STORAGE_KEY, documentText(reference, drafts, lines)],
+    ]);
+    const repository = createReceivingRepository({ storage, createUuid: () => newIdentifier() }, () => false);
+    await repository.initialize();
+    const draft = drafts[0];
+    if (!draft) throw new Error('no draft');
+    let turn = 0;
+    const save = () => {
+      turn += 1;
+      return repository.saveDraftLine(entry(draft.localId, 0, 0, turn % 2 === 0 ? '1' : '2'));
+    };
+    // The save at 20 lines is well under a millisecond; more samples steady its median.
+    return { time: await median(SAMPLES * 4, save, 5), save };
+  };
+  const small = await timedSave(20);
+  const large = await timedSave(2000);
+  report('document store saveDraftLine with 2,000 open lines', large.time, small.time, 'with 20 open lines', {
+    measure: 'saveDraftLine at 2,000 open lines vs 20, document store',
+    target: 1.3,
+    profile: inProcessProfile(large.save, 30),
+  });
+}
+
 async function main(): Promise<void> {
   const reference = provincialReference();
   console.log(
@@ -330,23 +433,81 @@ async function main(): Promise<void> {
   await benchSaveDraftLine(reference);
   await benchReferenceReplacement(reference);
 
-  const { db, repository, drafts } = await withOpenLines(reference, 2000);
-  const allLines: DeliveryLine[] = [];
-  const openDrafts: DeliveryDraft[] = [];
-  for (const draft of drafts) {
-    allLines.push(...(await repository.listDraftLines(draft.localId)));
-    const open = await repository.getOpenDeliveryDraft(draft.procurementId, draft.logisticsUserId);
-    if (open) openDrafts.push(open);
-  }
-  db.close();
-  const first = openDrafts[0];
+  await benchDocumentSaveDraftLine(reference);
+
+  const { drafts, lines } = await openDraftsAndLines(reference, 2000);
+  const first = drafts[0];
   if (!first) throw new Error('no draft');
   await benchFingerprint(
     first,
-    allLines.filter((line) => line.sessionLocalId === first.localId),
+    lines.filter((line) => line.sessionLocalId === first.localId),
   );
-  await benchDocumentWrite(reference, openDrafts, allLines);
+  await benchDocumentWrite(reference, drafts, lines);
   await runReleaseBenchmarks();
+
+  const update = await benchDataUpdate(SAMPLES);
+  console.log(
+    `data update against the local backend: ${update.requests} requests, ${update.time.toFixed(0)} ms ` +
+      `(${update.catalogueRows} catalogue rows, ${update.balanceRows} balances, ${update.releaseRows} release rows)`,
+  );
+  recordMeasure({
+    measure: 'data update requests at provincial scale',
+    value: update.requests,
+    target: 12,
+    unit: 'requests',
+    detail: `${update.time.toFixed(0)} ms on loopback, median of ${SAMPLES}`,
+  });
+
+  const settings = loadServerSettings();
+  const browser = await runBrowserBenchmarks({
+    documentText: documentText(reference, drafts, lines),
+    session: { userId: first.logisticsUserId, sessionId: first.localId },
+    backendUrl: `http://127.0.0.1:${process.env.BENCH_GATEWAY_PORT ?? 54449}`,
+    publishableKey: settings.publishableKey,
+    samples: SAMPLES,
+  });
+  const { documentWrite: dw, start, initialJs } = browser;
+  report(
+    `document-store write in Chromium (${(dw.changedBytes / 1_000_000).toFixed(1)} MB value changed)`,
+    dw.write,
+    dw.floor,
+    'one serialisation and IndexedDB put of that value',
+    {
+      measure: 'document-store write per change, Chromium IndexedDB',
+      target: 1.2,
+      profile: async () => dw.profile,
+    },
+  );
+  report('start to interactive, cold, 4x throttle', start.appCold, start.blankCold, 'blank React page', {
+    measure: 'start to interactive at 4x throttle vs blank page, cold',
+    target: 1.5,
+    profile: async () => start.coldProfile,
+  });
+  report(
+    'start to interactive, returning user, 4x throttle',
+    start.appReturning,
+    start.blankReturning,
+    'blank React page',
+    {
+      measure: 'start to interactive at 4x throttle vs blank page, returning user',
+      target: 1.5,
+      profile: async () => start.returningProfile,
+    },
+  );
+  console.log(
+    `initial JS: ${(initialJs.bytes / 1024).toFixed(1)} KB gzipped (${initialJs.files.join(', ')})`,
+  );
+  recordMeasure({
+    measure: 'initial JS',
+    value: initialJs.bytes / 1024,
+    target: 130,
+    unit: 'KB',
+    detail: `${initialJs.files.length} files, gzipped`,
+    profile: async () => ['  source bytes before minification:', ...initialJs.composition],
+  });
+
+  printTargets();
+  await printMissedProfiles();
 }
 
 await main();
