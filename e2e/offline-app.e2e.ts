@@ -159,6 +159,17 @@ test('a new build waits for RELOAD and never replaces a count in progress', asyn
     await expect(page.getByLabel('Presented', { exact: true })).toHaveValue('4');
     await expect(batch(page, 1).getByLabel('LOT / BATCH NO.')).toHaveValue('FM-UPD-1');
     await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', firstBuild ?? '');
+    // RELOAD in the middle of the count asks first; "no" keeps the count and the running version.
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    await page.getByRole('button', { name: 'RELOAD' }).click();
+    expect(await asked).toBe('Discard the unsaved count for ITEM 1?');
+    await expect(page.getByLabel('Presented', { exact: true })).toHaveValue('4');
+    await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', firstBuild ?? '');
     await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
     await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
   });

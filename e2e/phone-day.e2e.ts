@@ -243,4 +243,57 @@ test.describe('the counting form at phone size', () => {
     await expect(custody.getByRole('button', { name: 'REMOVE SPLIT 2' })).toHaveCount(0);
     expect(prompted).toBe(false);
   });
+
+  test('leaving a half-typed count asks first, and Back moves within the app', async ({ page }) => {
+    await openFaceMaskCount(page);
+    const presented = page.getByLabel('Presented', { exact: true });
+    await presented.fill('7');
+    await batchCard(page, 1).getByLabel('LOT / BATCH NO.').fill('FM-HALF');
+    const nav = page.getByRole('navigation', { name: 'Main' });
+
+    await test.step('HOME with unsaved values asks; "no" keeps them', async () => {
+      const asked = answerNextPrompt(page, false);
+      await nav.getByRole('button', { name: 'HOME' }).click();
+      expect(await asked).toBe('Discard the unsaved count for ITEM 1?');
+      await expect(presented).toHaveValue('7');
+      await expect(batchCard(page, 1).getByLabel('LOT / BATCH NO.')).toHaveValue('FM-HALF');
+    });
+
+    await test.step('browser Back asks too, and on "yes" goes back one screen, not out of the app', async () => {
+      const asked = answerNextPrompt(page, true);
+      await page.goBack();
+      expect(await asked).toBe('Discard the unsaved count for ITEM 1?');
+      await expect(page.getByRole('button', { name: 'START COUNTING' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Surgical face mask, 3-ply' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('button', { name: '← CHANGE PROCUREMENT' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: 'Choose a Delivery' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: 'Logistics Operations' })).toBeVisible();
+      expect(page.url()).not.toBe('about:blank');
+    });
+
+    await test.step('a saved count leaves without a question', async () => {
+      await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+      await page.getByRole('button', { name: /Medical Supplies/ }).click();
+      await page.getByRole('button', { name: /Surgical face mask, 3-ply.*VIEW & IDENTIFY ITEM/ }).click();
+      await page.getByRole('button', { name: 'START COUNTING' }).click();
+      await page.getByLabel('Presented', { exact: true }).fill('2');
+      await page.getByLabel('Rejected', { exact: true }).fill('2');
+      await page.getByLabel('Accepted', { exact: true }).fill('0');
+      await batchCard(page, 1).getByLabel('LOT / BATCH NO.').fill('FM-SAVED');
+      await batchCard(page, 1).getByLabel('BATCH QUANTITY').fill('2');
+      await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+      await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
+      let prompted = false;
+      page.once('dialog', (dialog) => {
+        prompted = true;
+        void dialog.dismiss();
+      });
+      await nav.getByRole('button', { name: 'HOME' }).click();
+      await expect(page.getByRole('heading', { name: 'Logistics Operations' })).toBeVisible();
+      expect(prompted).toBe(false);
+    });
+  });
 });

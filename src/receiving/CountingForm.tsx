@@ -25,10 +25,12 @@ import {
   RECEIVING_REMARKS_MAX,
 } from '../domain/receiving/receiving-messages';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
+import { useBackHandler, useLeaveQuestion } from '../ui/navigation-guard';
 import {
   batchHoldsValues,
   CONFIRM_EXPIRED_FIRST,
   CONFIRM_EXPIRED_LABEL,
+  discardCountQuestion,
   expiredLotText,
   lengthCounterText,
   removeBatchQuestion,
@@ -102,6 +104,15 @@ export function CountingForm(props: CountingFormProps) {
   const model = useCountingForm(props);
   const { item, procurement, draft } = props;
   const unit = item.unit ?? '';
+  const ask = useYesNoPrompt();
+  // Leaving with typed values asks first: a tab, Back, the back button, or a reload for a new version.
+  const discardQuestion = model.unsaved ? discardCountQuestion(item.po_item_no) : null;
+  useLeaveQuestion(discardQuestion);
+  useBackHandler(props.onBack);
+  const leaveForm = async () => {
+    if (discardQuestion !== null && !(await ask(discardQuestion))) return;
+    props.onBack();
+  };
   // Expired lots the person confirmed, by batch row and the expiry they confirmed: a changed date asks again.
   const [confirmedExpired, setConfirmedExpired] = useState<ReadonlySet<string>>(() => new Set());
   const [expiredGateShown, setExpiredGateShown] = useState(false);
@@ -137,7 +148,12 @@ export function CountingForm(props: CountingFormProps) {
   return (
     <div className="receiving-screen counting-form">
       <ScrollToTop />
-      <button type="button" className="button quiet back" onClick={props.onBack} disabled={model.busy}>
+      <button
+        type="button"
+        className="button quiet back"
+        onClick={() => void leaveForm()}
+        disabled={model.busy}
+      >
         ← BACK TO ITEM REFERENCE
       </button>
       <fieldset className="inert-when-busy" disabled={model.busy} aria-busy={model.busy}>

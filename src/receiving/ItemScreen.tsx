@@ -22,6 +22,7 @@ import type { ReceivingScreenServices } from './receiving-services';
 import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
 import { formatNumber } from '../core/format';
 import './receiving.css';
+import { useBackHandler } from '../ui/navigation-guard';
 
 export interface ItemScreenProps {
   item: CatalogueRow;
@@ -43,6 +44,8 @@ export function ItemScreen(props: ItemScreenProps) {
   const [lineToEdit, setLineToEdit] = useState(props.lineToEdit);
   const [error, setError] = useState<string | null>(null);
   const [opening, setOpening] = useState(false);
+  // The counting form takes Back while it is open.
+  useBackHandler(formOpen ? null : props.onBack);
 
   const [givenDraft, setGivenDraft] = useState(props.draft);
   if (givenDraft !== props.draft) {

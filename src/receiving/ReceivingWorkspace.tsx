@@ -15,6 +15,7 @@ import {
 import type { ReceivingWorkspaceModel, ReceivingWorkspaceProps } from './useReceivingWorkspace';
 import { useReceivingWorkspace } from './useReceivingWorkspace';
 import './receiving.css';
+import { useBackHandler } from '../ui/navigation-guard';
 
 /** The RECEIVE tab of Logistics Staff: procurement list, one procurement, or one item. */
 export function ReceivingWorkspace(props: ReceivingWorkspaceProps) {
@@ -82,6 +83,7 @@ function ProcurementList({ model }: { model: ReceivingWorkspaceModel }) {
 function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
   const procurement = model.procurement;
   const rows = useMemo(() => filterCatalogue(model.catalogue, model.search), [model.catalogue, model.search]);
+  useBackHandler(model.actions.changeProcurement);
   if (!procurement) return null;
   const supplier = procurement.suppliers;
   const contact = supplier

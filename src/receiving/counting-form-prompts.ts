@@ -8,6 +8,10 @@ import type { BatchRow, CustodySplitRow } from './counting-form-state';
 export const CONFIRM_EXPIRED_LABEL = 'Record this expired lot as delivered';
 export const CONFIRM_EXPIRED_FIRST = 'Confirm each expired lot in its batch before saving.';
 
+export function discardCountQuestion(itemNo: string | number | null | undefined): string {
+  return `Discard the unsaved count for ITEM ${itemNo ?? ''}?`;
+}
+
 export function removeBatchQuestion(batchNo: number): string {
   return `Remove BATCH ${batchNo} and what was typed in it?`;
 }

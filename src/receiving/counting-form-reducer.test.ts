@@ -86,4 +86,21 @@ describe('counting form reducer', () => {
       loadedKey: null,
     });
   });
+
+  it('marks typed values unsaved until the entry is loaded again or saved', () => {
+    expect(base.unsaved).toBe(false);
+    const typed = reduce(base, { type: 'setQuantity', field: 'presented', value: '4' });
+    expect(typed.unsaved).toBe(true);
+    expect(reduce(typed, { type: 'addBatch', key: 'b2' }).unsaved).toBe(true);
+    const fields = { ...emptyEntryFields('saved-b'), presented: '4' };
+    expect(reduce(typed, { type: 'saved', fields, savedReceipt: 'SAVED LOCALLY' }).unsaved).toBe(false);
+    expect(
+      reduce(typed, {
+        type: 'entryLoaded',
+        loaded: { fields, recoveryPresent: false, entryKey: 'k', information: null },
+      }).unsaved,
+    ).toBe(false);
+    // Messages and the location form are not typed values.
+    expect(reduce(base, { type: 'openLocationForm', batchKey: 'b1' }).unsaved).toBe(false);
+  });
 });

@@ -55,6 +55,8 @@ export interface CountingFormState {
   /** The entry key the rows were loaded for; null while the chosen entry is still loading. */
   loadedKey: string | null;
   messages: Messages;
+  /** Something was typed since the entry was loaded or saved; leaving the form asks first. */
+  unsaved: boolean;
 }
 
 export function initialCountingFormState(
@@ -69,6 +71,7 @@ export function initialCountingFormState(
     recoveryPresent: false,
     loadedKey: null,
     messages: NO_MESSAGES,
+    unsaved: false,
   };
 }
 
@@ -167,6 +170,7 @@ export function countingFormReducer(state: CountingFormState, action: CountingFo
         locationForm: null,
         recoveryPresent: action.loaded.recoveryPresent,
         loadedKey: action.loaded.entryKey,
+        unsaved: false,
         messages: {
           ...state.messages,
           information: action.loaded.information
@@ -193,6 +197,7 @@ export function countingFormReducer(state: CountingFormState, action: CountingFo
         ...state,
         fields: action.fields,
         recoveryPresent: false,
+        unsaved: false,
         messages: { ...state.messages, savedReceipt: action.savedReceipt },
       };
     case 'recoveryDiscarded':
@@ -210,6 +215,11 @@ export function countingFormReducer(state: CountingFormState, action: CountingFo
     case 'cancelLocationForm':
       return { ...state, locationForm: null, messages: { ...state.messages, locationError: null } };
     default:
-      return { ...state, fields: editFields(state.fields, action), messages: edited(state.messages) };
+      return {
+        ...state,
+        fields: editFields(state.fields, action),
+        messages: edited(state.messages),
+        unsaved: true,
+      };
   }
 }

@@ -368,6 +368,7 @@ export function useCountingForm(props: CountingFormProps) {
     locationForm,
     recoveryPresent,
     loaded,
+    unsaved: state.unsaved,
     busy,
     messages,
     evaluation,

@@ -16,14 +16,22 @@ function useAppUpdateReady(updates: AppUpdates): boolean {
   return useSyncExternalStore(updates.subscribe, updates.isReady, updates.isReady);
 }
 
-export function AppUpdateNotice() {
+/** `beforeReload` may hold the reload back (unsaved work the person chose to keep). */
+export function AppUpdateNotice(props: { beforeReload?: () => Promise<boolean> }) {
   const updates = useContext(AppUpdatesContext);
   const ready = useAppUpdateReady(updates);
   if (!ready) return null;
   return (
     <div className="strip update" role="status">
       <span>A new version of the app is ready.</span>
-      <button type="button" className="button quiet small" onClick={() => updates.apply()}>
+      <button
+        type="button"
+        className="button quiet small"
+        onClick={async () => {
+          if (props.beforeReload && !(await props.beforeReload())) return;
+          updates.apply();
+        }}
+      >
         RELOAD
       </button>
     </div>

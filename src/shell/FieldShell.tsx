@@ -1,4 +1,6 @@
-import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { createNavigationGuard, NavigationGuardProvider } from '../ui/navigation-guard';
+import { useYesNoPrompt } from '../ui/yes-no-prompt';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { NavigationButton } from '../ui/NavigationButton';
@@ -103,6 +105,47 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [receivingDraftToOpen, setReceivingDraftToOpen] = useState<string | null>(null);
   const [releaseDraftToOpen, setReleaseDraftToOpen] = useState<string | null>(null);
 
+  const [guard] = useState(() => createNavigationGuard());
+  const ask = useYesNoPrompt();
+  /** True when nothing unsaved stands in the way, or the person agreed to drop it. */
+  const confirmLeave = async (): Promise<boolean> => {
+    const question = guard.leaveQuestion();
+    return question === null || (await ask(question));
+  };
+  const selectTab = async (next: FieldTab) => {
+    if (next !== selectedTab && !(await confirmLeave())) return;
+    setSelectedTab(next);
+  };
+  const landing = workspace.landingTab ?? 'home';
+  const selectedTabRef = useRef(selectedTab);
+  selectedTabRef.current = selectedTab;
+
+  // Browser Back moves within the app: one history entry of the shell's own stands in front of the
+  // page, and each Back the shell takes over (the open screen's back, else the landing tab) puts it
+  // back. On the landing tab with nothing to go back to, the next Back leaves the app as usual.
+  useEffect(() => {
+    const marker = { shell: true };
+    window.history.pushState(marker, '');
+    const onPopState = () => {
+      void (async () => {
+        if (!(await confirmLeaveRef.current())) {
+          window.history.pushState(marker, '');
+          return;
+        }
+        if (guard.back()) {
+          window.history.pushState(marker, '');
+        } else if (selectedTabRef.current !== landing) {
+          setSelectedTab(landing);
+          window.history.pushState(marker, '');
+        }
+      })();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [guard, landing]);
+  const confirmLeaveRef = useRef(confirmLeave);
+  confirmLeaveRef.current = confirmLeave;
+
   useEffect(() => controller.start(), [controller]);
   // A tab opens at its top, not at the scroll position of the tab it replaces.
   useEffect(() => {
@@ -168,7 +211,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
           {connection.pill}
         </span>
         {/* In the sticky header, so the notice stays in sight however far the form is scrolled. */}
-        <AppUpdateNotice />
+        <AppUpdateNotice beforeReload={confirmLeave} />
       </header>
       {shell.updateError ? (
         <div className="strip warning" role="alert">
@@ -181,45 +224,47 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         </div>
       ) : null}
 
-      <main className="shell-content">
-        {tab === 'home' ? (
-          <HomeScreen
-            workspace={workspace}
-            actions={reachableHomeActions(homeActions, tabScreens)}
-            online={shell.online}
-            serverUnreachable={shell.serverUnreachable}
-            lastUpdated={lastUpdated}
-            onSelectTab={setSelectedTab}
-          />
-        ) : null}
-        {Screen ? (
-          <Suspense fallback={null}>
-            <Screen context={context} />
-          </Suspense>
-        ) : null}
-        {tab === 'more' && !Screen ? (
-          <DeviceStatusScreen
-            profile={profile}
-            roleLabel={roleLabel}
-            online={shell.online}
-            deviceConnected={shell.deviceConnected}
-            serverUnreachable={shell.serverUnreachable}
-            updating={shell.updating}
-            lastUpdated={lastUpdated}
-            updateError={shell.updateError}
-            onUpdate={context.runUpdate}
-            onSignOut={services.signOut}
-            gsoPanels={
-              workspace.showGsoDeviceControls && devicePanels.length > 0
-                ? devicePanels.map((Panel, index) => <Panel key={index} context={context} />)
-                : undefined
-            }
-          />
-        ) : null}
-        {tab && tab !== 'home' && tab !== 'more' && !Screen ? (
-          <EmptyState text={laterTabText(tab, workspace.receiveWorkspace)} />
-        ) : null}
-      </main>
+      <NavigationGuardProvider guard={guard}>
+        <main className="shell-content">
+          {tab === 'home' ? (
+            <HomeScreen
+              workspace={workspace}
+              actions={reachableHomeActions(homeActions, tabScreens)}
+              online={shell.online}
+              serverUnreachable={shell.serverUnreachable}
+              lastUpdated={lastUpdated}
+              onSelectTab={(next) => void selectTab(next)}
+            />
+          ) : null}
+          {Screen ? (
+            <Suspense fallback={null}>
+              <Screen context={context} />
+            </Suspense>
+          ) : null}
+          {tab === 'more' && !Screen ? (
+            <DeviceStatusScreen
+              profile={profile}
+              roleLabel={roleLabel}
+              online={shell.online}
+              deviceConnected={shell.deviceConnected}
+              serverUnreachable={shell.serverUnreachable}
+              updating={shell.updating}
+              lastUpdated={lastUpdated}
+              updateError={shell.updateError}
+              onUpdate={context.runUpdate}
+              onSignOut={services.signOut}
+              gsoPanels={
+                workspace.showGsoDeviceControls && devicePanels.length > 0
+                  ? devicePanels.map((Panel, index) => <Panel key={index} context={context} />)
+                  : undefined
+              }
+            />
+          ) : null}
+          {tab && tab !== 'home' && tab !== 'more' && !Screen ? (
+            <EmptyState text={laterTabText(tab, workspace.receiveWorkspace)} />
+          ) : null}
+        </main>
+      </NavigationGuardProvider>
 
       <nav className="bottom-nav" aria-label="Main">
         {workspace.navigation.map((entry) => (
@@ -228,7 +273,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             icon={entry.icon}
             label={entry.label}
             active={entry.tab === selectedTab}
-            onPress={() => setSelectedTab(entry.tab)}
+            onPress={() => void selectTab(entry.tab)}
           />
         ))}
       </nav>
