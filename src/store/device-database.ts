@@ -35,9 +35,11 @@
  * registered part's members in registration order, then the shared members; members of parts not
  * registered in this run are kept as stored. A part with an `ownKey` (the reference cache) is a
  * document of the same shape under a key of its own, read when a store owning it initialises (so not
- * before sign-in) and written only by changes that assign its members. Every change re-reads the main
- * document under the lock; an own key is re-read only when the stamps key says another copy wrote it
- * since. An older single document is split on first open, each own key written before the main
+ * before sign-in) and written only by changes that assign its members. Every change reads the main
+ * document's text under the lock and parses it only when it differs from what this copy last read or
+ * wrote; otherwise the change works on memory, each member copied when first touched, and the main
+ * document is written only when a member was touched. An own key is re-read only when the stamps key
+ * says another copy wrote it since. An older single document is split on first open, each own key written before the main
  * document loses its members. A document of another version is ignored and overwritten at the first
  * write. A change assigning an own key writes that key, the main document (when its text changed)
  * and the stamps in that order. A failure after the own key was written leaves that key newer than
@@ -442,6 +444,8 @@ export function createDocumentDeviceDatabase(
   const seen = new Map<string, string | null>();
   let current: DocumentRecord = initialDocument(parts);
   let restored = false;
+  /** The main document's text as this copy last read or wrote it. */
+  let lastMainText: string | null = null;
   // Stamps need only differ between writes and copies; they take nothing from the injected ids.
   const copyMark = Math.random().toString(36).slice(2);
   let writes = 0;
@@ -462,6 +466,7 @@ export function createDocumentDeviceDatabase(
     if (text === null) return null;
     const document = parseDeviceDocument(text, mainParts());
     if (document) for (const member of ownMembers()) delete document[member];
+    lastMainText = text;
     return document;
   }
 
@@ -510,19 +515,38 @@ export function createDocumentDeviceDatabase(
   function update(change: DocumentChange<DocumentRecord>): Promise<void> {
     return withLock(DOCUMENT_STORAGE_KEY, async () => {
       const stamps = storage ? await readStamps(storage) : {};
-      // A freshly parsed main document belongs to this change alone; only the state in memory, which
-      // readers still hold, must be copied before it is changed.
       const mainText = storage ? await readText(storage, DOCUMENT_STORAGE_KEY) : null;
       const own = ownMembers();
+      // A main document another copy wrote since this copy last read or wrote it is parsed again and
+      // belongs to this change alone. Otherwise the change works on memory, which readers still hold:
+      // each member is copied when the change first touches it, so a line save copies the drafts and
+      // lines, not everything.
       let draft: DocumentRecord | null = null;
-      if (mainText !== null) {
+      if (mainText !== null && mainText !== lastMainText) {
         draft = parseDeviceDocument(mainText, mainParts());
         if (draft) for (const member of own) delete draft[member];
       }
+      const fromMemory = draft === null;
+      const taken = new Map<string, unknown>();
+      let touched = false;
       if (!draft) {
-        const memory: DocumentRecord = {};
-        for (const [member, value] of Object.entries(current)) if (!own.has(member)) memory[member] = value;
-        draft = structuredClone(memory);
+        draft = {};
+        for (const member of Object.keys(current)) {
+          if (own.has(member)) continue;
+          Object.defineProperty(draft, member, {
+            enumerable: true,
+            configurable: true,
+            get: () => {
+              if (!taken.has(member)) taken.set(member, structuredClone(current[member]));
+              touched = true;
+              return taken.get(member);
+            },
+            set: (value: unknown) => {
+              taken.set(member, value);
+              touched = true;
+            },
+          });
+        }
       }
       // Own keys another copy wrote since this copy read them are read again; the rest come from memory.
       const fresh = new Map<string, DocumentRecord>();
@@ -547,17 +571,31 @@ export function createDocumentDeviceDatabase(
         }
       }
       const changed = await change(draft);
+
+      // The state after the change, read without running the members' getters.
       const next: DocumentRecord = {};
-      for (const [member, value] of Object.entries(draft)) next[member] = own.has(member) ? undefined : value;
+      const descriptors = Object.getOwnPropertyDescriptors(draft);
+      for (const [member, descriptor] of Object.entries(descriptors)) {
+        if (own.has(member)) continue;
+        if ('value' in descriptor) {
+          next[member] = descriptor.value;
+          if (fromMemory) touched = true;
+        } else next[member] = taken.has(member) ? taken.get(member) : current[member];
+      }
+      if (fromMemory && Object.keys(current).some((member) => !own.has(member) && !(member in descriptors))) {
+        touched = true;
+      }
       for (const [member, value] of values) next[member] = value;
+
       if (changed === false) {
-        // Nothing to write, but what another copy wrote to an own key is taken in.
-        if (fresh.size > 0) {
-          const caughtUp = { ...current };
+        // Nothing to write, but what another copy wrote is taken in.
+        if (fresh.size > 0 || !fromMemory) {
+          const caughtUp = fromMemory ? { ...current } : { ...current, ...pickMain(next, own) };
           for (const [ownKey, document] of fresh) {
             for (const member of membersOf(ownKey)) caughtUp[member] = document[member];
             seen.set(ownKey, stamps[ownKey] ?? null);
           }
+          if (!fromMemory) lastMainText = mainText;
           current = caughtUp;
         }
         return;
@@ -572,11 +610,15 @@ export function createDocumentDeviceDatabase(
           );
           written.push([ownKey, nextStamp()]);
         }
-        const mainDocument: DocumentRecord = {};
-        for (const [member, value] of Object.entries(next))
-          if (!own.has(member)) mainDocument[member] = value;
-        const nextMain = serializeDeviceDocument(mainDocument, mainParts());
-        if (nextMain !== mainText) await writeText(storage, DOCUMENT_STORAGE_KEY, nextMain);
+        let mainWritten = mainText;
+        // The first change of a new store also creates its main document.
+        if (!fromMemory || touched || mainText === null) {
+          const nextMain = serializeDeviceDocument(pickMain(next, own), mainParts());
+          if (nextMain !== mainText) {
+            await writeText(storage, DOCUMENT_STORAGE_KEY, nextMain);
+            mainWritten = nextMain;
+          }
+        }
         if (written.length > 0) {
           await writeText(
             storage,
@@ -585,12 +627,18 @@ export function createDocumentDeviceDatabase(
           );
         }
         for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
+        lastMainText = mainWritten;
       }
       for (const ownKey of fresh.keys()) if (!assigned.has(ownKey)) seen.set(ownKey, stamps[ownKey] ?? null);
-      for (const member of Object.keys(next))
-        if (next[member] === undefined && own.has(member)) delete next[member];
       current = next;
     });
+  }
+
+  /** The members of the main document among `document`'s. */
+  function pickMain(document: DocumentRecord, own: ReadonlySet<string>): DocumentRecord {
+    const main: DocumentRecord = {};
+    for (const [member, value] of Object.entries(document)) if (!own.has(member)) main[member] = value;
+    return main;
   }
 
   function namedWithRequirements(names: readonly string[] | undefined): DocumentKeys[] {

@@ -194,6 +194,15 @@ describe('document restore and write', () => {
     await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     expect(writes).toEqual([DOCUMENT_STORAGE_KEY]);
     expect(storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`)).toBe(referenceText);
+    // A refresh rewrites the cache and the stamps, not the main document.
+    writes.length = 0;
+    await mine.replaceReferenceData(
+      [makeProcurement()],
+      [makeCatalogueRow({ requires_lot: false, requires_expiry: false })],
+      [makeBalance()],
+      [makeLocation()],
+    );
+    expect(writes).toEqual([`${DOCUMENT_STORAGE_KEY}.reference`, `${DOCUMENT_STORAGE_KEY}.stamps`]);
 
     // The other copy opened before the refresh; its next change reads the refreshed cache first.
     expect(await other.listProcurements()).toEqual([]);
