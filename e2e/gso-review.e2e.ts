@@ -206,3 +206,45 @@ test('a delivery changed after submission cannot be approved but can be returned
   await expect(page.getByRole('heading', { name: 'Changes Requested' })).toBeVisible();
   await expect(page.getByText('GSO REVIEW DECISION RECORDED')).toBeVisible();
 });
+
+test('with the device set up, an approval is recorded and signed offline', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await logisticsSubmitsDelivery(page);
+  await inspectorSignsIn(page);
+  await setUpDevice(page);
+
+  // Keep serving the app's own files; every backend call fails as offline.
+  const appOrigin = new URL(page.url()).origin;
+  await context.route(
+    (url) => url.origin === appOrigin,
+    async (route) => route.fulfill({ response: await route.fetch() }),
+  );
+  await context.setOffline(true);
+  await expect(page.getByText('● OFFLINE')).toBeVisible();
+  const panel = page.getByRole('region', { name: 'GSO APPROVAL DEVICE' });
+  await expect(panel.getByText('READY FOR OFFLINE GSO APPROVAL')).toBeVisible();
+
+  await openDelivery(page);
+  await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cruz');
+  await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
+  await page.getByLabel('DESIGNATION').fill('Inspection Officer I');
+  await expect(page.getByTestId('approval-readiness')).toHaveCount(0);
+  await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+  await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
+  await page.getByRole('button', { name: 'RETURN TO GSO QUEUE', exact: true }).click();
+  await expect(
+    page.getByText('No deliveries are currently waiting for GSO review on this device.'),
+  ).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText('● OFFLINE')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'VERIFY', exact: true }).click();
+  await expect(
+    page.getByText('No deliveries are currently waiting for GSO review on this device.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'MORE', exact: true }).click();
+  await expect(
+    page.getByRole('region', { name: 'GSO APPROVAL DEVICE' }).getByText('READY FOR OFFLINE GSO APPROVAL'),
+  ).toBeVisible();
+});
