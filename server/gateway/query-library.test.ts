@@ -12,6 +12,18 @@ import {
   rolePermissions,
   submitFieldRoleRequest,
 } from '../../src/backend/query-library';
+import { createClient } from '@supabase/supabase-js';
+import { backendQueryLibrary } from '../../src/backend/query-library';
+import {
+  makeBalance,
+  makeCatalogueRow,
+  makeLocation,
+  makeProcurement,
+} from '../../src/domain/reference/reference-fixtures';
+import { openBetterSqliteDatabase } from '../../src/platform/sqlite-better';
+import { refreshReceivingReferences } from '../../src/receiving/reference-refresh';
+import { createReceivingRepository } from '../../src/store/create-receiving-repository';
+import { createSqliteDeviceDatabase } from '../../src/store/device-database';
 import { DEMO_IDS as ID } from '../seed/demo-ids';
 import { openSeededGateway, type TestGateway } from './test-gateway';
 
@@ -145,6 +157,82 @@ describe('reference lists over all procurements', () => {
     await expect(listCatalogueOfProcurements(t.client(), ids, true)).rejects.toMatchObject({
       code: '42501',
     });
+  });
+});
+
+describe('the reference refresh through the gateway', () => {
+  /** A signed-in client whose requests fail from the `failFrom`-th on (1 is the first after sign-in). */
+  async function clientFailingFrom(failFrom: number) {
+    let sent = 0;
+    let counting = false;
+    const fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (counting) sent += 1;
+      if (counting && sent >= failFrom) {
+        return Promise.resolve(
+          new Response(JSON.stringify({ message: 'gateway unreachable', code: 'XX000' }), {
+            status: 400,
+            headers: { 'content-type': 'application/json' },
+          }),
+        );
+      }
+      return t.gateway.fetch(new Request(input, init));
+    };
+    const client = createClient('http://gateway.test', t.settings.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch },
+      // Node 20 has no WebSocket; realtime is never opened here.
+      realtime: { transport: class {} as never },
+    });
+    const { error } = await client.auth.signInWithPassword({
+      email: 'logistics@demo.local',
+      password: t.settings.demoPassword,
+    });
+    if (error) throw error;
+    counting = true;
+    return { client, sent: () => sent };
+  }
+
+  async function cachedStore() {
+    const db = openBetterSqliteDatabase();
+    const store = createReceivingRepository({
+      database: createSqliteDeviceDatabase({ getDatabase: async () => db }),
+    });
+    await store.initialize();
+    await store.replaceReferenceData(
+      [makeProcurement({ id: 'old-procurement' })],
+      [makeCatalogueRow({ procurement_id: 'old-procurement' })],
+      [makeBalance({ procurement_id: 'old-procurement' })],
+      [makeLocation()],
+    );
+    return { store, synced: await store.lastReferenceSync(), close: () => db.close() };
+  }
+
+  it('replaces the cache with every row in six requests', async () => {
+    const { client, sent } = await clientFailingFrom(Number.POSITIVE_INFINITY);
+    const { store, close } = await cachedStore();
+    await refreshReceivingReferences({ client, queries: backendQueryLibrary, store });
+    // procurements, the three custody reads, one catalogue page, one balance page
+    expect(sent()).toBe(6);
+    const procurements = await store.listProcurements();
+    expect(procurements.map((row) => row.id).sort()).toEqual(
+      [ID.procurementP1, ID.procurementP2, ID.procurementP4].sort(),
+    );
+    expect(await store.listEndUserBalances(ID.procurementP1)).toEqual(
+      await listEndUserBalances(logistics, ID.procurementP1),
+    );
+    close();
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('leaves the cache as it was when request %i fails', async (failFrom) => {
+    const { client } = await clientFailingFrom(failFrom);
+    const { store, synced, close } = await cachedStore();
+    await expect(
+      refreshReceivingReferences({ client, queries: backendQueryLibrary, store }),
+    ).rejects.toMatchObject({ message: 'gateway unreachable' });
+    expect((await store.listProcurements()).map((row) => row.id)).toEqual(['old-procurement']);
+    expect(await store.listEndUserBalances('old-procurement')).toHaveLength(1);
+    expect(await store.lastReferenceSync()).toBe(synced);
+    close();
   });
 });
 
