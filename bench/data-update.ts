@@ -25,6 +25,8 @@ export interface DataUpdateFigures {
   requests: number;
   /** Median time of the whole update, ms. */
   time: number;
+  /** Median time of that spent writing the device's caches, ms. */
+  storeTime: number;
   catalogueRows: number;
   balanceRows: number;
   releaseRows: number;
@@ -67,23 +69,42 @@ export async function benchDataUpdate(samples = 5): Promise<DataUpdateFigures> {
     await receiving.initialize();
     await release.initialize();
 
+    let storing = 0;
+    const timed =
+      <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        const start = performance.now();
+        try {
+          return await write(...args);
+        } finally {
+          storing += performance.now() - start;
+        }
+      };
+    const receivingStore = { replaceReferenceData: timed(receiving.replaceReferenceData.bind(receiving)) };
+    const releaseStore = { replaceCatalogue: timed(release.replaceCatalogue.bind(release)) };
     const update = async () => {
-      await refreshReceivingReferences({ client, queries: backendQueryLibrary, store: receiving });
-      return downloadReleaseCatalogue(client as unknown as ReleaseClient, release);
+      await refreshReceivingReferences({ client, queries: backendQueryLibrary, store: receivingStore });
+      return downloadReleaseCatalogue(client as unknown as ReleaseClient, releaseStore);
     };
     let releaseRows = 0;
     const times: number[] = [];
+    const storeTimes: number[] = [];
     for (let i = 0; i < samples + 1; i += 1) {
       requests = 0;
+      storing = 0;
       counting = true;
       const start = performance.now();
       releaseRows = await update();
       const elapsed = performance.now() - start;
       counting = false;
       // The first run warms the server's plans and the client; it is not timed.
-      if (i > 0) times.push(elapsed);
+      if (i > 0) {
+        times.push(elapsed);
+        storeTimes.push(storing);
+      }
     }
     times.sort((a, b) => a - b);
+    storeTimes.sort((a, b) => a - b);
     const procurements = await receiving.listProcurements();
     let catalogueRows = 0;
     let balanceRows = 0;
@@ -95,6 +116,7 @@ export async function benchDataUpdate(samples = 5): Promise<DataUpdateFigures> {
     return {
       requests,
       time: times[Math.floor(times.length / 2)] ?? Number.NaN,
+      storeTime: storeTimes[Math.floor(storeTimes.length / 2)] ?? Number.NaN,
       catalogueRows,
       balanceRows,
       releaseRows,

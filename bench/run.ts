@@ -447,7 +447,8 @@ async function main(): Promise<void> {
 
   const update = await benchDataUpdate(SAMPLES);
   console.log(
-    `data update against the local backend: ${update.requests} requests, ${update.time.toFixed(0)} ms ` +
+    `data update against the local backend: ${update.requests} requests, ${update.time.toFixed(0)} ms, ` +
+      `of which ${update.storeTime.toFixed(0)} ms writing the device's caches ` +
       `(${update.catalogueRows} catalogue rows, ${update.balanceRows} balances, ${update.releaseRows} release rows)`,
   );
   recordMeasure({
