@@ -122,11 +122,13 @@ test('no link leads to a screen that is not there, and the app has its icon', as
   expect(favicon.headers()['content-type']).toContain('image/svg+xml');
 });
 
-test('a GSO Inspector is offered no finalization screen that is not there yet', async ({ page }) => {
+test('a GSO Inspector is offered the screens that are there, and no RECORDS yet', async ({ page }) => {
   await signInAsDemoUser(page, 'inspector');
   await expect(page.getByRole('heading', { name: 'GSO Inspection' })).toBeVisible(patient);
-  await expect(page.getByText('OPEN FINALIZATION →')).toHaveCount(0);
   await expect(page.getByText('OPEN RECORDS →')).toHaveCount(0);
+  // Finalization lives on MORE beside the device registration.
+  await page.getByText('OPEN FINALIZATION →').click();
+  await expect(page.getByRole('heading', { name: 'Settings & Device' })).toBeVisible();
   await shot(page, 'gso-home');
 });
 

@@ -229,7 +229,11 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
           {tab === 'home' ? (
             <HomeScreen
               workspace={workspace}
-              actions={reachableHomeActions(homeActions, tabScreens)}
+              actions={reachableHomeActions(homeActions, {
+                ...tabScreens,
+                // MORE holds the GSO device panels (finalization) once a subsystem gives them.
+                ...(workspace.showGsoDeviceControls && devicePanels.length > 0 && { more: devicePanels }),
+              })}
               online={shell.online}
               serverUnreachable={shell.serverUnreachable}
               lastUpdated={lastUpdated}
