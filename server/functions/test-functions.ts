@@ -1,7 +1,10 @@
 /**
  * Test harness of the server functions: the seeded test gateway over a database of its own, serving every
- * registered function as the server does. Closing it closes the database too.
+ * registered function as the server does (closing it closes the database too), and a call of a function
+ * through the standard client, read back as the device decodes it.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeFunctionError } from '../../src/backend/function-errors';
 import { openTestDatabase } from '../db/test-database';
 import { openSeededGateway, type TestGateway } from '../gateway/test-gateway';
 import { loadServerSettings } from '../settings';
@@ -25,4 +28,23 @@ export async function openFunctionsGateway(): Promise<TestGateway> {
     await db.close();
     throw error;
   }
+}
+
+/** A function's answer: the body of a success, or the status, code and message the device decodes. */
+export interface FunctionOutcome {
+  status: number;
+  code: string | null;
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
+export async function invokeFunction(
+  client: SupabaseClient,
+  name: string,
+  body: unknown,
+): Promise<FunctionOutcome> {
+  const { data, error } = await client.functions.invoke(name, { body: body as object });
+  if (!error) return { status: 200, code: null, data: data as Record<string, unknown> };
+  const decoded = await decodeFunctionError(error);
+  return { status: decoded.status ?? 0, code: decoded.code, message: decoded.message };
 }

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeFunctionError } from '../../../src/backend/function-errors';
 import type { ReleaseReplayPayload } from '../../../src/domain/release/release-fingerprint';
 import {
   classifyReleaseFailure,
@@ -20,7 +19,7 @@ import {
   type DemoRelease,
   type DemoReleaseLineage,
 } from '../../seed/release-fixtures';
-import { openFunctionsGateway } from '../test-functions';
+import { invokeFunction, openFunctionsGateway } from '../test-functions';
 
 let db: Database;
 let harness: TestGateway;
@@ -35,19 +34,8 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-interface Outcome {
-  status: number;
-  code: string | null;
-  message: string;
-  data: Record<string, unknown> | null;
-}
-
-async function replay(body: unknown, client: SupabaseClient = logistics): Promise<Outcome> {
-  const { data, error } = await client.functions.invoke('replay-offline-release', { body: body as object });
-  if (!error) return { status: 200, code: null, message: '', data: data as Record<string, unknown> };
-  const decoded = await decodeFunctionError(error);
-  return { status: decoded.status ?? 0, code: decoded.code, message: decoded.message, data: null };
-}
+const replay = (body: unknown, client: SupabaseClient = logistics) =>
+  invokeFunction(client, 'replay-offline-release', body);
 
 async function stage(release: DemoRelease, client: SupabaseClient = logistics) {
   return stageDemoRelease(client, release);

@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeFunctionError } from '../../../src/backend/function-errors';
 import { failureGuidance } from '../../../src/core/errors';
 import type { Database } from '../../db/database';
 import type { TestGateway } from '../../gateway/test-gateway';
@@ -17,7 +16,7 @@ import {
   type SignedDeliveryOptions,
   type TestSigningKey,
 } from '../../seed/signed-delivery';
-import { openFunctionsGateway } from '../test-functions';
+import { invokeFunction, openFunctionsGateway } from '../test-functions';
 
 let db: Database;
 let t: TestGateway;
@@ -36,19 +35,8 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-interface Outcome {
-  status: number;
-  code: string | null;
-  message?: string;
-  data?: Record<string, unknown>;
-}
-
-async function send(body: unknown, client: SupabaseClient = inspector): Promise<Outcome> {
-  const { data, error } = await client.functions.invoke('verify-signed-delivery', { body: body as object });
-  if (!error) return { status: 200, code: null, data };
-  const decoded = await decodeFunctionError(error);
-  return { status: decoded.status ?? 0, code: decoded.code, message: decoded.message };
-}
+const send = (body: unknown, client: SupabaseClient = inspector) =>
+  invokeFunction(client, 'verify-signed-delivery', body);
 
 async function stage(signed: SignedDelivery, client: SupabaseClient = inspector): Promise<void> {
   const { error } = await client.rpc('stage_delivery_custody_v2', signed.staging);
