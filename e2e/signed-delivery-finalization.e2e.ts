@@ -11,8 +11,11 @@ test.use({ viewport: { width: 360, height: 780 } });
 
 const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
 
+/** The signed deliveries panel as it stands on the phone screen. */
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/finalization-${name}.png`, fullPage: true });
+  await page
+    .getByRole('region', { name: 'SIGNED DELIVERIES' })
+    .screenshot({ path: `test-results/finalization-${name}.png` });
 }
 
 async function noSidewaysScroll(page: Page) {
