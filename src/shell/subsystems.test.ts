@@ -40,7 +40,7 @@ describe('the subsystem list', () => {
     const { shell } = shellOf(SUBSYSTEMS);
     expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search', 'release']);
     expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual(['receive', 'search']);
-    expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(1);
+    expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(2);
     expect(shell.devicePanelsFor('logistics_staff')).toEqual([]);
     expect(shell.tabScreensFor('procurement_officer')).toEqual({});
     // The reference refresh, then the release catalogue download.

@@ -36,6 +36,7 @@ import type { FieldRole } from '../backend/query-library';
 import { createSigningDeviceRegistry } from '../backend/signing-devices';
 import { DeviceRegistrationPanel } from '../gso/DeviceRegistrationPanel';
 import { createGsoReviewTab } from '../gso/gso-review-tab';
+import { createSignedDeliveriesPanel } from '../gso/signed-deliveries-panel';
 import { createSigningKeyStore } from '../gso/signing-keys';
 import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
@@ -49,6 +50,7 @@ import { createReceivingRepository } from '../store/create-receiving-repository'
 import type { DeviceDatabase } from '../store/device-database';
 import { createReleaseStore } from '../store/release-store';
 import { createReviewStore } from '../store/review-stores';
+import { createSignedOutboxStore } from '../store/signed-outbox-store';
 import type { BackendAccess } from './app-services';
 import type { FieldTabContext } from './FieldShell';
 import type { FieldTab, HomeAction } from './role-workspace';
@@ -202,9 +204,10 @@ const gsoReview: Subsystem = {
   name: 'gso',
   load(database, platform) {
     const reviews = createReviewStore(database);
+    const outbox = createSignedOutboxStore(database);
     const keys = createSigningKeyStore();
     return {
-      stores: [reviews],
+      stores: [reviews, outbox],
       attach(backend) {
         const verify = createGsoReviewTab({ reviews, keys, storage: platform.storage });
         // The app's backend client is the standard client; the registry reads and inserts device rows.
@@ -215,9 +218,14 @@ const gsoReview: Subsystem = {
             online: context.online,
             services: { keys, registry },
           });
+        const signedDeliveries = createSignedDeliveriesPanel({
+          outbox,
+          reviews,
+          client: backend.client as unknown as SupabaseClient,
+        });
         return {
           tabs: { gso_inspector: { receive: tabScreen(verify) } },
-          devicePanels: { gso_inspector: [DevicePanel] },
+          devicePanels: { gso_inspector: [DevicePanel, tabScreen(signedDeliveries)] },
           homeActions: { gso_inspector: GSO_HOME_ACTIONS },
         };
       },
