@@ -79,13 +79,13 @@ function build(args: string[], env: Record<string, string> = {}): void {
 const ROOT = `${process.cwd().replace(/^\//, '')}/`;
 
 /** A source map's source as a path in this repository (`src/...`, `node_modules/...`). */
-function repositoryPath(source: string): string {
+export function repositoryPath(source: string): string {
   const at = source.indexOf(ROOT);
   return at === -1 ? source.replace(/^(\.\.\/)+/, '') : source.slice(at + ROOT.length);
 }
 
 /** Names a profiled position through the build's source maps: its source file, line and name. */
-type PositionResolver = (
+export type PositionResolver = (
   url: string,
   line: number,
   column: number,

@@ -3,8 +3,26 @@
  * records them), for the measures that miss their targets.
  */
 import { Session } from 'node:inspector/promises';
+import { findSourceMap } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
-import type { CpuProfile } from './browser';
+import { repositoryPath, type CpuProfile, type PositionResolver } from './browser';
+
+/** Names positions in modules this process loaded through their source maps (tsx keeps them). */
+export const inProcessResolver: PositionResolver = (url, line, column) => {
+  let path = url;
+  try {
+    if (url.startsWith('file:')) path = fileURLToPath(url);
+  } catch {
+    return null;
+  }
+  const map = findSourceMap(path) ?? findSourceMap(url);
+  const entry = map?.findEntry(line, column) as
+    { originalSource?: string; originalLine?: number; name?: string } | undefined;
+  if (!entry?.originalSource) return null;
+  const source = repositoryPath(entry.originalSource.replace(/^file:\/\//, ''));
+  return { text: `${entry.name ? `${entry.name} ` : ''}${source}:${(entry.originalLine ?? 0) + 1}`, source };
+};
 
 export async function profileInProcess(work: () => Promise<unknown>, rounds: number): Promise<CpuProfile> {
   const session = new Session();

@@ -23,7 +23,7 @@ import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
 import { runReleaseBenchmarks } from './release';
 import { runBrowserBenchmarks, summariseProfile } from './browser';
-import { profileInProcess } from './profile';
+import { inProcessResolver, profileInProcess } from './profile';
 import { benchDataUpdate } from './data-update';
 import { printMissedProfiles, printTargets, recordMeasure } from './targets';
 import { createReceivingRepository } from '../src/store/create-receiving-repository';
@@ -95,7 +95,7 @@ function report(
 
 /** The profile of `rounds` runs of `work` in this process, summarised by function and source file. */
 function inProcessProfile(work: () => Promise<unknown>, rounds: number): () => Promise<string[]> {
-  return async () => summariseProfile(await profileInProcess(work, rounds), () => null);
+  return async () => summariseProfile(await profileInProcess(work, rounds), inProcessResolver);
 }
 
 /** At least 15 samples for every figure of the targets table. */
