@@ -3,11 +3,11 @@
  * token, and the body as bounded, strict UTF-8 JSON. Each function answers the failures with its own
  * sentences, so these report what went wrong and leave the refusal to the caller.
  */
-import { verifyAccessToken, type TokenSettings } from '../gateway/tokens';
+import { bearerToken, verifyAccessToken, type TokenSettings } from '../gateway/tokens';
 
 /** The signed-in user behind the request's access token; null when it is missing, invalid or expired. */
 export async function bearerUserId(request: Request, settings: TokenSettings): Promise<string | null> {
-  const token = /^Bearer\s+(\S+)$/i.exec(request.headers.get('authorization') ?? '')?.[1];
+  const token = bearerToken(request.headers.get('authorization'));
   if (!token) return null;
   try {
     return (await verifyAccessToken(settings, token)).userId;

@@ -29,7 +29,7 @@ import { hashPassword, verifyPassword } from '../password';
 import type { GatewayDeps, GatewayEnv } from './context';
 import { GatewayError } from './errors';
 import { EventWindow, FailureDelay, waitText } from './rate-limits';
-import { signAccessToken, verifyAccessToken, verifyAccessTokenSignature } from './tokens';
+import { bearerToken, signAccessToken, verifyAccessToken, verifyAccessTokenSignature } from './tokens';
 
 const API_VERSION = '2024-01-01';
 const MIN_PASSWORD_LENGTH = 8;
@@ -478,7 +478,7 @@ export function createAuthApp(deps: GatewayDeps): Hono<GatewayEnv> {
   });
 
   async function userCaller(c: Context<GatewayEnv>, options: { allowExpired?: boolean } = {}) {
-    const bearer = c.req.header('authorization')?.match(/^Bearer\s+(\S+)$/i)?.[1];
+    const bearer = bearerToken(c.req.header('authorization'));
     if (!bearer) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     try {
       return options.allowExpired

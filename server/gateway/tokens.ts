@@ -145,22 +145,30 @@ export function checkApiKey(
   );
 }
 
+/** The token of an `Authorization: Bearer <token>` header; null when there is none. */
+export function bearerToken(authorization: string | null | undefined): string | null {
+  return /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1] ?? null;
+}
+
+/** Trusted server code: the service key's caller. */
+export function serviceCaller(): Caller {
+  return { role: 'service_role', claims: { role: 'service_role' }, userId: null, sessionId: null };
+}
+
 export async function resolveCaller(
   settings: TokenSettings,
   apikey: string | null | undefined,
   authorization: string | null | undefined,
 ): Promise<Caller> {
   const keyKind = checkApiKey(settings, apikey);
-  const bearer = authorization?.match(/^Bearer\s+(\S+)$/i)?.[1] ?? null;
+  const bearer = bearerToken(authorization);
   if (authorization && bearer === null)
     throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'Expected a Bearer token.');
   if (bearer === null || sameText(bearer, settings.publishableKey)) {
     return keyKind === 'service' && bearer === null
-      ? { role: 'service_role', claims: { role: 'service_role' }, userId: null, sessionId: null }
+      ? serviceCaller()
       : { role: 'anon', claims: { role: 'anon' }, userId: null, sessionId: null };
   }
-  if (sameText(bearer, settings.serviceKey)) {
-    return { role: 'service_role', claims: { role: 'service_role' }, userId: null, sessionId: null };
-  }
+  if (sameText(bearer, settings.serviceKey)) return serviceCaller();
   return verifyAccessToken(settings, bearer);
 }

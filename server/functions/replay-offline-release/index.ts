@@ -15,19 +15,13 @@
 import { hashReleasePayload } from '../../../src/domain/release/release-fingerprint';
 import { isPostgresError } from '../../gateway/errors';
 import { runAs } from '../../gateway/run-as';
+import { serviceCaller } from '../../gateway/tokens';
 import { Refusal, refusalResponse } from '../refusal';
 import type { FunctionContext, FunctionHandler } from '../registry';
 import { bearerUserId, readJsonBody } from '../request';
 import { checkReplayBody, releaseForFinalization } from './replay-body';
 
 const MAX_BODY_BYTES = 1024 * 1024;
-
-const SERVICE = {
-  role: 'service_role',
-  claims: { role: 'service_role' },
-  userId: null,
-  sessionId: null,
-} as const;
 
 function failure(status: number, code: string, sentence: string): Response {
   return refusalResponse(new Refusal(status, code, sentence));
@@ -51,7 +45,7 @@ export function createReplayOfflineReleaseHandler({ db, settings }: FunctionCont
     const payloadHash = await hashReleasePayload(checked.payload);
 
     try {
-      const receipt = await runAs(db, SERVICE, async (tx) => {
+      const receipt = await runAs(db, serviceCaller(), async (tx) => {
         const result = await tx.query<{ receipt: unknown }>(
           'select public.finalize_offline_release_v1($1::uuid, $2::jsonb, $3) as receipt',
           [callerId, JSON.stringify(releaseForFinalization(checked.payload)), payloadHash],
