@@ -92,6 +92,11 @@ export interface DocumentKeys {
   readonly ownKey?: string;
   /** Parts whose members this part's operations read; registered (and initialised) with it. */
   readonly requires?: readonly DocumentKeys[];
+  /**
+   * Array members whose records are only ever replaced or removed, never changed in place: a change
+   * gets a copy of the array and shares its records with memory, instead of a copy of every record.
+   */
+  readonly replacedRecords?: readonly string[];
 }
 
 /** What the per-area SQLite modules need: the held connection and the injected services. */
@@ -528,6 +533,7 @@ export function createDocumentDeviceDatabase(
       }
       const fromMemory = draft === null;
       const taken = new Map<string, unknown>();
+      const shallow = new Set(parts.flatMap((part) => part.replacedRecords ?? []));
       let touched = false;
       if (!draft) {
         draft = {};
@@ -537,7 +543,13 @@ export function createDocumentDeviceDatabase(
             enumerable: true,
             configurable: true,
             get: () => {
-              if (!taken.has(member)) taken.set(member, structuredClone(current[member]));
+              if (!taken.has(member)) {
+                const value = current[member];
+                taken.set(
+                  member,
+                  shallow.has(member) && Array.isArray(value) ? [...value] : structuredClone(value),
+                );
+              }
               touched = true;
               return taken.get(member);
             },

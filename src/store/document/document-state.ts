@@ -63,6 +63,8 @@ export const AUTHORIZATION_DOCUMENT_KEYS: DocumentKeys = {
 export const RECEIVING_DOCUMENT_KEYS: DocumentKeys = {
   name: 'receiving',
   requires: [REFERENCE_CACHE_DOCUMENT_KEYS],
+  // A save replaces its line whole; no operation changes a stored line in place.
+  replacedRecords: ['lines'],
   keys: {
     custodyRecovery: () => [],
     drafts: () => [],
