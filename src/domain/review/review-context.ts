@@ -6,6 +6,7 @@
  */
 import { DELIVERY_FINGERPRINT_VERSION } from '../receiving/delivery-fingerprint';
 import type { DeliveryDraftSummary, DeliveryLine } from '../receiving/delivery-types';
+import { findApprovedSubstitute } from '../reference/reference-rules';
 import type { ApprovedSubstitute, CatalogueRow, EndUserBalanceRow } from '../reference/reference-types';
 import { checkSignatoryDetails, type ValidatedSignatory } from '../signatories/signatory-rules';
 
@@ -45,12 +46,7 @@ export function buildReviewContext(
     reviewed_payload_hash: draft.gsoPayloadHash,
     lines: lines.map((line) => {
       const item = catalogue.find((row) => row.po_item_id === line.poItemId) ?? null;
-      const substitute =
-        line.specVariantId === null
-          ? null
-          : ((item?.approved_substitutes ?? []).find(
-              (entry) => entry.spec_variant_id === line.specVariantId,
-            ) ?? null);
+      const substitute = item ? (findApprovedSubstitute(item, line.specVariantId) ?? null) : null;
       const balance = balances.find(
         (row) => row.po_item_id === line.poItemId && row.end_user_id === line.endUserId,
       );
