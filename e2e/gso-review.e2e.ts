@@ -207,7 +207,10 @@ test('a delivery changed after submission cannot be approved but can be returned
   await expect(page.getByText('GSO REVIEW DECISION RECORDED')).toBeVisible();
 });
 
-test('with the device set up, an approval is recorded and signed offline', async ({ page, context }) => {
+test('with the device set up, an approval recorded offline survives a reload and is finalized once online', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   page.on('dialog', (dialog) => void dialog.accept());
   await logisticsSubmitsDelivery(page);
@@ -247,4 +250,21 @@ test('with the device set up, an approval is recorded and signed offline', async
   await expect(
     page.getByRole('region', { name: 'GSO APPROVAL DEVICE' }).getByText('READY FOR OFFLINE GSO APPROVAL'),
   ).toBeVisible();
+  const signed = page.getByRole('region', { name: 'SIGNED DELIVERIES' }).getByRole('article');
+  await expect(signed.getByText('READY TO FINALIZE')).toBeVisible();
+
+  // Back online, the approval recorded offline is finalized on the server.
+  await context.setOffline(false);
+  await context.unrouteAll();
+  await page.reload();
+  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'MORE', exact: true }).click();
+  const card = page.getByRole('region', { name: 'SIGNED DELIVERIES' }).getByRole('article');
+  await card.getByRole('button', { name: 'FINALIZE DELIVERY' }).click();
+  await expect(
+    page.getByText(
+      'DELIVERY FINALIZED. The approved delivery and its prepared custody assignments are now recorded on the server.',
+    ),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(card.getByText('FINALIZED', { exact: true })).toBeVisible();
 });
