@@ -45,7 +45,7 @@ runReviewContract({
 });
 
 describe('two decisions read before either writes', () => {
-  it('records the first and refuses the second with the awaiting-review sentence', async () => {
+  it('records one and refuses the other with the awaiting-review sentence', async () => {
     const db = openBetterSqliteDatabase();
     opened.push(db);
     // Holds every transaction until two are waiting, then lets them run one after the other.
@@ -99,20 +99,23 @@ describe('two decisions read before either writes', () => {
       reviewedPayloadHash: gsoPayloadHash as string,
       remarks: 'Recount',
     });
-    const [first, second] = await Promise.allSettled([
-      reviews.recordGsoReview(input('changes_requested')),
-      reviews.recordGsoReview(input('rejected')),
-    ]);
-    expect(first.status).toBe('fulfilled');
-    expect(second).toMatchObject({
+    const decisions = ['changes_requested', 'rejected'] as const;
+    const outcomes = await Promise.allSettled(
+      decisions.map((decision) => reviews.recordGsoReview(input(decision))),
+    );
+    // Either call may reach the write first; what matters is that exactly one of them records.
+    const winner = outcomes.findIndex((outcome) => outcome.status === 'fulfilled');
+    expect(winner).not.toBe(-1);
+    expect(outcomes[1 - winner]).toMatchObject({
       status: 'rejected',
       reason: new Error(REVIEW_MESSAGES.notAwaitingReview),
     });
+    const recorded = decisions[winner];
     expect(rows(db.handle, 'SELECT decision, record_status FROM offline_inspection_reviews')).toEqual([
-      { decision: 'changes_requested', record_status: 'ACTIVE' },
+      { decision: recorded, record_status: 'ACTIVE' },
     ]);
     expect(rows(db.handle, 'SELECT workflow_state FROM offline_delivery_sessions')).toEqual([
-      { workflow_state: 'changes_requested' },
+      { workflow_state: recorded === 'rejected' ? 'gso_rejected' : 'changes_requested' },
     ]);
   });
 });
