@@ -259,7 +259,11 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
               onSignOut={services.signOut}
               gsoPanels={
                 workspace.showGsoDeviceControls && devicePanels.length > 0
-                  ? devicePanels.map((Panel, index) => <Panel key={index} context={context} />)
+                  ? devicePanels.map((Panel, index) => (
+                      <Suspense key={index} fallback={null}>
+                        <Panel context={context} />
+                      </Suspense>
+                    ))
                   : undefined
               }
             />

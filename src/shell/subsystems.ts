@@ -34,9 +34,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { FieldRole } from '../backend/query-library';
 import { createSigningDeviceRegistry } from '../backend/signing-devices';
-import { DeviceRegistrationPanel } from '../gso/DeviceRegistrationPanel';
-import { createGsoReviewTab } from '../gso/gso-review-tab';
-import { createSignedDeliveriesPanel } from '../gso/signed-deliveries-panel';
 import { createSigningKeyStore } from '../gso/signing-keys';
 import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
@@ -209,23 +206,36 @@ const gsoReview: Subsystem = {
     return {
       stores: [reviews, outbox],
       attach(backend) {
-        const verify = createGsoReviewTab({ reviews, keys, storage: platform.storage });
+        // The review screens and device panels load when first shown, not before sign-in.
+        const verify = lazyTabScreen(async () =>
+          (await import('../gso/gso-review-tab')).createGsoReviewTab({
+            reviews,
+            keys,
+            storage: platform.storage,
+          }),
+        );
         // The app's backend client is the standard client; the registry reads and inserts device rows.
         const registry = createSigningDeviceRegistry(backend.client as unknown as SupabaseClient);
-        const DevicePanel: DevicePanel = ({ context }) =>
-          createElement(DeviceRegistrationPanel, {
-            profile: context.profile,
-            online: context.online,
-            services: { keys, registry },
-          });
-        const signedDeliveries = createSignedDeliveriesPanel({
-          outbox,
-          reviews,
-          client: backend.client as unknown as SupabaseClient,
+        const DevicePanel: DevicePanel = lazy(async () => {
+          const { DeviceRegistrationPanel } = await import('../gso/DeviceRegistrationPanel');
+          const panel: DevicePanel = ({ context }) =>
+            createElement(DeviceRegistrationPanel, {
+              profile: context.profile,
+              online: context.online,
+              services: { keys, registry },
+            });
+          return { default: panel };
         });
+        const signedDeliveries = lazyTabScreen(async () =>
+          (await import('../gso/signed-deliveries-panel')).createSignedDeliveriesPanel({
+            outbox,
+            reviews,
+            client: backend.client as unknown as SupabaseClient,
+          }),
+        );
         return {
-          tabs: { gso_inspector: { receive: tabScreen(verify) } },
-          devicePanels: { gso_inspector: [DevicePanel, tabScreen(signedDeliveries)] },
+          tabs: { gso_inspector: { receive: verify } },
+          devicePanels: { gso_inspector: [DevicePanel, signedDeliveries] },
           homeActions: { gso_inspector: GSO_HOME_ACTIONS },
         };
       },
