@@ -11,6 +11,7 @@ import {
   entriesWord,
   filterCatalogue,
   projectName,
+  type ReturnedDelivery,
 } from './receiving-workspace-flows';
 import type { ReceivingWorkspaceModel, ReceivingWorkspaceProps } from './useReceivingWorkspace';
 import { useReceivingWorkspace } from './useReceivingWorkspace';
@@ -80,6 +81,38 @@ function ProcurementList({ model }: { model: ReceivingWorkspaceModel }) {
   );
 }
 
+const TONE_CLASS: Record<ReturnedDelivery['tone'], string> = {
+  danger: 'danger',
+  amber: 'warning',
+  success: 'good',
+  neutral: '',
+};
+
+function ReturnedDeliveryCard(props: {
+  returned: ReturnedDelivery;
+  reopening: boolean;
+  busy: boolean;
+  onReopen: () => void;
+}) {
+  const { returned } = props;
+  return (
+    <article className="panel returned-delivery" aria-label={`Device draft ${returned.code}`}>
+      <span className={`status-tag ${TONE_CLASS[returned.tone]}`}>{returned.label}</span>
+      <strong>Device draft {returned.code}</strong>
+      <span className="muted">{WORKSPACE_MESSAGES.returnedHint}</span>
+      {returned.remarks ? (
+        <div className="returned-remarks">
+          <span className="panel-label">GSO REMARKS</span>
+          <p>{returned.remarks}</p>
+        </div>
+      ) : null}
+      <button type="button" className="button primary" disabled={props.busy} onClick={props.onReopen}>
+        {props.reopening ? 'REOPENING...' : 'REOPEN FOR CORRECTION'}
+      </button>
+    </article>
+  );
+}
+
 function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
   const procurement = model.procurement;
   const rows = useMemo(() => filterCatalogue(model.catalogue, model.search), [model.catalogue, model.search]);
@@ -111,6 +144,16 @@ function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
           {contact ? <span className="muted">{contact}</span> : null}
         </div>
       ) : null}
+
+      {model.returned.map((returned) => (
+        <ReturnedDeliveryCard
+          key={returned.draft.localId}
+          returned={returned}
+          reopening={model.reopening === returned.draft.localId}
+          busy={model.reopening !== null}
+          onReopen={() => model.actions.reopen(returned)}
+        />
+      ))}
 
       <div className="panel draft-strip" aria-label="LOCAL DELIVERY DRAFT">
         <span className="panel-label">LOCAL DELIVERY DRAFT</span>
@@ -160,8 +203,8 @@ function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
 
       {model.success ? (
         <SuccessBox reveal>
-          <strong>{model.success}</strong>
-          <p>{WORKSPACE_MESSAGES.submittedNext}</p>
+          <strong>{model.success.text}</strong>
+          {model.success.next ? <p>{model.success.next}</p> : null}
         </SuccessBox>
       ) : null}
       {model.error ? <ErrorBox reveal>{model.error}</ErrorBox> : null}

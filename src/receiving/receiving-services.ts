@@ -1,10 +1,12 @@
 /** What the receiving screens need from the running app, handed down by the field shell. */
 import { screenRowKey } from '../core/ids';
 import type { RegisterLocationCall } from './location-registration';
-import type { ReceivingStore } from './store-port';
+import type { ReceivingStore, ReviewPort } from './store-port';
 
 export interface ReceivingScreenServices {
   store: ReceivingStore;
+  /** Deliveries GSO returned: their remarks, and reopening them for correction. */
+  reviews: ReviewPort;
   /** The storage spot registration procedure, with the signed-in session. */
   registerLocation: RegisterLocationCall;
   /** The receiving reference data refresh, with the signed-in session. */

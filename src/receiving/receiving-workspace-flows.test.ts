@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   WORKSPACE_MESSAGES,
+  draftCodeOf,
   draftStripStep,
   filterCatalogue,
   loadProcurement,
+  loadReturnedDeliveries,
   openHandedDraft,
   reloadDraft,
+  reopenForCorrection,
   startDraft,
   submitForReview,
   submittedText,
@@ -18,6 +21,11 @@ import {
   makeLine,
   makeProcurement,
 } from './testing/fixtures';
+import { openDraftOfPlainItem, freshServices } from '../store/contract-support';
+import { createDocumentDeviceDatabase } from '../store/device-database';
+import { MemoryStorage } from '../store/document/document-test-support';
+import { createReceivingRepositoryOn } from '../store/receiving-stores';
+import { createReviewStore } from '../store/review-stores';
 
 const profile = { user_id: 'user-1' };
 
@@ -179,5 +187,106 @@ describe('item filter', () => {
     expect(filterCatalogue(rows, '  TERUMO ').map((row) => row.po_item_id)).toEqual(['a']);
     expect(filterCatalogue(rows, '22g').map((row) => row.po_item_id)).toEqual(['a']);
     expect(filterCatalogue(rows, ' ')).toHaveLength(2);
+  });
+});
+
+describe('deliveries returned by GSO', () => {
+  /** Logistics submits one counted line; GSO decides with remarks (over the device's real stores). */
+  async function returnedDelivery(decision: 'changes_requested' | 'rejected') {
+    const database = createDocumentDeviceDatabase({ storage: new MemoryStorage(), ...freshServices() });
+    const receiving = createReceivingRepositoryOn(database);
+    const reviews = createReviewStore(database);
+    await receiving.initialize();
+    const draft = await openDraftOfPlainItem(receiving);
+    await receiving.saveDraftLine({
+      sessionLocalId: draft.localId,
+      endUserId: 'eu-1',
+      poItemId: 'item-1',
+      presentedQty: '5',
+      acceptedQty: '5',
+      rejectedQty: '0',
+      pendingQty: '0',
+      acceptanceStatus: 'accepted',
+      batches: [
+        {
+          batchQty: '5',
+          acceptedQty: '5',
+          custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: '5' }],
+        },
+      ],
+    });
+    const submitted = await receiving.submitDraftForGsoReview(draft.localId, 'user-1');
+    await reviews.recordGsoReview({
+      sessionLocalId: draft.localId,
+      inspectorUserId: 'gso-1',
+      inspectorName: 'Ana Cruz',
+      confirmedName: 'Ana Cruz',
+      decision,
+      attestationText: 'Reviewed.',
+      reviewedPayloadHash: submitted.gsoPayloadHash as string,
+      remarks: '  Recount the second box.  ',
+    });
+    return { receiving, reviews, draft };
+  }
+
+  it.each([
+    ['changes_requested', 'CHANGES REQUESTED'],
+    ['rejected', 'GSO REJECTED'],
+  ] as const)('lists a delivery returned as %s with its label and the remarks', async (decision, label) => {
+    const { receiving, reviews, draft } = await returnedDelivery(decision);
+    const list = await loadReturnedDeliveries(receiving, reviews, 'proc-1', 'user-1');
+    expect(list.map(({ label, tone, code, remarks }) => ({ label, tone, code, remarks }))).toEqual([
+      { label, tone: 'danger', code: draftCodeOf(draft), remarks: 'Recount the second box.' },
+    ]);
+    expect(await loadReturnedDeliveries(receiving, reviews, 'other-proc', 'user-1')).toEqual([]);
+    expect(await loadReturnedDeliveries(receiving, reviews, 'proc-1', 'user-2')).toEqual([]);
+  });
+
+  it('reopens once confirmed, back to counting with its lines, and the card leaves the list', async () => {
+    const { receiving, reviews, draft } = await returnedDelivery('changes_requested');
+    const [returned] = await loadReturnedDeliveries(receiving, reviews, 'proc-1', 'user-1');
+    const confirm = vi.fn(async () => true);
+    const onReopening = vi.fn();
+    const outcome = await reopenForCorrection(receiving, reviews, returned!, 'user-1', confirm, onReopening);
+    const code = draftCodeOf(draft);
+    expect(confirm).toHaveBeenCalledWith(
+      `Reopen ${code} for Logistics correction?\n\nThe prior GSO decision will be superseded. After editing, Logistics must submit the delivery again and GSO must review the updated delivery.`,
+    );
+    expect(onReopening).toHaveBeenCalledOnce();
+    expect(outcome).toMatchObject({
+      kind: 'reopened',
+      draft: { localId: draft.localId, workflowState: 'counting', gsoPayloadHash: null },
+      returned: [],
+      message: `DRAFT ${code} REOPENED. A new GSO review will be required after correction.`,
+    });
+    if (outcome.kind !== 'reopened') throw new Error('not reopened');
+    expect(outcome.lines.map((entry) => entry.acceptedQty)).toEqual([expect.stringMatching(/^5/)]);
+    // The reopened draft takes counts again.
+    expect((await receiving.getOpenDeliveryDraft('proc-1', 'user-1'))?.localId).toBe(draft.localId);
+  });
+
+  it('does nothing when the prompt is declined', async () => {
+    const { receiving, reviews } = await returnedDelivery('changes_requested');
+    const [returned] = await loadReturnedDeliveries(receiving, reviews, 'proc-1', 'user-1');
+    const onReopening = vi.fn();
+    expect(
+      await reopenForCorrection(receiving, reviews, returned!, 'user-1', async () => false, onReopening),
+    ).toEqual({
+      kind: 'cancelled',
+    });
+    expect(onReopening).not.toHaveBeenCalled();
+    expect(await loadReturnedDeliveries(receiving, reviews, 'proc-1', 'user-1')).toHaveLength(1);
+  });
+
+  it('shows the refusal of a card that went stale, and lists what is still returned', async () => {
+    const { receiving, reviews } = await returnedDelivery('changes_requested');
+    const [returned] = await loadReturnedDeliveries(receiving, reviews, 'proc-1', 'user-1');
+    // Reopened meanwhile elsewhere (RECORDS, another tab): the card on screen is stale.
+    await reviews.reopenDraftForCorrection(returned!.draft.localId, 'user-1');
+    expect(await reopenForCorrection(receiving, reviews, returned!, 'user-1', async () => true)).toEqual({
+      kind: 'failed',
+      message: 'Only a delivery returned or rejected by GSO may be reopened for correction.',
+      returned: [],
+    });
   });
 });

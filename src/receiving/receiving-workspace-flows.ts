@@ -1,12 +1,14 @@
 /**
  * The receiving workspace's flows as plain functions over the store: choosing a procurement, starting
  * or switching a draft, reloading after a save, opening a draft handed over from RECORDS, and the
- * submission for GSO review with its checks and prompt.
+ * submission for GSO review with its checks and prompt; and the deliveries GSO returned, reopened for
+ * correction.
  *
  * Loads that a later choice overtakes are dropped by a load generation: every choice takes a new
  * number, and a load applies its answers only while its number is still the latest.
  */
 import { manilaCalendarDate } from '../core/dates';
+import { errorToText } from '../core/errors';
 import { draftCode, fingerprintStart } from '../core/ids';
 import {
   catalogueSearchQuery,
@@ -19,7 +21,8 @@ import type {
   FieldProfile,
   ProcurementRow,
 } from '../domain/reference/reference-types';
-import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore } from './store-port';
+import { reviewStateLabel, type Tone } from '../domain/review/review-decision';
+import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore, ReviewPort } from './store-port';
 
 export const WORKSPACE_MESSAGES = {
   missingProcurement:
@@ -37,6 +40,7 @@ export const WORKSPACE_MESSAGES = {
   noProcurements:
     'No active procurements are saved on this device. Connect to the internet and update receiving data in More.',
   noItems: 'No receivable items match this search.',
+  returnedHint: 'GSO returned this record. Reopen it before editing.',
 } as const;
 
 export function entriesWord(count: number): string {
@@ -213,4 +217,90 @@ export async function submitForReview(
   onSubmitting();
   const submitted = await store.submitDraftForGsoReview(draft.localId, userId);
   return { kind: 'submitted', draft: submitted, message: submittedText(submitted) };
+}
+
+/** A delivery GSO sent back to this user, as its card shows it. */
+export interface ReturnedDelivery {
+  draft: DeliveryDraftRecord;
+  label: string;
+  tone: Tone;
+  code: string;
+  /** The remarks of the latest GSO decision. */
+  remarks: string | null;
+}
+
+/** The user's deliveries of this procurement that GSO returned or rejected and that may be reopened. */
+export async function loadReturnedDeliveries(
+  store: ReceivingStore,
+  reviews: ReviewPort,
+  procurementId: string,
+  userId: string,
+): Promise<ReturnedDelivery[]> {
+  const drafts = (await store.listDeliveryDrafts(userId)).filter(
+    (draft) =>
+      draft.procurementId === procurementId &&
+      draft.syncState === 'LOCAL_DRAFT' &&
+      reviewStateLabel(draft.workflowState).canReopen,
+  );
+  return Promise.all(
+    drafts.map(async (draft) => {
+      const state = reviewStateLabel(draft.workflowState);
+      const { activeReview } = await reviews.getGsoReviewPackage(draft.localId);
+      return {
+        draft,
+        label: state.label,
+        tone: state.tone,
+        code: draftCodeOf(draft),
+        remarks: activeReview?.remarks?.trim() || null,
+      };
+    }),
+  );
+}
+
+export function reopenPrompt(returned: Pick<ReturnedDelivery, 'code'>): string {
+  return `Reopen ${returned.code} for Logistics correction?\n\nThe prior GSO decision will be superseded. After editing, Logistics must submit the delivery again and GSO must review the updated delivery.`;
+}
+
+export function reopenedText(draft: DeliveryDraftRecord): string {
+  return `DRAFT ${draftCodeOf(draft)} REOPENED. A new GSO review will be required after correction.`;
+}
+
+export type ReopenOutcome =
+  | { kind: 'cancelled' }
+  | {
+      kind: 'reopened';
+      draft: DeliveryDraftRecord;
+      lines: DeliveryLineRecord[];
+      returned: ReturnedDelivery[];
+      message: string;
+    }
+  /** The store refused (or failed); the list is read again, as the delivery may have moved on. */
+  | { kind: 'failed'; message: string; returned: ReturnedDelivery[] | null };
+
+/**
+ * Reopens a returned delivery once confirmed and gives it back with its lines, to become the active
+ * draft. `onReopening` marks the card busy once the prompt was confirmed.
+ */
+export async function reopenForCorrection(
+  store: ReceivingStore,
+  reviews: ReviewPort,
+  returned: ReturnedDelivery,
+  userId: string,
+  confirm: (message: string) => Promise<boolean>,
+  onReopening: () => void = () => {},
+): Promise<ReopenOutcome> {
+  if (!(await confirm(reopenPrompt(returned)))) return { kind: 'cancelled' };
+  onReopening();
+  const procurementId = returned.draft.procurementId;
+  try {
+    const draft = await reviews.reopenDraftForCorrection(returned.draft.localId, userId);
+    const [lines, list] = await Promise.all([
+      store.listDraftLines(draft.localId),
+      loadReturnedDeliveries(store, reviews, procurementId, userId),
+    ]);
+    return { kind: 'reopened', draft, lines, returned: list, message: reopenedText(draft) };
+  } catch (caught) {
+    const list = await loadReturnedDeliveries(store, reviews, procurementId, userId).catch(() => null);
+    return { kind: 'failed', message: errorToText(caught), returned: list };
+  }
 }

@@ -3,6 +3,7 @@
  * repository, so that tests can hand the screens a small fake.
  */
 import type { ReceivingRepository } from '../store/receiving-repository';
+import type { ReviewOperations } from '../store/review-repository';
 import type {
   CustodyAssignment,
   CustodyRecoveryKey,
@@ -39,3 +40,6 @@ export type ReceivingStore = Pick<
   | 'hasCustodyRecovery'
   | 'submitDraftForGsoReview'
 >;
+
+/** What receiving needs of the GSO review store: the latest decision's remarks, and reopening. */
+export type ReviewPort = Pick<ReviewOperations, 'getGsoReviewPackage' | 'reopenDraftForCorrection'>;

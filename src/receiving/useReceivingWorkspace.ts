@@ -12,6 +12,9 @@ import {
   WORKSPACE_MESSAGES,
   draftStripStep,
   loadProcurement,
+  loadReturnedDeliveries,
+  reopenForCorrection,
+  type ReturnedDelivery,
   openHandedDraft,
   reloadDraft,
   startDraft,
@@ -29,6 +32,12 @@ export interface ReceivingWorkspaceProps {
   onDraftOpened?: () => void;
 }
 
+/** The success box: the outcome, and what to do next when there is more to say. */
+export interface Success {
+  text: string;
+  next: string | null;
+}
+
 export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
   const { services, profile } = props;
   const store = services.store;
@@ -42,8 +51,11 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
   const [lineToEdit, setLineToEdit] = useState<DeliveryLineRecord | null>(null);
   const [search, setSearch] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
+  const [success, setSuccess] = useState<Success | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  const [returned, setReturned] = useState<ReturnedDelivery[]>([]);
+  /** The local id of the delivery being reopened. */
+  const [reopening, setReopening] = useState<string | null>(null);
   const [generation] = useState(createLoadGeneration);
 
   // Async actions read the latest draft and procurement, not those of the render that started them.
@@ -66,6 +78,24 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
         },
       ),
     [store, props.referenceEpoch],
+  );
+
+  const reviews = services.reviews;
+  // The returned deliveries of a procurement; a later choice of procurement drops an older answer.
+  const returnedFor = useRef<string | null>(null);
+  const loadReturned = useCallback(
+    (chosen: ProcurementRow) => {
+      returnedFor.current = chosen.id;
+      loadReturnedDeliveries(store, reviews, chosen.id, profile.user_id).then(
+        (list) => {
+          if (returnedFor.current === chosen.id) setReturned(list);
+        },
+        (caught: unknown) => {
+          if (returnedFor.current === chosen.id) setError(errorToText(caught));
+        },
+      );
+    },
+    [store, reviews, profile.user_id],
   );
 
   // The shell's callback may be a new function on every render; only the draft id starts a load.
@@ -91,13 +121,15 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
         setError(result.error);
         setSelectedItem(result.openItem?.item ?? null);
         setLineToEdit(result.openItem?.line ?? null);
+        setReturned([]);
+        loadReturned(result.procurement);
       },
       (caught) => setError(errorToText(caught)),
     ).finally(() => {
       // A newer hand-over owns the shell's draft to open; an older load must not clear it.
       if (handover === handovers.current) onDraftOpened.current?.();
     });
-  }, [store, draftToOpen, profile.user_id, generation]);
+  }, [store, draftToOpen, profile.user_id, generation, loadReturned]);
 
   const chooseProcurement = useCallback(
     (chosen: ProcurementRow) => {
@@ -111,6 +143,7 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       setBalances([]);
       setDraft(null);
       setLines([]);
+      setReturned([]);
       void loadLatest(
         generation,
         () => loadProcurement(store, chosen, profile.user_id),
@@ -119,15 +152,18 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
           setBalances(data.balances);
           setDraft(data.draft);
           setLines(data.lines);
+          loadReturned(chosen);
         },
         (caught) => setError(errorToText(caught)),
       );
     },
-    [store, profile.user_id, generation],
+    [store, profile.user_id, generation, loadReturned],
   );
 
   const changeProcurement = useCallback(() => {
     generation.cancel();
+    returnedFor.current = null;
+    setReturned([]);
     setProcurement(null);
     setDraft(null);
     setLines([]);
@@ -200,7 +236,7 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
         setLines([]);
         setSelectedItem(null);
         setLineToEdit(null);
-        setSuccess(outcome.message);
+        setSuccess({ text: outcome.message, next: WORKSPACE_MESSAGES.submittedNext });
       }
     } catch (caught) {
       setError(errorToText(caught));
@@ -208,6 +244,43 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       setSubmitting(false);
     }
   }, [store, services, profile.user_id, submitting]);
+
+  const reopen = useCallback(
+    async (chosen: ReturnedDelivery) => {
+      if (reopening) return;
+      setError(null);
+      setSuccess(null);
+      try {
+        const outcome = await reopenForCorrection(
+          store,
+          reviews,
+          chosen,
+          profile.user_id,
+          services.confirm,
+          () => setReopening(chosen.draft.localId),
+        );
+        // The user may have left this procurement while the store worked.
+        if (outcome.kind === 'cancelled' || latest.current.procurement?.id !== chosen.draft.procurementId) {
+          return;
+        }
+        if (outcome.returned) setReturned(outcome.returned);
+        if (outcome.kind === 'failed') {
+          setError(outcome.message);
+          return;
+        }
+        setDraft(outcome.draft);
+        setLines(outcome.lines);
+        setSelectedItem(null);
+        setLineToEdit(null);
+        setSuccess({ text: outcome.message, next: null });
+      } catch (caught) {
+        setError(errorToText(caught));
+      } finally {
+        setReopening(null);
+      }
+    },
+    [store, reviews, services, profile.user_id, reopening],
+  );
 
   return {
     procurements,
@@ -222,7 +295,10 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
     error,
     success,
     submitting,
+    returned,
+    reopening,
     actions: {
+      reopen: (chosen: ReturnedDelivery) => void reopen(chosen),
       chooseProcurement,
       changeProcurement,
       pressDraftStrip: () => void pressDraftStrip(),

@@ -91,6 +91,8 @@ const receiving: Subsystem = {
   name: 'receiving',
   load(database) {
     const store = createReceivingRepository({ database });
+    // A peer of the gso entry's review store over the same database, for reopening returned deliveries.
+    const reviews = createReviewStore(database);
     return {
       stores: [store],
       attach(backend, platform) {
@@ -100,6 +102,7 @@ const receiving: Subsystem = {
         const screens = once(async () =>
           (await import('../receiving/receiving-tabs')).createReceivingTabScreens({
             store,
+            reviews,
             registerLocation: createLocationRegistrar(backend.client),
             refreshReferences,
             isOnline: () => platform.network.isConnected(),
