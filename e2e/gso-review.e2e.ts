@@ -268,3 +268,88 @@ test('with the device set up, an approval recorded offline survives a reload and
   ).toBeVisible({ timeout: 30_000 });
   await expect(card.getByText('FINALIZED', { exact: true })).toBeVisible();
 });
+
+test('a delivery returned with remarks is reopened by Logistics, corrected, submitted again and approved', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  const remarks = 'Five masks were counted but one box is crushed. Record it as rejected and submit again.';
+  await logisticsSubmitsDelivery(page);
+  await inspectorSignsIn(page);
+  await setUpDevice(page);
+
+  await test.step('the inspector requests changes with remarks', async () => {
+    await openDelivery(page);
+    await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cruz');
+    await page.getByLabel('GSO REMARKS').fill(remarks);
+    await page.getByRole('button', { name: 'REQUEST CHANGES' }).click();
+    await expect(page.getByRole('heading', { name: 'Changes Requested' })).toBeVisible();
+    await page.getByRole('button', { name: 'MORE', exact: true }).click();
+    await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  });
+
+  await test.step('Logistics sees the returned delivery with the remarks and reopens it', async () => {
+    await signIn(page, demoAccount('logistics'));
+    await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+    await page.getByRole('button', { name: /Medical Supplies/ }).click();
+    const card = page.getByRole('article', { name: /^Device draft [0-9A-F]{8}$/ });
+    await expect(card.getByText('CHANGES REQUESTED', { exact: true })).toBeVisible();
+    await expect(card.getByText('GSO returned this record. Reopen it before editing.')).toBeVisible();
+    await expect(card.getByText('GSO REMARKS', { exact: true })).toBeVisible();
+    await expect(card.getByText(remarks, { exact: true })).toBeVisible();
+    const code = ((await card.getAttribute('aria-label')) ?? '').replace('Device draft ', '');
+    await expect(card.getByText(`Device draft ${code}`, { exact: true })).toBeVisible();
+    await expect(page.getByText('No active draft yet')).toBeVisible();
+    await noSidewaysScroll(page);
+    // Clear of the bottom navigation, which would cover the card's button at the viewport's edge.
+    await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await card.screenshot({ path: 'test-results/receiving-returned-card.png' });
+    await shot(page, 'returned-delivery');
+    await card.getByRole('button', { name: 'REOPEN FOR CORRECTION' }).click();
+    await expect(
+      page.getByText(`DRAFT ${code} REOPENED. A new GSO review will be required after correction.`, {
+        exact: true,
+      }),
+    ).toBeVisible();
+    await expect(card).toHaveCount(0);
+    await expect(page.getByText(`Device draft ${code}`, { exact: true })).toBeVisible();
+    await expect(page.getByText('LOCAL DRAFT ACTIVE')).toBeVisible();
+  });
+
+  await test.step('Logistics corrects the count and submits again', async () => {
+    const entry = page.getByRole('button', { name: /EDIT SAVED COUNT/ });
+    await expect(entry).toContainText('Accepted 5');
+    await entry.click();
+    await expect(page.getByText('Existing local entry loaded for editing.', { exact: false })).toBeVisible();
+    await page.getByLabel('Accepted', { exact: true }).fill('4');
+    await page.getByLabel('Rejected', { exact: true }).fill('1');
+    const batch = page.getByRole('group', { name: 'BATCH 1', exact: true });
+    await batch.getByLabel('ACCEPTED FROM THIS BATCH').fill('4');
+    await page.getByRole('group', { name: 'Storage for batch 1' }).getByLabel('QUANTITY').fill('4');
+    await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
+    await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
+    await page.getByRole('button', { name: '← BACK TO ITEM REFERENCE' }).click();
+    await page.getByRole('button', { name: '← BACK TO RECEIVABLE ITEMS' }).click();
+    await expect(page.getByRole('button', { name: /EDIT SAVED COUNT/ })).toContainText('Accepted 4');
+    await page.getByRole('button', { name: 'SUBMIT DRAFT FOR GSO REVIEW' }).click();
+    await expect(page.getByText(/^SUBMITTED FOR GSO REVIEW · /)).toBeVisible();
+    await page.getByRole('button', { name: 'MORE', exact: true }).click();
+    await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  });
+
+  await test.step('the inspector finds the corrected delivery in the queue and approves it', async () => {
+    await inspectorSignsIn(page);
+    await openDelivery(page);
+    // The corrected count, not the first one, is what the inspector reviews.
+    await expect(page.getByRole('article', { name: /ITEM \d+/ })).toContainText('ACCEPTED4REJECTED1');
+    await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cruz');
+    await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
+    await page.getByLabel('DESIGNATION').fill('Inspector III');
+    await expect(page.getByTestId('approval-readiness')).toHaveCount(0);
+    await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
+    await expect(page.getByText('GSO APPROVAL RECORDED', { exact: true })).toBeVisible();
+  });
+});
