@@ -11,7 +11,11 @@ import { optionalText } from '../../core/text';
 import { buildDeliveryDocument, deliveryFingerprint } from '../receiving/delivery-fingerprint';
 import { procurementSummary } from '../reference/reference-projections';
 import type { GsoReviewPackage } from '../review/review-records';
-import { newSignedOutboxRow, type SignedOutboxRow } from '../review/signed-outbox-row';
+import {
+  newSignedOutboxRow,
+  type SignedOutboxDocumentItem,
+  type SignedOutboxRow,
+} from '../review/signed-outbox-row';
 import { buildSignedReplayDocument, replayDocumentText } from '../review/signed-replay-document';
 import {
   checkSignatoryDetails,
@@ -37,19 +41,8 @@ export const SIGNED_OUTBOX_MESSAGES = {
   interruptedAtStart: 'Replay interrupted before an authoritative receipt was stored.',
 } as const;
 
-export interface SignedOutboxItem {
-  localId: string;
-  /** The delivery's local id. */
-  sessionLocalId: string;
-  /** The delivery's client transaction identifier. */
-  clientTransactionId: string;
-  payload: unknown;
-  syncState: string;
-  attemptCount: number;
-  lastAttemptAt: string | null;
-  serverRecordId: string | null;
-  lastError: string | null;
-}
+/** An outbox item as both stores hand it out: the document store keeps it in this very shape. */
+export type SignedOutboxItem = SignedOutboxDocumentItem;
 
 export interface SignedOutboxRowRead {
   local_id: unknown;

@@ -64,7 +64,9 @@ export function newSignedOutboxRow(options: {
 /** The document store's outbox item: the payload as an object; no fingerprint, procurement or time. */
 export interface SignedOutboxDocumentItem {
   localId: string;
+  /** The delivery's local id. */
   sessionLocalId: string;
+  /** The delivery's client transaction identifier. */
   clientTransactionId: string;
   payload: unknown;
   syncState: string;
