@@ -11,11 +11,11 @@ import { DEMO_IDS as ID } from '../server/seed/demo-ids';
 import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
 import { signIn, signInAsDemoUser } from './support/sign-in';
+import { RACK_B } from './support/receiving-road';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
 const SUPPLY_ROOM = 'PHO-WH-A · Provincial Health Office Warehouse / Supply Room A';
-const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
 
 class NoWebSocket {
   constructor() {

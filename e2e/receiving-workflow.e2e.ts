@@ -6,11 +6,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { reloadOffline } from './support/offline';
 import { signInAsDemoUser } from './support/sign-in';
+import { RACK_B } from './support/receiving-road';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const SUPPLY_ROOM = 'PHO-WH-A · Provincial Health Office Warehouse / Supply Room A';
-const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
 
 function batch(page: Page, n: number): Locator {
   return page.getByRole('group', { name: `BATCH ${n}`, exact: true });

@@ -16,12 +16,12 @@ import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
 import { signInAsDemoUser } from './support/sign-in';
 import { manilaCalendarDate } from '../src/core/dates';
+import { RACK_B } from './support/receiving-road';
 
 // A device whose own clock is set far from Manila: the release date must still be Manila's.
 test.use({ viewport: { width: 360, height: 780 }, timezoneId: 'Pacific/Honolulu' });
 
 const SUPPLY_ROOM = 'PHO-WH-A · Provincial Health Office Warehouse / Supply Room A';
-const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
 const patient = { timeout: 30_000 };
 
 let backend: SupabaseClient;

@@ -5,50 +5,16 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { demoAccount } from './support/backend';
+import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';
 import { signIn, signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 360, height: 780 } });
-
-const RACK_B = 'PHO-WH-B · Provincial Health Office Warehouse / Rack B';
 
 /** The signed deliveries panel as it stands on the phone screen. */
 async function shot(page: Page, name: string) {
   await page
     .getByRole('region', { name: 'SIGNED DELIVERIES' })
     .screenshot({ path: `test-results/finalization-${name}.png` });
-}
-
-async function noSidewaysScroll(page: Page) {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
-}
-
-/** Logistics counts five face masks into Rack B and submits the draft; then signs out. */
-async function logisticsSubmitsDelivery(page: Page) {
-  await signInAsDemoUser(page, 'logistics');
-  await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
-  await page.getByRole('button', { name: /Medical Supplies/ }).click();
-  await page.getByRole('button', { name: 'START DRAFT' }).click();
-  await page.getByRole('button', { name: /Surgical face mask, 3-ply.*VIEW & IDENTIFY ITEM/ }).click();
-  await page.getByRole('button', { name: 'START COUNTING' }).click();
-  await page.getByLabel('Presented', { exact: true }).fill('5');
-  await page.getByLabel('Accepted', { exact: true }).fill('5');
-  const batch = page.getByRole('group', { name: 'BATCH 1', exact: true });
-  await batch.getByLabel('LOT / BATCH NO.').fill('FM-1');
-  await batch.getByLabel('BATCH QUANTITY').fill('5');
-  const custody = page.getByRole('group', { name: 'Storage for batch 1' });
-  await custody.getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
-  await custody.getByLabel('STORAGE LOCATION').selectOption({ label: RACK_B });
-  await custody.getByLabel('QUANTITY').fill('5');
-  await page.getByRole('button', { name: 'SAVE LOCAL DRAFT ENTRY' }).click();
-  await expect(page.getByText(/SAVED LOCALLY · /)).toBeVisible();
-  await page.getByRole('button', { name: '← BACK TO ITEM REFERENCE' }).click();
-  await page.getByRole('button', { name: '← BACK TO RECEIVABLE ITEMS' }).click();
-  await page.getByRole('button', { name: 'SUBMIT DRAFT FOR GSO REVIEW' }).click();
-  await expect(page.getByText(/^SUBMITTED FOR GSO REVIEW · /)).toBeVisible();
-  await page.getByRole('button', { name: 'MORE', exact: true }).click();
-  await page.getByRole('button', { name: 'SIGN OUT' }).click();
 }
 
 /** The inspector signs in, sets up this device, and approves the submitted delivery with a signature. */
