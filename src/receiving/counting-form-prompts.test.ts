@@ -1,27 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchRow, CustodySplitRow } from './counting-form-state';
+import { newBatchRow, newSplitRow } from './counting-form-state';
 import { batchHoldsValues, lengthCounterText, splitHoldsValues } from './counting-form-prompts';
 
-const emptyBatch: BatchRow = {
-  key: 'b1',
-  clientTransactionId: null,
-  lotNo: '',
-  expiryDate: '',
-  manufactureDate: '',
-  batchQty: '',
-  acceptedQty: '',
-  remarks: '',
-};
-const emptySplit: CustodySplitRow = {
-  key: 's1',
-  persisted: false,
-  handlingClassId: null,
-  locationId: '',
-  locationCodeSnapshot: null,
-  locationNameSnapshot: null,
-  quantity: '',
-  remarks: '',
-};
+// The form's own new rows: REMOVE must not ask about a row the form has just added.
+const emptyBatch = newBatchRow('b1');
+const emptySplit = newSplitRow('s1', null);
 
 describe('REMOVE asks only when something would be lost', () => {
   it.each([

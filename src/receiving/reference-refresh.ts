@@ -56,15 +56,8 @@ export interface ReferenceRefreshDependencies<Client extends TableReadClient> {
   now?: () => string;
 }
 
-interface LocationRow {
-  id: string;
-  code: string;
-  name: string;
-  responsible_office: string | null;
-  is_vesk_onsite: boolean;
-  active: boolean;
-  notes: string | null;
-}
+/** A custody location as its table holds it; its handling classes come from the link table. */
+type LocationRow = Omit<CustodyLocation, 'handling_classes'>;
 
 interface LinkRow {
   custody_location_id: string;
