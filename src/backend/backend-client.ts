@@ -2,13 +2,33 @@
  * The two backend clients of the application: one for the reference data refresh and one for all other
  * work. They share the settings and, through the same storage key, the persisted session, so signing in
  * on one signs in both; the server tolerates the two refreshing the same token at once.
+ *
+ * A client is made of the library's own parts the application uses: the auth client, the table and
+ * function-call client, and the edge-function client. The library's all-in-one client also builds a
+ * realtime and a file-storage client at construction, which the application never calls and which
+ * would otherwise be most of the JS loaded before sign-in. The parts are wired as the all-in-one client
+ * wires them: the same auth settings and storage key, the same headers, and every data request sent
+ * with the publishable key and the session's access token (the key itself before sign-in).
  */
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient, type SupportedStorage } from '@supabase/auth-js';
+import { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { CLIENT_INFO, type BackendSettings } from './backend-settings';
 
+export type { SupportedStorage };
+
+/** The calls the application makes of the backend: auth, tables and views, database functions, edge functions. */
+export interface BackendClient {
+  readonly auth: GoTrueClient;
+  readonly from: PostgrestClient['from'];
+  readonly rpc: PostgrestClient['rpc'];
+  /** A fresh edge-function client on every read, as the library's own client gives it. */
+  readonly functions: FunctionsClient;
+}
+
 export interface BackendClients {
-  client: SupabaseClient;
-  referenceClient: SupabaseClient;
+  client: BackendClient;
+  referenceClient: BackendClient;
 }
 
 export interface BackendClientOptions {
@@ -17,23 +37,59 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
+function baseUrlOf(url: string): URL {
+  const trimmed = url.trim();
+  if (!/^https?:\/\//i.test(trimmed))
+    throw new Error('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+}
+
 export function createBackendClient(
   settings: BackendSettings,
   options: BackendClientOptions = {},
-): SupabaseClient {
-  return createClient(settings.url, settings.publishableKey, {
-    auth: {
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      ...(options.storage ? { storage: options.storage } : {}),
-    },
-    global: {
-      // Same spelling as the client's default header, so ours replaces it instead of joining it.
-      headers: { 'X-Client-Info': CLIENT_INFO },
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-    },
+): BackendClient {
+  const base = baseUrlOf(settings.url);
+  const key = settings.publishableKey;
+  if (!key) throw new Error('supabaseKey is required.');
+  // Same spelling as the library's default header, so ours stands in for it.
+  const headers: Record<string, string> = { 'X-Client-Info': CLIENT_INFO };
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
+    // The library's default key, so a session kept by an earlier build is found again.
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    flowType: 'implicit',
+    hasCustomAuthorizationHeader: false,
+    ...(options.storage ? { storage: options.storage } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
+  const send = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const fetchWithAuth: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const requestHeaders = new Headers(init?.headers);
+    if (!requestHeaders.has('apikey')) requestHeaders.set('apikey', key);
+    if (!requestHeaders.has('Authorization')) {
+      requestHeaders.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
+    }
+    return send(input, { ...init, headers: requestHeaders });
+  };
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    headers,
+    schema: 'public',
+    fetch: fetchWithAuth,
+  });
+  const functionsUrl = new URL('functions/v1', base).href;
+  return {
+    auth,
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    get functions() {
+      return new FunctionsClient(functionsUrl, { headers, customFetch: fetchWithAuth });
+    },
+  };
 }
 
 export function createBackendClients(

@@ -18,7 +18,7 @@
  * - Role labels: the two field roles have fixed labels; any other role is shown as its words in title
  *   case ("procurement_officer" -> "Procurement Officer").
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend-client';
 import type {
   CatalogueRow,
   EndUserBalanceRow,
@@ -67,7 +67,7 @@ function oneOf<T>(answer: Answer<T>): T | null {
   return answer.data ?? null;
 }
 
-async function signedInUserId(client: SupabaseClient): Promise<string> {
+async function signedInUserId(client: BackendClient): Promise<string> {
   const { data, error } = await client.auth.getSession();
   if (error) throw error;
   const id = data.session?.user.id;
@@ -75,14 +75,14 @@ async function signedInUserId(client: SupabaseClient): Promise<string> {
   return id;
 }
 
-export async function listProcurements(client: SupabaseClient): Promise<ProcurementRow[]> {
+export async function listProcurements(client: BackendClient): Promise<ProcurementRow[]> {
   return rowsOf(
     await client.from('procurements').select(PROCUREMENT_COLUMNS).eq('status', 'active').order('po_no'),
   ) as unknown as ProcurementRow[];
 }
 
 export async function listCatalogue(
-  client: SupabaseClient,
+  client: BackendClient,
   procurementId: string,
   outstandingOnly: boolean,
 ): Promise<CatalogueRow[]> {
@@ -92,7 +92,7 @@ export async function listCatalogue(
 }
 
 export async function listEndUserBalances(
-  client: SupabaseClient,
+  client: BackendClient,
   procurementId: string,
 ): Promise<EndUserBalanceRow[]> {
   return rowsOf(
@@ -162,7 +162,7 @@ async function readForProcurements<T extends { procurement_id: string }>(
 
 /** `listCatalogue` of every given procurement, in a few paged requests. */
 export async function listCatalogueOfProcurements(
-  client: SupabaseClient,
+  client: BackendClient,
   procurementIds: readonly string[],
   outstandingOnly: boolean,
   paging = REFERENCE_PAGING,
@@ -183,7 +183,7 @@ export async function listCatalogueOfProcurements(
 
 /** `listEndUserBalances` of every given procurement, in a few paged requests. */
 export async function listEndUserBalancesOfProcurements(
-  client: SupabaseClient,
+  client: BackendClient,
   procurementIds: readonly string[],
   paging = REFERENCE_PAGING,
 ): Promise<EndUserBalanceRow[]> {
@@ -201,14 +201,14 @@ export async function listEndUserBalancesOfProcurements(
 
 // The start-up reads below do not retry: the restore decides at once between the server's answer and
 // offline admission, and runs again on reconnection.
-export async function currentProfile(client: SupabaseClient): Promise<FieldProfile | null> {
+export async function currentProfile(client: BackendClient): Promise<FieldProfile | null> {
   const userId = await signedInUserId(client);
   return oneOf(
     await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', userId).maybeSingle().retry(false),
   ) as FieldProfile | null;
 }
 
-export async function rolePermissions(client: SupabaseClient, role: string): Promise<string[]> {
+export async function rolePermissions(client: BackendClient, role: string): Promise<string[]> {
   const rows = rowsOf(
     await client
       .from('role_permissions')
@@ -220,7 +220,7 @@ export async function rolePermissions(client: SupabaseClient, role: string): Pro
   return (rows as { permission: string }[]).map((row) => row.permission);
 }
 
-export async function latestAccountRequest(client: SupabaseClient): Promise<AccountRequestRecord | null> {
+export async function latestAccountRequest(client: BackendClient): Promise<AccountRequestRecord | null> {
   const userId = await signedInUserId(client);
   return oneOf(
     await client
@@ -235,7 +235,7 @@ export async function latestAccountRequest(client: SupabaseClient): Promise<Acco
 }
 
 export async function submitFieldRoleRequest(
-  client: SupabaseClient,
+  client: BackendClient,
   request: FieldRoleRequest,
 ): Promise<void> {
   const userId = await signedInUserId(client);

@@ -3,7 +3,7 @@
  * Row-level security limits both to the caller's own rows; the insert is allowed only for an active
  * GSO Inspector and only with status "active".
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend-client';
 import { backendFailure } from './backend-failure';
 
 export const DEVICE_LABEL = 'VESK Logistics Android Field Device';
@@ -18,7 +18,7 @@ export interface SigningDeviceRow {
 }
 
 export async function readSigningDevice(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   deviceId: string,
 ): Promise<SigningDeviceRow | null> {
@@ -33,7 +33,7 @@ export async function readSigningDevice(
 }
 
 export async function registerSigningDevice(
-  client: SupabaseClient,
+  client: BackendClient,
   registration: { userId: string; deviceId: string; publicKeyJwk: JsonWebKey },
 ): Promise<void> {
   const answer = await client.from('gso_signing_devices').insert({
@@ -52,7 +52,7 @@ export interface SigningDeviceRegistry {
   register(registration: { userId: string; deviceId: string; publicKeyJwk: JsonWebKey }): Promise<void>;
 }
 
-export function createSigningDeviceRegistry(client: SupabaseClient): SigningDeviceRegistry {
+export function createSigningDeviceRegistry(client: BackendClient): SigningDeviceRegistry {
   return {
     read: (userId, deviceId) => readSigningDevice(client, userId, deviceId),
     register: (registration) => registerSigningDevice(client, registration),

@@ -4,7 +4,7 @@
  * (falling back to `_v1` only when the server does not know v2: status 404 with code "PGRST202"), and
  * the checks of its answer. Nothing is stored on the device by staging.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend/backend-client';
 
 import { isNonBlankText } from '../core/text';
 import { buildStagingSet, type StagingSet, type StagingSource } from '../domain/finalization/custody-staging';
@@ -46,7 +46,7 @@ export interface StagingStore {
   getGsoReviewPackage(sessionLocalId: string): Promise<StagingSource & { procurement: unknown }>;
 }
 
-export function stagingBackendOf(client: SupabaseClient): StagingBackend {
+export function stagingBackendOf(client: BackendClient): StagingBackend {
   return {
     async procurementStatus(procurementId) {
       const { data, error, status } = await client

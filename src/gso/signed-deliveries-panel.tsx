@@ -3,7 +3,7 @@
  * the outbox and review stores and the backend client, then reading the signed-in inspector and the
  * connection from the shell's context.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend/backend-client';
 import { createElement, type ComponentType } from 'react';
 
 import type { FieldProfile } from '../domain/reference/reference-types';
@@ -21,7 +21,7 @@ export interface SignedDeliveriesContext {
 export function createSignedDeliveriesPanel(options: {
   outbox: SignedOutboxStore;
   reviews: StagingStore;
-  client: SupabaseClient;
+  client: BackendClient;
 }): ComponentType<{ context: SignedDeliveriesContext }> {
   const services: FinalizationServices = {
     outbox: options.outbox,

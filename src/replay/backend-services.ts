@@ -2,12 +2,12 @@
  * The replay services over the backend client: one server-function call decoded into its body or
  * its `{ code, message, status }`, and the session refresh the engine asks for after an expired token.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend/backend-client';
 
 import { decodeFunctionError } from '../backend/function-errors';
 import type { FunctionCallOutcome, ReplayServices } from './engine';
 
-export function createReplayServices(client: SupabaseClient): ReplayServices {
+export function createReplayServices(client: BackendClient): ReplayServices {
   return {
     async invoke(functionName, body): Promise<FunctionCallOutcome> {
       const { data, error } = await client.functions.invoke(functionName, {

@@ -5,7 +5,7 @@
  * One device database serves every on-device store; it owns the shared tables (`outbox`, `app_meta`)
  * and applies each store's own tables as the store registers them.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend/backend-client';
 import { createBackendClients } from '../backend/backend-client';
 import { readBackendSettings, type BackendEnvironment } from '../backend/backend-settings';
 import { backendQueryLibrary } from '../backend/query-library';
@@ -146,7 +146,7 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
 }
 
 /** The backend of this build: its settings, two clients sharing one session, the query library. */
-export function connectBackend(env: BackendEnvironment, storage: TextStorage): BackendAccess<SupabaseClient> {
+export function connectBackend(env: BackendEnvironment, storage: TextStorage): BackendAccess<BackendClient> {
   const settings = readBackendSettings(env);
   const sessionStorage = createDiscardableSessionStorage(storage);
   const { client, referenceClient } = createBackendClients(settings, { storage: sessionStorage });

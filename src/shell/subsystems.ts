@@ -30,7 +30,7 @@
  */
 import { createElement, lazy, type ComponentType } from 'react';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend/backend-client';
 
 import type { FieldRole } from '../backend/query-library';
 import { createSigningDeviceRegistry } from '../backend/signing-devices';
@@ -218,7 +218,7 @@ const gsoReview: Subsystem = {
           }),
         );
         // The app's backend client is the standard client; the registry reads and inserts device rows.
-        const registry = createSigningDeviceRegistry(backend.client as unknown as SupabaseClient);
+        const registry = createSigningDeviceRegistry(backend.client as unknown as BackendClient);
         const DevicePanel: DevicePanel = lazy(async () => {
           const { DeviceRegistrationPanel } = await import('../gso/DeviceRegistrationPanel');
           const panel: DevicePanel = ({ context }) =>
@@ -233,7 +233,7 @@ const gsoReview: Subsystem = {
           (await import('../gso/signed-deliveries-panel')).createSignedDeliveriesPanel({
             outbox,
             reviews,
-            client: backend.client as unknown as SupabaseClient,
+            client: backend.client as unknown as BackendClient,
           }),
         );
         return {
