@@ -1,6 +1,7 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { errorToText } from '../core/errors';
+import type { FieldProfile } from '../domain/reference/reference-types';
 import type { FieldShellServices } from './FieldShell';
-import { FieldShell } from './FieldShell';
 import { AccountRequestScreen } from './AccountRequestScreen';
 import { rootScreenFor } from './offline-authorization';
 import type { RootController } from './root-controller';
@@ -16,10 +17,23 @@ export interface AppServices {
   signIn: SignInDependencies;
   submitFieldRoleRequest(request: FieldRoleRequest): Promise<void>;
   roleLabel(role: string): string;
-  shell: Omit<FieldShellServices, 'signOut'>;
+  /**
+   * The field shell and its services, imported when a field user is first let in (the same result on
+   * every call once one succeeded).
+   */
+  loadShell(): Promise<LoadedShell>;
   /** The connectivity check, for the sign-out prompt; without it the prompt warns as if offline. */
   isOnline?(): Promise<boolean>;
 }
+
+export interface LoadedShell {
+  FieldShell: ComponentType<{ profile: FieldProfile; services: FieldShellServices }>;
+  services: Omit<FieldShellServices, 'signOut'>;
+}
+
+type ShellScreen = ComponentType<{ profile: FieldProfile; signOut(): Promise<void> }>;
+
+const OPENING_TEXT = 'Opening field application...';
 
 /** What the root shows while it cannot start at all (for example, missing backend settings). */
 export function StartupFailure(props: { message: string }) {
@@ -33,6 +47,33 @@ export function App(props: { services: AppServices }) {
   const state = useControllerState(root);
 
   useEffect(() => root.start(), [root]);
+
+  // A failed import shows its error with RETRY, which makes a fresh lazy screen that tries again.
+  const [shellAttempt, setShellAttempt] = useState(0);
+  const Shell = useMemo<ShellScreen>(
+    () =>
+      lazy(async () => {
+        try {
+          const { FieldShell, services: shell } = await services.loadShell();
+          const screen: ShellScreen = ({ profile, signOut }) => (
+            <FieldShell profile={profile} services={{ ...shell, signOut }} />
+          );
+          return { default: screen };
+        } catch (error) {
+          const failed: ShellScreen = () => (
+            <SplashCard text={errorToText(error)}>
+              <button type="button" className="button primary" onClick={() => setShellAttempt((n) => n + 1)}>
+                RETRY
+              </button>
+            </SplashCard>
+          );
+          return { default: failed };
+        }
+      }),
+    // shellAttempt is what makes a fresh screen after a failure.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [services, shellAttempt],
+  );
 
   const ask = useYesNoPrompt();
   // Every SIGN OUT asks first (offline, with what follows); the routine itself stays the root's.
@@ -52,7 +93,7 @@ export function App(props: { services: AppServices }) {
   const profile = state.profile;
   switch (rootScreenFor(state)) {
     case 'opening':
-      return <SplashCard text="Opening field application..." />;
+      return <SplashCard text={OPENING_TEXT} />;
     case 'offline_refused':
       return (
         <SplashCard text={state.message || 'Offline access is unavailable on this device.'}>
@@ -95,11 +136,9 @@ export function App(props: { services: AppServices }) {
       );
     case 'field_shell':
       return profile ? (
-        <FieldShell
-          key={profile.user_id}
-          profile={profile}
-          services={{ ...services.shell, signOut: askThenSignOut }}
-        />
+        <Suspense fallback={<SplashCard text={OPENING_TEXT} />}>
+          <Shell key={profile.user_id} profile={profile} signOut={askThenSignOut} />
+        </Suspense>
       ) : null;
   }
 }

@@ -1,6 +1,8 @@
 /**
  * The application's long-lived services, created once when the app loads and kept for the life of
- * the process: the on-device repositories, the backend clients, and the root controller.
+ * the process: the device database with the authorization snapshot, the backend clients, and the root
+ * controller. That is all that runs before sign-in; the field workspace (every other store, the screens
+ * and the SQLite stores' tables) is imported when a field user is first let in (workspace.ts).
  *
  * One device database serves every on-device store; it owns the shared tables (`outbox`, `app_meta`)
  * and applies each store's own tables as the store registers them.
@@ -13,29 +15,21 @@ import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
 import type { RpcClient } from '../receiving/location-registration';
 import type { TableReadClient } from '../receiving/reference-refresh';
+import { createAuthorizationSnapshotStore } from '../store/authorization-store';
 import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
-import type { AuthorizationSnapshotStore, ReferenceCacheStore } from '../store/receiving-repository';
-import { createAuthorizationSnapshotStore, createReferenceCacheStore } from '../store/receiving-stores';
+import type { AuthorizationSnapshotStore } from '../store/receiving-repository';
 import type {
   CatalogueRow,
   EndUserBalanceRow,
   FieldProfile,
   ProcurementRow,
 } from '../domain/reference/reference-types';
-import { formatTime } from '../core/format';
 import type { AppServices } from './App';
-import { createFieldShellController } from './field-shell-controller';
+import { once } from './controller-support';
 import type { AccountRequest } from './offline-authorization';
 import { createRootController, type SessionAuth } from './root-controller';
 import { createDiscardableSessionStorage, type TextStorage } from './session-storage';
 import type { FieldRoleRequest, SignInAuth } from './sign-in-flow';
-import {
-  initializeInOrder,
-  loadSubsystems,
-  SUBSYSTEMS,
-  type LoadedSubsystems,
-  type Subsystem,
-} from './subsystems';
 
 /** What the application needs of the backend: its URL, two clients and the query library. */
 export interface BackendAccess<Client extends TableReadClient> {
@@ -69,29 +63,19 @@ export interface BackendAccess<Client extends TableReadClient> {
 
 export interface AppRepositories {
   database: DeviceDatabase;
-  /** The shell's own stores: the signed-in user's snapshot and the time of the last data update. */
+  /** The shell's own store: the signed-in user's snapshot. */
   authorization: AuthorizationSnapshotStore;
-  referenceCache: ReferenceCacheStore;
-  subsystems: LoadedSubsystems;
 }
 
-export function createAppRepositories(
-  platform: PlatformServices,
-  subsystems: readonly Subsystem[] = SUBSYSTEMS,
-): AppRepositories {
+export function createAppRepositories(platform: PlatformServices): AppRepositories {
   const database = createDeviceDatabase(
     { storage: platform.storage, withLock: (name, work) => platform.lock.run(name, work) },
     () => platform.native.isNative(),
   );
   const authorization = createAuthorizationSnapshotStore(database);
-  const referenceCache = createReferenceCacheStore(database);
-  const loaded = loadSubsystems(subsystems, database, platform);
-  // Start at once; every caller still awaits initialize itself. SQLite creates every store's tables
-  // in list order; the document variant reads only what the sign-in needs, the rest when first used.
-  const first =
-    database.variant === 'sqlite' ? [authorization, referenceCache, ...loaded.stores] : [authorization];
-  void initializeInOrder(first).catch(() => undefined);
-  return { database, authorization, referenceCache, subsystems: loaded };
+  // Start at once; the restore still awaits initialize itself. It reads the snapshot alone.
+  void authorization.initialize().catch(() => undefined);
+  return { database, authorization };
 }
 
 export function createAppServices<Client extends TableReadClient & RpcClient>(
@@ -100,7 +84,6 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
   backend: BackendAccess<Client>,
 ): AppServices {
   const { client, queries } = backend;
-  const contributions = repositories.subsystems.attach(backend, platform);
   const submitFieldRoleRequest = (request: FieldRoleRequest) =>
     queries.submitFieldRoleRequest(client, request);
 
@@ -127,21 +110,13 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
     signIn: { auth: client.auth, submitFieldRoleRequest },
     submitFieldRoleRequest,
     roleLabel: queries.roleLabel,
-    shell: {
-      createController: () =>
-        createFieldShellController({
-          store: repositories.referenceCache,
-          isConnected: () => platform.network.isConnected({ fallback: false }),
-          onNetworkChange: (listener) => platform.network.onChange(listener),
-          updateSteps: contributions.updateSteps,
-          checkServer: backend.checkServer,
-        }),
-      roleLabel: queries.roleLabel,
-      formatTime,
-      tabScreensFor: contributions.tabScreensFor,
-      devicePanelsFor: contributions.devicePanelsFor,
-      homeActionsFor: contributions.homeActionsFor,
-    },
+    loadShell: once(async () => {
+      const [{ FieldShell }, { createWorkspace }] = await Promise.all([
+        import('./FieldShell'),
+        import('./workspace'),
+      ]);
+      return { FieldShell, services: createWorkspace(platform, repositories, backend) };
+    }),
   };
 }
 

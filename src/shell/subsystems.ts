@@ -49,6 +49,7 @@ import { createReleaseStore } from '../store/release-store';
 import { createReviewStore } from '../store/review-stores';
 import { createSignedOutboxStore } from '../store/signed-outbox-store';
 import type { BackendAccess } from './app-services';
+import { once } from './controller-support';
 import type { FieldTabContext } from './FieldShell';
 import type { FieldTab, HomeAction } from './role-workspace';
 
@@ -157,17 +158,6 @@ function lazyTabScreen<P extends object>(
   load: () => Promise<ComponentType<{ context: P }>>,
 ): ComponentType<{ context: FieldTabContext & P }> {
   return lazy(async () => ({ default: tabScreen(await load()) }));
-}
-
-function once<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | null = null;
-  return () => {
-    made ??= make().catch((error: unknown) => {
-      made = null;
-      throw error;
-    });
-    return made;
-  };
 }
 
 function FIND_ITEM_REFERENCE(text: string): SubsystemHomeAction {

@@ -5,37 +5,31 @@
  */
 import { isCompatibleLocation } from '../domain/reference/reference-rules';
 import type { CustodyLocation } from '../domain/reference/reference-types';
+import { createAuthorizationSnapshotStore } from './authorization-store';
 import { createStore, type DeviceDatabase } from './device-database';
-import * as documentSnapshots from './document/authorization-snapshots';
 import * as documentDrafts from './document/drafts';
 import * as documentLines from './document/lines';
 import * as documentReferenceCache from './document/reference-cache';
 import * as documentSubmission from './document/submission';
 import {
-  AUTHORIZATION_DOCUMENT_KEYS,
   RECEIVING_DOCUMENT_KEYS,
   REFERENCE_CACHE_DOCUMENT_KEYS,
   type ReceivingDocumentState,
 } from './document/document-state';
 import type {
-  AuthorizationSnapshotOperations,
-  AuthorizationSnapshotStore,
   DeliveryOperations,
   DeliveryStore,
   ReceivingRepository,
   ReferenceCacheOperations,
   ReferenceCacheStore,
 } from './receiving-repository';
-import * as sqliteSnapshots from './sqlite/authorization-snapshots';
+
+export { createAuthorizationSnapshotStore };
 import * as sqliteDrafts from './sqlite/drafts';
 import * as sqliteLines from './sqlite/lines';
 import * as sqliteReferenceCache from './sqlite/reference-cache';
 import * as sqliteSubmission from './sqlite/submission';
-import {
-  AUTHORIZATION_SNAPSHOT_TABLES,
-  DELIVERY_TABLES,
-  REFERENCE_CACHE_TABLES,
-} from './sqlite/receiving-tables';
+import { DELIVERY_TABLES, REFERENCE_CACHE_TABLES } from './sqlite/receiving-tables';
 
 function compatibleLocations<C>(list: (context: C, activeOnly?: boolean) => Promise<CustodyLocation[]>) {
   return async (context: C, handlingClassId: string, activeOnly = true): Promise<CustodyLocation[]> => {
@@ -61,13 +55,6 @@ export function createReferenceCacheStore(database: DeviceDatabase): ReferenceCa
         listCompatibleCustodyLocations: compatibleLocations(documentReferenceCache.listCustodyLocations),
       },
     },
-  });
-}
-
-export function createAuthorizationSnapshotStore(database: DeviceDatabase): AuthorizationSnapshotStore {
-  return createStore<AuthorizationSnapshotOperations, ReceivingDocumentState>(database, {
-    sqlite: { tables: [AUTHORIZATION_SNAPSHOT_TABLES], operations: { ...sqliteSnapshots } },
-    document: { keys: [AUTHORIZATION_DOCUMENT_KEYS], operations: { ...documentSnapshots } },
   });
 }
 

@@ -1,10 +1,11 @@
 /**
  * The receiving stores' parts of the device database. The delivery part reads the reference cache at
  * start-up (the authorization context backfill), so stores of deliveries register the cache first.
+ * The authorization snapshot's table is the authorization store's own (authorization-store.ts).
  */
 import type { SqliteTables } from '../device-database';
 import { backfillGateB2AuthorizationContext } from './authorization-context-backfill';
-import { AUTHORIZATION_SNAPSHOT_SCRIPT, DELIVERY_SCRIPT, REFERENCE_CACHE_SCRIPT } from './schema';
+import { DELIVERY_SCRIPT, REFERENCE_CACHE_SCRIPT } from './schema';
 import {
   backfillCust01D3BAcceptedBatchQuantities,
   ensureCust01D3BColumns,
@@ -17,11 +18,6 @@ import {
 export const REFERENCE_CACHE_TABLES: SqliteTables = {
   name: 'reference-cache',
   script: REFERENCE_CACHE_SCRIPT,
-};
-
-export const AUTHORIZATION_SNAPSHOT_TABLES: SqliteTables = {
-  name: 'authorization-snapshots',
-  script: AUTHORIZATION_SNAPSHOT_SCRIPT,
 };
 
 export const DELIVERY_TABLES: SqliteTables = {

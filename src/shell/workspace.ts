@@ -1,0 +1,49 @@
+/**
+ * The field workspace: the reference cache, every subsystem's stores and screens, and the field shell's
+ * data update. The app services import this module when a field user is first let in, so none of it
+ * is loaded, parsed or run before sign-in; it is made once for the life of the page.
+ *
+ * The stores join the device database the start-up opened for the authorization snapshot. SQLite
+ * creates every store's tables now, in list order; the document variant reads each store's part of the
+ * document when the store is first used.
+ */
+import { formatTime } from '../core/format';
+import type { PlatformServices } from '../platform/default-platform';
+import { createReferenceCacheStore } from '../store/receiving-stores';
+import type { AppRepositories, BackendAccess } from './app-services';
+import type { FieldShellServices } from './FieldShell';
+import { createFieldShellController } from './field-shell-controller';
+import { initializeInOrder, loadSubsystems, SUBSYSTEMS, type AppBackend, type Subsystem } from './subsystems';
+
+export type WorkspaceServices = Omit<FieldShellServices, 'signOut'>;
+
+export function createWorkspace(
+  platform: PlatformServices,
+  repositories: AppRepositories,
+  backend: AppBackend & Pick<BackendAccess<never>, 'checkServer'>,
+  subsystems: readonly Subsystem[] = SUBSYSTEMS,
+): WorkspaceServices {
+  const { database } = repositories;
+  const referenceCache = createReferenceCacheStore(database);
+  const loaded = loadSubsystems(subsystems, database, platform);
+  // Start at once; every caller still awaits initialize itself.
+  if (database.variant === 'sqlite') {
+    void initializeInOrder([referenceCache, ...loaded.stores]).catch(() => undefined);
+  }
+  const contributions = loaded.attach(backend, platform);
+  return {
+    createController: () =>
+      createFieldShellController({
+        store: referenceCache,
+        isConnected: () => platform.network.isConnected({ fallback: false }),
+        onNetworkChange: (listener) => platform.network.onChange(listener),
+        updateSteps: contributions.updateSteps,
+        checkServer: backend.checkServer,
+      }),
+    roleLabel: backend.queries.roleLabel,
+    formatTime,
+    tabScreensFor: contributions.tabScreensFor,
+    devicePanelsFor: contributions.devicePanelsFor,
+    homeActionsFor: contributions.homeActionsFor,
+  };
+}
