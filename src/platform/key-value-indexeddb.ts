@@ -2,7 +2,8 @@
  * Key-value storage of the web runtime in IndexedDB: one object store, one text value per key.
  *
  * localStorage would be simpler but its quota (about 5 MB) is too small for a full reference cache.
- * A write resolves only when its transaction has completed, so a resolved `set` is on disk. The
+ * A write resolves only when its transaction has completed, so a resolved `set` is on disk; `setMany`
+ * is one transaction, so it lands whole or not at all. The
  * connection opens on first use at whatever version exists; if another copy of the app upgrades the
  * database, this connection closes and the next call reconnects. A stored value that is not text (written by something else) reads as absent.
  */
@@ -79,6 +80,14 @@ export function createIndexedDbKeyValueStorage(
     },
     set: (key, value) => write((store) => store.put(value, key)),
     remove: (key) => write((store) => store.delete(key)),
+    // One transaction: IndexedDB commits every change of it or none.
+    setMany: (changes) =>
+      write((store) => {
+        for (const [key, value] of changes) {
+          if (value === null) store.delete(key);
+          else store.put(value, key);
+        }
+      }),
     async keys() {
       const database = await open();
       const store = database.transaction(storeName, 'readonly').objectStore(storeName);

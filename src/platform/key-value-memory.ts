@@ -19,6 +19,12 @@ export function createMemoryKeyValueStorage(initial: Iterable<[string, string]> 
     async remove(key) {
       values.delete(key);
     },
+    async setMany(changes) {
+      for (const [key, value] of changes) {
+        if (value === null) values.delete(key);
+        else values.set(key, value);
+      }
+    },
     async keys() {
       return [...values.keys()];
     },

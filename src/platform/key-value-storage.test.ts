@@ -42,6 +42,19 @@ describe.each([
     expect((await storage.keys()).sort()).toEqual(['a', 'c']);
   });
 
+  it('sets and removes several keys at once where it offers that', async () => {
+    const storage = makeStorage();
+    if (!storage.setMany) return;
+    await storage.set('gone', 'x');
+    await storage.setMany([
+      ['a', '1'],
+      ['gone', null],
+      ['b', '2'],
+    ]);
+    expect((await storage.keys()).sort()).toEqual(['a', 'b']);
+    expect(await storage.get('b')).toBe('2');
+  });
+
   it('removes a key and tolerates removing it again', async () => {
     const storage = makeStorage();
     await storage.set('a', 'x');

@@ -3,7 +3,15 @@ export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets (a text) or removes (null) several keys at once: all of them or, when it fails, none. A
+   * storage without it is written key by key.
+   */
+  setMany?(changes: readonly KeyValueChange[]): Promise<void>;
 }
+
+/** One key of a `setMany`: its new text, or null to remove it. */
+export type KeyValueChange = readonly [key: string, value: string | null];
 
 /** Storage that can also name its keys, for stores kept one item per entry (saved signatories). */
 export interface ListableKeyValueStorage extends KeyValueStorage {

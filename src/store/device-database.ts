@@ -35,22 +35,43 @@
  * registered part's members in registration order, then the shared members; members of parts not
  * registered in this run are kept as stored. A part with an `ownKey` (the reference cache) is a
  * document of the same shape under a key of its own, read when a store owning it initialises (so not
- * before sign-in) and written only by changes that assign its members. Every change reads the main
- * document's text under the lock and parses it only when it differs from what this copy last read or
- * wrote; otherwise the change works on memory, each member copied when first touched, and the main
- * document is written only when a member was touched. An own key is re-read only when the stamps key
- * says another copy wrote it since. An older single document is split on first open, each own key written before the main
- * document loses its members. A document of another version is ignored and overwritten at the first
- * write. A change assigning an own key writes that key, the main document (when its text changed)
- * and the stamps in that order. A failure after the own key was written leaves that key newer than
- * the stamps and this copy's memory; copies read it at their next open, and since own keys are only
- * ever replaced whole, no copy merges stale members into it.
+ * before sign-in) and written only by changes that assign its members.
+ *
+ * A `partitioned` member (delivery lines, release lines) is kept out of the main document too: its
+ * records are grouped by a field (the line's delivery) and each group is cut, in order, into pieces of
+ * `PARTITION_PIECE_SIZE` records, each piece `{ "version": 1, "<member>": [records] }` under the key
+ * `<main key>.<member>.<group>.<index>`. So a line save serialises and writes the one piece holding its
+ * line, not its delivery's lines nor everyone's, and a delivery removed removes its pieces. In memory
+ * the member stays one array; records are only ever replaced, so the pieces a change affected are
+ * found by comparing the array before and after it record by record.
+ *
+ * The stamps key says which copy last wrote each own key and each piece, and it lists the pieces that
+ * exist: a piece the stamps do not list is an orphan, removed when its member is next read. Every
+ * change reads the stamps and the main document's text under the lock. Stamps whose text is what this
+ * copy last read or wrote mean no other copy wrote an own key or piece since; otherwise those whose
+ * stamp changed are read again. The main document is parsed only when its text differs from what this
+ * copy last read or wrote; otherwise the change works on memory, each member copied when first
+ * touched, and the main document is written only when a member was touched. A document of another
+ * version is ignored and overwritten at the first write.
+ *
+ * An older shape is split on first open: own-key members of a single document move to their keys
+ * (each own key written before the main document loses its members), and a partitioned member still
+ * in the main document moves to its pieces when it is first read (pieces and stamps written before the
+ * main document loses it). Own keys and pieces an interrupted move already wrote win over the members
+ * left behind.
+ *
+ * A change writes everything it changed in one `setMany` where the storage offers it (IndexedDB: one
+ * transaction, all or none). Elsewhere it writes key by key: own keys and pieces, the main document
+ * (when its text changed), the stamps, then removals. A failure there after an own key or piece was
+ * written leaves that key newer than the stamps and this copy's memory; copies read it at their next
+ * open, and since own keys and pieces are only ever replaced whole, no copy merges stale records into
+ * one. A new piece the stamps did not get to list is an orphan and swept.
  */
 import { Capacitor } from '@capacitor/core';
 
 import { errorToText } from '../core/errors';
 import { createNamedLock } from '../platform/named-lock';
-import type { KeyValueStorage } from '../platform/key-value-storage';
+import type { KeyValueChange, KeyValueStorage, ListableKeyValueStorage } from '../platform/key-value-storage';
 import type { OfflineDatabase } from '../platform/offline-database';
 import { bindOperations, type ContextOperations } from './bind-operations';
 import {
@@ -90,6 +111,13 @@ export interface DocumentKeys {
    * it assigns one. The key is read when a store owning the part initialises, not before.
    */
   readonly ownKey?: string;
+  /**
+   * Array members stored apart from the main document, split by a field of their records into
+   * groups and each group into pieces of `PARTITION_PIECE_SIZE` records, one key per piece. Their
+   * records are only ever replaced or removed, never changed in place (as `replacedRecords`). Read
+   * when a store owning the part initialises, or by the first change that touches them.
+   */
+  readonly partitioned?: readonly DocumentPartition[];
   /** Parts whose members this part's operations read; registered (and initialised) with it. */
   readonly requires?: readonly DocumentKeys[];
   /**
@@ -97,6 +125,12 @@ export interface DocumentKeys {
    * gets a copy of the array and shares its records with memory, instead of a copy of every record.
    */
   readonly replacedRecords?: readonly string[];
+}
+
+export interface DocumentPartition {
+  readonly member: string;
+  /** The record field naming the group, e.g. a line's `sessionLocalId` (its delivery). */
+  readonly by: string;
 }
 
 /** What the per-area SQLite modules need: the held connection and the injected services. */
@@ -381,6 +415,18 @@ export function initialDocument(parts: readonly DocumentKeys[]): DocumentRecord 
   return document;
 }
 
+/** A stored text's members as they are; null when it is of another version. */
+function parseStoredDocument(text: string): DocumentRecord | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Browser offline storage could not be restored: ${errorToText(error)}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  return (parsed as DocumentRecord).version === DOCUMENT_VERSION ? (parsed as DocumentRecord) : null;
+}
+
 /** Parses a stored text over the parts' initial values; null when it is of another version. */
 export function parseDeviceDocument(text: string, parts: readonly DocumentKeys[]): DocumentRecord | null {
   let parsed: unknown;
@@ -420,8 +466,7 @@ async function writeText(storage: KeyValueStorage, key: string, text: string): P
   }
 }
 
-async function readStamps(storage: KeyValueStorage): Promise<Record<string, string>> {
-  const text = await storage.get(DOCUMENT_STAMPS_KEY);
+function parseStamps(text: string | null): Record<string, string> {
   if (text === null) return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -429,6 +474,117 @@ async function readStamps(storage: KeyValueStorage): Promise<Record<string, stri
   } catch {
     // A damaged stamp only costs a re-read of every own key.
     return {};
+  }
+}
+
+async function readStamps(storage: KeyValueStorage): Promise<Record<string, string>> {
+  return parseStamps(await storage.get(DOCUMENT_STAMPS_KEY));
+}
+
+/**
+ * Writes the changes in one `setMany` where the storage has it (all or none), else key by key in
+ * the order given: pieces and own keys, then the main document, then the stamps, then removals.
+ */
+async function writeAll(storage: KeyValueStorage, changes: readonly KeyValueChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  try {
+    if (storage.setMany && changes.length > 1) {
+      await storage.setMany(changes);
+      return;
+    }
+    for (const [key, value] of changes) {
+      if (value === null) await storage.remove(key);
+      else await storage.set(key, value);
+    }
+  } catch (error) {
+    throw new Error(`Browser offline storage could not be saved: ${errorToText(error)}`);
+  }
+}
+
+// ---- Partitioned members ------------------------------------------------------------------------------
+
+/**
+ * Records per stored piece of a partitioned member. A change rewrites only the pieces whose records
+ * it replaced, added or removed, so a line save serialises at most this many lines (about 20 KB)
+ * however large its delivery; opening reads one key per this many lines.
+ */
+export const PARTITION_PIECE_SIZE = 16;
+
+/** A piece's name in the stamps; its storage key is `ownStorageKey(name)`. */
+export function partitionPieceName(member: string, group: string, index: number): string {
+  return `${member}.${group}.${index}`;
+}
+
+function parsePieceName(member: string, name: string): { group: string; index: number } | null {
+  if (!name.startsWith(`${member}.`)) return null;
+  const dot = name.lastIndexOf('.');
+  if (dot <= member.length) return null;
+  const index = Number(name.slice(dot + 1));
+  if (!Number.isInteger(index) || index < 0) return null;
+  return { group: name.slice(member.length + 1, dot), index };
+}
+
+/** A partitioned member as stored: each group's pieces in order. */
+type Groups = Map<string, unknown[][]>;
+
+function groupOf(record: unknown, by: string): string {
+  const value = typeof record === 'object' && record !== null ? (record as DocumentRecord)[by] : undefined;
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+function splitPieces(records: readonly unknown[]): unknown[][] {
+  const pieces: unknown[][] = [];
+  for (let at = 0; at < records.length; at += PARTITION_PIECE_SIZE) {
+    pieces.push(records.slice(at, at + PARTITION_PIECE_SIZE));
+  }
+  return pieces;
+}
+
+function flatten(groups: Groups): unknown[] {
+  const records: unknown[] = [];
+  for (const pieces of groups.values()) for (const piece of pieces) records.push(...piece);
+  return records;
+}
+
+function sameRecords(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The groups a change touched, from the member's array before and after it. Records are only ever
+ * replaced, so a group whose records are the same objects in the same order has a position where
+ * nothing differs; a removal shifts later positions and marks their groups too, whose pieces then
+ * compare equal and are not written.
+ */
+function changedGroups(before: readonly unknown[], after: readonly unknown[], by: string): Set<string> {
+  const groups = new Set<string>();
+  const shared = Math.min(before.length, after.length);
+  for (let i = 0; i < shared; i += 1) {
+    if (before[i] !== after[i]) {
+      groups.add(groupOf(before[i], by));
+      groups.add(groupOf(after[i], by));
+    }
+  }
+  for (let i = shared; i < before.length; i += 1) groups.add(groupOf(before[i], by));
+  for (let i = shared; i < after.length; i += 1) groups.add(groupOf(after[i], by));
+  return groups;
+}
+
+/** Pieces with a hole (a piece missing from the stamps) read it as empty; a group without pieces goes. */
+function normalise(groups: Groups): void {
+  for (const [group, pieces] of groups) {
+    while (pieces.length > 0 && pieces[pieces.length - 1] === undefined) pieces.pop();
+    for (let i = 0; i < pieces.length; i += 1) pieces[i] ??= [];
+    if (pieces.length === 0) groups.delete(group);
+  }
+}
+
+/** A change touched a partitioned member this copy has not read yet: it is read and the change runs again. */
+class PartitionNotLoaded extends Error {
+  constructor(readonly member: string) {
+    super(`Document member ${member} is not loaded.`);
   }
 }
 
@@ -445,12 +601,20 @@ export function createDocumentDeviceDatabase(
   const withLock = dependencies.withLock ?? sharedWithLock;
   const parts: DocumentKeys[] = [SHARED_DOCUMENT_KEYS];
   const repaired = new Set<string>();
-  /** The stamp this copy last read or wrote for each own key it has loaded. */
+  /** The stamp this copy last read or wrote for each own key and piece it has loaded. */
   const seen = new Map<string, string | null>();
   let current: DocumentRecord = initialDocument(parts);
   let restored = false;
   /** The main document's text as this copy last read or wrote it. */
   let lastMainText: string | null = null;
+  /**
+   * The stamps' text when everything this copy has loaded matched them; the same text at the next
+   * change means no other copy wrote an own key or piece since, and nothing is compared.
+   */
+  let lastStampsText: string | null = null;
+  let lastStamps: Record<string, string> = {};
+  /** The partitioned members this copy has read, as stored. */
+  const partitionViews = new Map<string, Groups>();
   // Stamps need only differ between writes and copies; they take nothing from the injected ids.
   const copyMark = Math.random().toString(36).slice(2);
   let writes = 0;
@@ -463,14 +627,17 @@ export function createDocumentDeviceDatabase(
   const partsOf = (ownKey: string) => parts.filter((part) => part.ownKey === ownKey);
   const membersOf = (ownKey: string) => documentMembers(partsOf(ownKey));
   const ownMembers = () => new Set(ownKeys().flatMap(membersOf));
+  const partitions = () => parts.flatMap((part) => part.partitioned ?? []);
+  /** Members kept outside the main document: those of own keys and the partitioned ones. */
+  const apartMembers = () => new Set([...ownMembers(), ...partitions().map((partition) => partition.member)]);
 
-  /** The main document as stored, without members that belong to own keys; null when there is none. */
+  /** The main document as stored, without members kept apart; null when there is none. */
   async function readMain(): Promise<DocumentRecord | null> {
     if (!storage) return null;
     const text = await readText(storage, DOCUMENT_STORAGE_KEY);
     if (text === null) return null;
     const document = parseDeviceDocument(text, mainParts());
-    if (document) for (const member of ownMembers()) delete document[member];
+    if (document) for (const member of apartMembers()) delete document[member];
     lastMainText = text;
     return document;
   }
@@ -487,6 +654,15 @@ export function createDocumentDeviceDatabase(
     const initial = initialDocument(partsOf(ownKey));
     return pick((text === null ? null : parseDeviceDocument(text, partsOf(ownKey))) ?? initial, ownKey);
   }
+
+  async function readPiece(member: string, name: string): Promise<unknown[]> {
+    const text = storage ? await readText(storage, ownStorageKey(name)) : null;
+    const records = text === null ? undefined : parseDeviceDocument(text, [])?.[member];
+    return Array.isArray(records) ? records : [];
+  }
+
+  const serializePiece = (member: string, records: readonly unknown[]) =>
+    JSON.stringify({ version: DOCUMENT_VERSION, [member]: records });
 
   /**
    * Moves the members of own keys out of an older single document: each own key is written first
@@ -517,139 +693,351 @@ export function createDocumentDeviceDatabase(
     await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
   }
 
+  /**
+   * Reads a partitioned member's pieces, under the lock. A member still in the main document (a
+   * store of an older shape) is first split into pieces, which are written with their stamps before
+   * the main document loses it; pieces an interrupted move already listed in the stamps win. Keys of
+   * pieces the stamps do not list (a write that failed half-way) are removed.
+   */
+  async function loadPartition(partition: DocumentPartition): Promise<void> {
+    const { member, by } = partition;
+    if (partitionViews.has(member)) return;
+    const groups: Groups = new Map();
+    if (storage) {
+      const stamps = await readStamps(storage);
+      const mainText = await readText(storage, DOCUMENT_STORAGE_KEY);
+      // The main document exactly as stored (null members too), so the rewrite keeps it as it was.
+      const stored = mainText === null ? null : parseStoredDocument(mainText);
+      let names = Object.keys(stamps).filter((name) => parsePieceName(member, name) !== null);
+      const built = new Map<string, unknown[]>();
+      if (stored && mainText !== null && member in stored) {
+        const changes: KeyValueChange[] = [];
+        const records = stored[member];
+        if (names.length === 0 && Array.isArray(records) && records.length > 0) {
+          const byGroup = new Map<string, unknown[]>();
+          for (const record of records) {
+            const group = groupOf(record, by);
+            const list = byGroup.get(group) ?? [];
+            list.push(record);
+            byGroup.set(group, list);
+          }
+          const nextStamps = { ...stamps };
+          for (const [group, list] of byGroup) {
+            splitPieces(list).forEach((piece, index) => {
+              const name = partitionPieceName(member, group, index);
+              changes.push([ownStorageKey(name), serializePiece(member, piece)]);
+              nextStamps[name] = nextStamp();
+              built.set(name, piece);
+            });
+          }
+          changes.push([DOCUMENT_STAMPS_KEY, JSON.stringify(nextStamps)]);
+          Object.assign(stamps, nextStamps);
+          names = [...built.keys()];
+        }
+        delete stored[member];
+        const nextMain = serializeDeviceDocument(stored, mainParts());
+        changes.push([DOCUMENT_STORAGE_KEY, nextMain]);
+        await writeAll(storage, changes);
+        if (lastMainText === mainText) lastMainText = nextMain;
+      }
+      for (const name of names) {
+        const { group, index } = parsePieceName(member, name) as { group: string; index: number };
+        const pieces = groups.get(group) ?? [];
+        pieces[index] = built.get(name) ?? (await readPiece(member, name));
+        groups.set(group, pieces);
+        seen.set(name, stamps[name] ?? null);
+      }
+      normalise(groups);
+      const listable = storage as Partial<ListableKeyValueStorage>;
+      if (typeof listable.keys === 'function') {
+        const prefix = ownStorageKey(`${member}.`);
+        const known = new Set(names.map(ownStorageKey));
+        const orphans = (await listable.keys.call(storage)).filter(
+          (key) => key.startsWith(prefix) && !known.has(key),
+        );
+        await writeAll(
+          storage,
+          orphans.map((key) => [key, null] as const),
+        );
+      }
+    }
+    partitionViews.set(member, groups);
+    current = { ...current, [member]: flatten(groups) };
+    lastStampsText = null;
+  }
+
   function update(change: DocumentChange<DocumentRecord>): Promise<void> {
     return withLock(DOCUMENT_STORAGE_KEY, async () => {
-      const stamps = storage ? await readStamps(storage) : {};
-      const mainText = storage ? await readText(storage, DOCUMENT_STORAGE_KEY) : null;
-      const own = ownMembers();
-      // A main document another copy wrote since this copy last read or wrote it is parsed again and
-      // belongs to this change alone. Otherwise the change works on memory, which readers still hold:
-      // each member is copied when the change first touches it, so a line save copies the drafts and
-      // lines, not everything.
-      let draft: DocumentRecord | null = null;
-      if (mainText !== null && mainText !== lastMainText) {
-        draft = parseDeviceDocument(mainText, mainParts());
-        if (draft) for (const member of own) delete draft[member];
-      }
-      const fromMemory = draft === null;
-      const taken = new Map<string, unknown>();
-      const shallow = new Set(parts.flatMap((part) => part.replacedRecords ?? []));
-      let touched = false;
-      if (!draft) {
-        draft = {};
-        for (const member of Object.keys(current)) {
-          if (own.has(member)) continue;
-          Object.defineProperty(draft, member, {
-            enumerable: true,
-            configurable: true,
-            get: () => {
-              if (!taken.has(member)) {
-                const value = current[member];
-                taken.set(
-                  member,
-                  shallow.has(member) && Array.isArray(value) ? [...value] : structuredClone(value),
-                );
-              }
-              touched = true;
-              return taken.get(member);
-            },
-            set: (value: unknown) => {
-              taken.set(member, value);
-              touched = true;
-            },
-          });
+      for (;;) {
+        try {
+          await applyChange(change);
+          return;
+        } catch (error) {
+          if (!(error instanceof PartitionNotLoaded)) throw error;
+          const partition = partitions().find((known) => known.member === error.member);
+          if (!partition) throw error;
+          await loadPartition(partition);
         }
       }
-      // Own keys another copy wrote since this copy read them are read again; the rest come from memory.
-      const fresh = new Map<string, DocumentRecord>();
+    });
+  }
+
+  /** One change under the lock; see `update`. */
+  async function applyChange(change: DocumentChange<DocumentRecord>): Promise<void> {
+    const [stampsText, mainText] = storage
+      ? await Promise.all([readText(storage, DOCUMENT_STAMPS_KEY), readText(storage, DOCUMENT_STORAGE_KEY)])
+      : [null, null];
+    const othersWrote = stampsText !== lastStampsText;
+    const stamps = othersWrote ? parseStamps(stampsText) : lastStamps;
+    const apart = apartMembers();
+    // A main document another copy wrote since this copy last read or wrote it is parsed again and
+    // belongs to this change alone. Otherwise the change works on memory, which readers still hold:
+    // each member is copied when the change first touches it, so a custody edit copies the drafts and
+    // the pending edits, not everything.
+    let draft: DocumentRecord | null = null;
+    if (mainText !== null && mainText !== lastMainText) {
+      draft = parseDeviceDocument(mainText, mainParts());
+      if (draft) for (const member of apart) delete draft[member];
+    }
+    const fromMemory = draft === null;
+    const taken = new Map<string, unknown>();
+    const shallow = new Set(parts.flatMap((part) => part.replacedRecords ?? []));
+    let touched = false;
+    if (!draft) {
+      draft = {};
+      for (const member of Object.keys(current)) {
+        if (apart.has(member)) continue;
+        Object.defineProperty(draft, member, {
+          enumerable: true,
+          configurable: true,
+          get: () => {
+            if (!taken.has(member)) {
+              const value = current[member];
+              taken.set(
+                member,
+                shallow.has(member) && Array.isArray(value) ? [...value] : structuredClone(value),
+              );
+            }
+            touched = true;
+            return taken.get(member);
+          },
+          set: (value: unknown) => {
+            taken.set(member, value);
+            touched = true;
+          },
+        });
+      }
+    }
+    // Own keys another copy wrote since this copy read them are read again; the rest come from memory.
+    const fresh = new Map<string, DocumentRecord>();
+    if (othersWrote) {
       for (const ownKey of ownKeys()) {
         if (!seen.has(ownKey)) continue;
         if ((stamps[ownKey] ?? null) !== seen.get(ownKey)) fresh.set(ownKey, await readOwn(ownKey));
       }
-      const assigned = new Set<string>();
-      const values = new Map<string, unknown>();
-      for (const ownKey of ownKeys()) {
-        for (const member of membersOf(ownKey)) {
-          values.set(member, fresh.get(ownKey)?.[member] ?? current[member]);
-          Object.defineProperty(draft, member, {
-            enumerable: true,
-            configurable: true,
-            get: () => values.get(member),
-            set: (value: unknown) => {
-              values.set(member, value);
-              assigned.add(ownKey);
-            },
-          });
+    }
+    const assigned = new Set<string>();
+    const values = new Map<string, unknown>();
+    for (const ownKey of ownKeys()) {
+      for (const member of membersOf(ownKey)) {
+        values.set(member, fresh.get(ownKey)?.[member] ?? current[member]);
+        Object.defineProperty(draft, member, {
+          enumerable: true,
+          configurable: true,
+          get: () => values.get(member),
+          set: (value: unknown) => {
+            values.set(member, value);
+            assigned.add(ownKey);
+          },
+        });
+      }
+    }
+    // Partitioned members: pieces another copy wrote or removed are read again; a change gets a copy
+    // of the array sharing its records.
+    interface View {
+      before: unknown[];
+      groups: Groups;
+      reread: string[];
+      dropped: string[];
+      after?: unknown;
+    }
+    const views = new Map<string, View>();
+    for (const { member } of partitions()) {
+      const loaded = partitionViews.get(member);
+      if (!loaded) {
+        Object.defineProperty(draft, member, {
+          enumerable: true,
+          configurable: true,
+          get: () => {
+            throw new PartitionNotLoaded(member);
+          },
+          set: () => {
+            throw new PartitionNotLoaded(member);
+          },
+        });
+        continue;
+      }
+      const view: View = { before: current[member] as unknown[], groups: loaded, reread: [], dropped: [] };
+      if (othersWrote && storage) {
+        for (const name of Object.keys(stamps)) {
+          if (parsePieceName(member, name) && seen.get(name) !== stamps[name]) view.reread.push(name);
         }
-      }
-      const changed = await change(draft);
-
-      // The state after the change, read without running the members' getters.
-      const next: DocumentRecord = {};
-      const descriptors = Object.getOwnPropertyDescriptors(draft);
-      for (const [member, descriptor] of Object.entries(descriptors)) {
-        if (own.has(member)) continue;
-        if ('value' in descriptor) {
-          next[member] = descriptor.value;
-          if (fromMemory) touched = true;
-        } else next[member] = taken.has(member) ? taken.get(member) : current[member];
-      }
-      if (fromMemory && Object.keys(current).some((member) => !own.has(member) && !(member in descriptors))) {
-        touched = true;
-      }
-      for (const [member, value] of values) next[member] = value;
-
-      if (changed === false) {
-        // Nothing to write, but what another copy wrote is taken in.
-        if (fresh.size > 0 || !fromMemory) {
-          const caughtUp = fromMemory ? { ...current } : { ...current, ...pickMain(next, own) };
-          for (const [ownKey, document] of fresh) {
-            for (const member of membersOf(ownKey)) caughtUp[member] = document[member];
-            seen.set(ownKey, stamps[ownKey] ?? null);
+        for (const name of seen.keys()) {
+          if (parsePieceName(member, name) && !(name in stamps)) view.dropped.push(name);
+        }
+        if (view.reread.length > 0 || view.dropped.length > 0) {
+          const groups: Groups = new Map([...loaded].map(([group, pieces]) => [group, [...pieces]]));
+          for (const name of view.dropped) {
+            const { group, index } = parsePieceName(member, name) as { group: string; index: number };
+            const pieces = groups.get(group);
+            if (pieces) delete pieces[index];
           }
-          if (!fromMemory) lastMainText = mainText;
-          current = caughtUp;
-        }
-        return;
-      }
-      if (storage) {
-        const written: [string, string][] = [];
-        for (const ownKey of assigned) {
-          await writeText(
-            storage,
-            ownStorageKey(ownKey),
-            serializeDeviceDocument(pick(next, ownKey), partsOf(ownKey)),
-          );
-          written.push([ownKey, nextStamp()]);
-        }
-        let mainWritten = mainText;
-        // The first change of a new store also creates its main document.
-        if (!fromMemory || touched || mainText === null) {
-          const nextMain = serializeDeviceDocument(pickMain(next, own), mainParts());
-          if (nextMain !== mainText) {
-            await writeText(storage, DOCUMENT_STORAGE_KEY, nextMain);
-            mainWritten = nextMain;
+          for (const name of view.reread) {
+            const { group, index } = parsePieceName(member, name) as { group: string; index: number };
+            const pieces = groups.get(group) ?? [];
+            pieces[index] = await readPiece(member, name);
+            groups.set(group, pieces);
           }
+          normalise(groups);
+          view.groups = groups;
+          view.before = flatten(groups);
         }
-        if (written.length > 0) {
-          await writeText(
-            storage,
-            DOCUMENT_STAMPS_KEY,
-            JSON.stringify({ ...stamps, ...Object.fromEntries(written) }),
-          );
-        }
-        for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
-        lastMainText = mainWritten;
       }
-      for (const ownKey of fresh.keys()) if (!assigned.has(ownKey)) seen.set(ownKey, stamps[ownKey] ?? null);
-      current = next;
-    });
+      views.set(member, view);
+      Object.defineProperty(draft, member, {
+        enumerable: true,
+        configurable: true,
+        get: () => (view.after ??= [...view.before]),
+        set: (value: unknown) => {
+          view.after = value;
+        },
+      });
+    }
+    const changed = await change(draft);
+
+    // The state after the change, read without running the members' getters.
+    const next: DocumentRecord = {};
+    const descriptors = Object.getOwnPropertyDescriptors(draft);
+    for (const [member, descriptor] of Object.entries(descriptors)) {
+      if (apart.has(member)) continue;
+      if ('value' in descriptor) {
+        next[member] = descriptor.value;
+        if (fromMemory) touched = true;
+      } else next[member] = taken.has(member) ? taken.get(member) : current[member];
+    }
+    if (fromMemory && Object.keys(current).some((member) => !apart.has(member) && !(member in descriptors))) {
+      touched = true;
+    }
+    for (const [member, value] of values) next[member] = value;
+    for (const { member } of partitions()) {
+      if (!views.has(member)) next[member] = current[member];
+    }
+
+    /** Takes in what another copy wrote to own keys and pieces; `stampsText` then matches memory. */
+    const catchUp = (state: DocumentRecord) => {
+      for (const [ownKey, document] of fresh) {
+        for (const member of membersOf(ownKey)) state[member] = document[member];
+        seen.set(ownKey, stamps[ownKey] ?? null);
+      }
+      for (const [member, view] of views) {
+        for (const name of view.reread) seen.set(name, stamps[name] ?? null);
+        for (const name of view.dropped) seen.delete(name);
+        partitionViews.set(member, view.groups);
+        state[member] = view.before;
+      }
+    };
+
+    if (changed === false) {
+      // Nothing to write, but what another copy wrote is taken in.
+      const caughtUp = fromMemory ? { ...current } : { ...current, ...pickMain(next, apart) };
+      catchUp(caughtUp);
+      if (!fromMemory) lastMainText = mainText;
+      lastStampsText = stampsText;
+      lastStamps = stamps;
+      current = caughtUp;
+      return;
+    }
+
+    // The pieces the change replaced, added or removed.
+    const pieceWrites: [member: string, name: string, records: unknown[]][] = [];
+    const pieceRemovals: string[] = [];
+    const nextGroups = new Map<string, Groups>();
+    for (const { member, by } of partitions()) {
+      const view = views.get(member);
+      if (!view) continue;
+      const after = Array.isArray(view.after) ? (view.after as unknown[]) : view.before;
+      next[member] = after;
+      const marked = changedGroups(view.before, after, by);
+      if (marked.size === 0) continue;
+      const records = new Map<string, unknown[]>([...marked].map((group) => [group, []]));
+      for (const record of after) records.get(groupOf(record, by))?.push(record);
+      const groups: Groups = new Map(view.groups);
+      for (const [group, list] of records) {
+        const pieces = splitPieces(list);
+        const old = view.groups.get(group) ?? [];
+        pieces.forEach((piece, index) => {
+          if (!sameRecords(old[index], piece)) {
+            pieceWrites.push([member, partitionPieceName(member, group, index), piece]);
+          }
+        });
+        for (let index = pieces.length; index < old.length; index += 1) {
+          pieceRemovals.push(partitionPieceName(member, group, index));
+        }
+        if (pieces.length > 0) groups.set(group, pieces);
+        else groups.delete(group);
+      }
+      nextGroups.set(member, groups);
+    }
+
+    let stampsAfter = stamps;
+    let stampsWritten = stampsText;
+    let mainWritten = mainText;
+    const written: [string, string][] = [];
+    if (storage) {
+      const changes: KeyValueChange[] = [];
+      for (const ownKey of assigned) {
+        changes.push([ownStorageKey(ownKey), serializeDeviceDocument(pick(next, ownKey), partsOf(ownKey))]);
+        written.push([ownKey, nextStamp()]);
+      }
+      for (const [member, name, records] of pieceWrites) {
+        changes.push([ownStorageKey(name), serializePiece(member, records)]);
+        written.push([name, nextStamp()]);
+      }
+      // The first change of a new store also creates its main document.
+      if (!fromMemory || touched || mainText === null) {
+        const nextMain = serializeDeviceDocument(pickMain(next, apart), mainParts());
+        if (nextMain !== mainText) {
+          changes.push([DOCUMENT_STORAGE_KEY, nextMain]);
+          mainWritten = nextMain;
+        }
+      }
+      if (written.length > 0 || pieceRemovals.length > 0) {
+        stampsAfter = { ...stamps, ...Object.fromEntries(written) };
+        for (const name of pieceRemovals) delete stampsAfter[name];
+        stampsWritten = JSON.stringify(stampsAfter);
+        changes.push([DOCUMENT_STAMPS_KEY, stampsWritten]);
+      }
+      for (const name of pieceRemovals) changes.push([ownStorageKey(name), null]);
+      await writeAll(storage, changes);
+    }
+    for (const ownKey of fresh.keys()) if (!assigned.has(ownKey)) seen.set(ownKey, stamps[ownKey] ?? null);
+    for (const [member, view] of views) {
+      for (const name of view.reread) seen.set(name, stamps[name] ?? null);
+      for (const name of view.dropped) seen.delete(name);
+      partitionViews.set(member, nextGroups.get(member) ?? view.groups);
+    }
+    for (const [name, stamp] of written) seen.set(name, stamp);
+    for (const name of pieceRemovals) seen.delete(name);
+    lastMainText = mainWritten;
+    lastStampsText = stampsWritten;
+    lastStamps = stampsAfter;
+    current = next;
   }
 
   /** The members of the main document among `document`'s. */
-  function pickMain(document: DocumentRecord, own: ReadonlySet<string>): DocumentRecord {
+  function pickMain(document: DocumentRecord, apart: ReadonlySet<string>): DocumentRecord {
     const main: DocumentRecord = {};
-    for (const [member, value] of Object.entries(document)) if (!own.has(member)) main[member] = value;
+    for (const [member, value] of Object.entries(document)) if (!apart.has(member)) main[member] = value;
     return main;
   }
 
@@ -668,10 +1056,9 @@ export function createDocumentDeviceDatabase(
         restored = true;
       }
     }
+    const named = namedWithRequirements(names);
     const toLoad = [
-      ...new Set(
-        namedWithRequirements(names).flatMap((part) => (part.ownKey === undefined ? [] : [part.ownKey])),
-      ),
+      ...new Set(named.flatMap((part) => (part.ownKey === undefined ? [] : [part.ownKey]))),
     ].filter((ownKey) => !seen.has(ownKey));
     for (const ownKey of toLoad) {
       const stamps = storage ? await readStamps(storage) : {};
@@ -679,6 +1066,12 @@ export function createDocumentDeviceDatabase(
       if (seen.has(ownKey)) continue;
       current = { ...current, ...document };
       seen.set(ownKey, stamps[ownKey] ?? null);
+      lastStampsText = null;
+    }
+    for (const partition of named.flatMap((part) => part.partitioned ?? [])) {
+      if (!partitionViews.has(partition.member)) {
+        await withLock(DOCUMENT_STORAGE_KEY, () => loadPartition(partition));
+      }
     }
     const pending = parts.filter((part) => !repaired.has(part.name));
     const repairs = pending.flatMap((part) => part.repairs ?? []);

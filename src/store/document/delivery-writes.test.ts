@@ -29,6 +29,7 @@ async function withDraft(storage = new MemoryStorage()) {
   return { storage, repository, draft };
 }
 
+const STAMPS = `${DOCUMENT_STORAGE_KEY}.stamps`;
 const REFUSED = 'Browser offline storage could not be saved: QuotaExceededError';
 
 describe('document store delivery writes', () => {
@@ -100,6 +101,72 @@ describe('document store delivery writes', () => {
     storage.values.set(DOCUMENT_STORAGE_KEY, JSON.stringify({ ...document, reviews: [review] }));
 
     await repository.deleteDeliveryDraft(draft.localId, 'user-1');
-    expect(storage.stored()).toMatchObject({ drafts: [], lines: [], custodyRecovery: [], reviews: [review] });
+    expect(storage.stored()).toMatchObject({ drafts: [], custodyRecovery: [], reviews: [review] });
+    // Its lines' key goes too, and the stamps no longer list it.
+    expect(storage.pieceKeys('lines')).toEqual([]);
+    expect(Object.keys(JSON.parse(storage.values.get(STAMPS) ?? '{}') as object)).not.toContain(
+      `lines.${draft.localId}.0`,
+    );
+  });
+
+  it('writes only the piece of the delivery holding the saved line, besides the main document and the stamps', async () => {
+    const endUsers = Array.from({ length: 17 }, (_, i) => `eu-${i + 1}`);
+    const storage = new MemoryStorage();
+    const repository = await copyOn(storage);
+    const draft = await openDraftOfPlainItem(
+      repository,
+      endUsers.map((id) => makeBalance({ end_user_id: id })),
+    );
+    const other = await openDraftOfPlainItem(
+      repository,
+      endUsers.map((id) => makeBalance({ end_user_id: id })),
+    );
+    await repository.saveDraftLine(makeAcceptedEntry(other.localId, '1'));
+    for (const endUserId of endUsers)
+      await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '1', { endUserId }));
+    const piece = (index: number) => `${DOCUMENT_STORAGE_KEY}.lines.${draft.localId}.${index}`;
+    expect(storage.pieceKeys('lines')).toEqual([
+      `${DOCUMENT_STORAGE_KEY}.lines.${other.localId}.0`,
+      piece(0),
+      piece(1),
+    ]);
+
+    const writes: string[] = [];
+    const set = storage.set.bind(storage);
+    storage.set = async (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: 'eu-3' }));
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: 'eu-17' }));
+    expect(writes).toEqual([piece(0), DOCUMENT_STORAGE_KEY, STAMPS, piece(1), DOCUMENT_STORAGE_KEY, STAMPS]);
+
+    const reopened = await copyOn(storage);
+    const lines = await reopened.listDraftLines(draft.localId);
+    expect(lines.map((line) => [line.endUserId, line.acceptedQty])).toEqual(
+      endUsers.map((id) => [id, id === 'eu-3' || id === 'eu-17' ? '2.0000' : '1.0000']),
+    );
+  });
+
+  it('sees the lines another open copy saved or deleted in the same delivery', async () => {
+    const { storage, repository: mine, draft } = await withDraft();
+    const other = await copyOn(storage);
+    await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
+    await other.saveDraftLine(makeAcceptedEntry(draft.localId, '6', { endUserId: 'eu-2' }));
+    await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '7'));
+    for (const copy of [mine, other, await copyOn(storage)]) {
+      await copy.saveCustodyRecovery({ userId: 'user-1', sessionId: draft.localId, entryKey: 'e' }, '{}');
+      expect(
+        (await copy.listDraftLines(draft.localId)).map((line) => [line.endUserId, line.acceptedQty]),
+      ).toEqual([
+        ['eu-1', '7.0000'],
+        ['eu-2', '6.0000'],
+      ]);
+    }
+
+    await other.deleteDeliveryDraft(draft.localId, 'user-1');
+    await mine.clearCustodyRecovery({ userId: 'user-1', sessionId: draft.localId, entryKey: 'e' });
+    expect(await mine.listDraftLines(draft.localId)).toEqual([]);
+    expect(storage.pieceKeys('lines')).toEqual([]);
   });
 });

@@ -69,7 +69,6 @@ describe('document restore and write', () => {
       'authorizationSnapshot',
       'custodyRecovery',
       'drafts',
-      'lines',
       'reviews',
       'outbox',
     ]);
@@ -105,74 +104,6 @@ describe('document restore and write', () => {
     expect(storage.stored()).not.toHaveProperty('procurements');
   });
 
-  it('moves the reference cache of an older single document to its own key on first open, losing nothing', async () => {
-    const storage = new MemoryStorage();
-    const draft = { localId: 'draft-1', procurementId: 'proc-1', logisticsUserId: 'user-1' };
-    const single = {
-      version: 1,
-      custodyRecovery: [],
-      procurements: [makeProcurement()],
-      catalogue: [makeCatalogueRow()],
-      balances: [],
-      custodyLocations: [makeLocation()],
-      syncedAt: '2026-02-27T01:00:00.000Z',
-      authorizationSnapshot: null,
-      drafts: [draft],
-      lines: [],
-      reviews: [{ localId: 'review-1' }],
-      outbox: [{ localId: 'out-1' }],
-      releases: [{ localId: 'release-1' }],
-    };
-    storage.values.set(DOCUMENT_STORAGE_KEY, JSON.stringify(single));
-    const repository = repositoryOn(storage);
-    await repository.initialize();
-
-    expect(storedReference(storage)).toEqual({
-      version: 1,
-      procurements: single.procurements,
-      catalogue: single.catalogue,
-      balances: [],
-      custodyLocations: single.custodyLocations,
-      syncedAt: single.syncedAt,
-    });
-    const {
-      procurements: _p,
-      catalogue: _c,
-      balances: _b,
-      custodyLocations: _l,
-      syncedAt: _s,
-      ...rest
-    } = single;
-    expect(storage.stored()).toEqual(rest);
-    expect(await repository.listProcurements()).toEqual([makeProcurement()]);
-    expect(await repository.lastReferenceSync()).toBe('2026-02-27T01:00:00.000Z');
-    expect((await repository.listDeliveryDrafts('user-1')).map((entry) => entry.localId)).toEqual([
-      'draft-1',
-    ]);
-
-    // A second open finds nothing left to move and the same data.
-    const again = repositoryOn(storage);
-    await again.initialize();
-    expect(await again.listCatalogue('proc-1')).toEqual([makeCatalogueRow()]);
-    expect(storage.stored()).toEqual(rest);
-  });
-
-  it('keeps the own key when an interrupted move left the old members in the main document too', async () => {
-    const storage = new MemoryStorage();
-    storage.values.set(
-      `${DOCUMENT_STORAGE_KEY}.reference`,
-      JSON.stringify({ version: 1, procurements: [makeProcurement({ id: 'p-new' })] }),
-    );
-    storage.values.set(
-      DOCUMENT_STORAGE_KEY,
-      JSON.stringify({ version: 1, procurements: [makeProcurement({ id: 'p-old' })], drafts: [] }),
-    );
-    const repository = repositoryOn(storage);
-    await repository.initialize();
-    expect((await repository.listProcurements()).map((row) => row.id)).toEqual(['p-new']);
-    expect(storage.stored()).not.toHaveProperty('procurements');
-  });
-
   it('saves a line without rewriting the reference cache, and sees a refresh another copy made', async () => {
     const storage = new MemoryStorage();
     const ids = sequentialUuids();
@@ -192,7 +123,11 @@ describe('document restore and write', () => {
       return set(key, value);
     };
     await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
-    expect(writes).toEqual([DOCUMENT_STORAGE_KEY]);
+    expect(writes).toEqual([
+      `${DOCUMENT_STORAGE_KEY}.lines.${draft.localId}.0`,
+      DOCUMENT_STORAGE_KEY,
+      `${DOCUMENT_STORAGE_KEY}.stamps`,
+    ]);
     expect(storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`)).toBe(referenceText);
     // A refresh rewrites the cache and the stamps, not the main document.
     writes.length = 0;
@@ -295,5 +230,144 @@ describe('document restore and write', () => {
     expect((await repository.listProcurements()).map((row) => row.id)).toEqual(['p-b', 'p-a']);
     expect((await repository.listCatalogue('proc-1')).map((row) => row.po_item_id)).toEqual(['b', 'a']);
     expect((await repository.listCustodyLocations()).map((row) => row.id)).toEqual(['l-z', 'l-a']);
+  });
+});
+
+describe('splitting a store of an older shape on first open', () => {
+  const MAIN = DOCUMENT_STORAGE_KEY;
+  const reference = {
+    procurements: [makeProcurement()],
+    catalogue: [makeCatalogueRow()],
+    balances: [],
+    custodyLocations: [makeLocation()],
+    syncedAt: '2026-02-27T01:00:00.000Z',
+  };
+  const drafts = ['draft-1', 'draft-2'].map((localId) => ({
+    localId,
+    procurementId: 'proc-1',
+    logisticsUserId: 'user-1',
+  }));
+  // Eighteen lines of one delivery fill a piece and start a second; the other delivery's line sits
+  // between them, as lines are kept in first-save order.
+  const firstLines = Array.from({ length: 18 }, (_, i) => ({
+    localId: `line-${i}`,
+    sessionLocalId: 'draft-1',
+  }));
+  const lines = [
+    ...firstLines.slice(0, 5),
+    { localId: 'line-x', sessionLocalId: 'draft-2' },
+    ...firstLines.slice(5),
+  ];
+  const rest = {
+    version: 1,
+    custodyRecovery: [],
+    authorizationSnapshot: null,
+    drafts,
+    reviews: [{ localId: 'review-1' }],
+    outbox: [{ localId: 'out-1' }],
+    releases: [{ localId: 'release-1' }],
+  };
+
+  it.each([
+    ['one document holding everything', { [MAIN]: { ...rest, ...reference, lines } }],
+    [
+      'the main document beside the reference cache',
+      {
+        [MAIN]: { ...rest, lines },
+        [`${MAIN}.reference`]: { version: 1, ...reference },
+        [`${MAIN}.stamps`]: { reference: 'x-1' },
+      },
+    ],
+  ])('%s: the lines move to pieces per delivery, losing nothing', async (_shape, stored) => {
+    const storage = new MemoryStorage();
+    for (const [key, value] of Object.entries(stored)) storage.values.set(key, JSON.stringify(value));
+    const repository = repositoryOn(storage);
+    await repository.initialize();
+
+    expect(storage.stored()).toEqual(rest);
+    expect(storedReference(storage)).toEqual({ version: 1, ...reference });
+    expect(storage.pieceKeys('lines')).toEqual([
+      `${MAIN}.lines.draft-1.0`,
+      `${MAIN}.lines.draft-1.1`,
+      `${MAIN}.lines.draft-2.0`,
+    ]);
+    const firstPiece = JSON.parse(storage.values.get(`${MAIN}.lines.draft-1.0`) ?? '') as unknown;
+    expect(firstPiece).toEqual({ version: 1, lines: firstLines.slice(0, 16) });
+    const check = async (opened: DocumentReceivingRepository) => {
+      expect(await opened.listDraftLines('draft-1')).toEqual(firstLines);
+      expect((await opened.listDraftLines('draft-2')).map((line) => line.localId)).toEqual(['line-x']);
+      expect(
+        (await opened.listDeliveryDrafts('user-1')).map((draft) => [draft.localId, draft.lineCount]),
+      ).toEqual([
+        ['draft-2', 1],
+        ['draft-1', 18],
+      ]);
+      expect(await opened.listProcurements()).toEqual([makeProcurement()]);
+      expect(await opened.lastReferenceSync()).toBe('2026-02-27T01:00:00.000Z');
+    };
+    await check(repository);
+
+    // A second open finds nothing left to move and the same data.
+    const before = new Map(storage.values);
+    const again = repositoryOn(storage);
+    await again.initialize();
+    expect(storage.values).toEqual(before);
+    await check(again);
+  });
+
+  it.each([
+    [
+      'the reference cache',
+      {
+        [`${MAIN}.reference`]: { version: 1, procurements: [makeProcurement({ id: 'p-new' })] },
+        [MAIN]: { version: 1, procurements: [makeProcurement({ id: 'p-old' })], drafts },
+      },
+    ],
+    [
+      'the lines',
+      {
+        [`${MAIN}.lines.draft-1.0`]: {
+          version: 1,
+          lines: [{ localId: 'line-new', sessionLocalId: 'draft-1' }],
+        },
+        [`${MAIN}.stamps`]: { 'lines.draft-1.0': 'x-1' },
+        [MAIN]: { version: 1, drafts, lines: [{ localId: 'line-old', sessionLocalId: 'draft-1' }] },
+      },
+    ],
+  ])(
+    'keeps %s an interrupted move already wrote over the old members left in the main document',
+    async (_what, stored) => {
+      const storage = new MemoryStorage();
+      for (const [key, value] of Object.entries(stored)) storage.values.set(key, JSON.stringify(value));
+      const repository = repositoryOn(storage);
+      await repository.initialize();
+      const lineIds = (await repository.listDraftLines('draft-1')).map((line) => line.localId);
+      const procurementIds = (await repository.listProcurements()).map((row) => row.id);
+      expect({ lineIds, procurementIds }).toEqual(
+        'lines' in stored[MAIN]
+          ? { lineIds: ['line-new'], procurementIds: [] }
+          : { lineIds: [], procurementIds: ['p-new'] },
+      );
+      expect(storage.stored()).not.toHaveProperty('procurements');
+      expect(storage.stored()).not.toHaveProperty('lines');
+    },
+  );
+
+  it('removes pieces the stamps do not list, left by a write that failed half-way', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(
+      `${MAIN}.lines.draft-1.0`,
+      JSON.stringify({ version: 1, lines: [{ localId: 'l-1', sessionLocalId: 'draft-1' }] }),
+    );
+    storage.values.set(
+      `${MAIN}.lines.draft-1.1`,
+      JSON.stringify({ version: 1, lines: [{ localId: 'l-2', sessionLocalId: 'draft-1' }] }),
+    );
+    storage.values.set(`${MAIN}.stamps`, JSON.stringify({ 'lines.draft-1.0': 'x-1' }));
+    storage.values.set(MAIN, JSON.stringify({ version: 1, drafts }));
+    const repository = repositoryOn(storage);
+    await repository.initialize();
+    expect(storage.pieceKeys('lines')).toEqual([`${MAIN}.lines.draft-1.0`]);
+    expect((await repository.listDraftLines('draft-1')).map((line) => line.localId)).toEqual(['l-1']);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The receiving stores' members of the device document (see device-database.ts) and their state as
- * the receiving modules see it: the reference cache under its own key, the rest in the main document
- * in a fixed order. `outbox` is the device database's shared member.
+ * the receiving modules see it: the reference cache under its own key, the delivery lines in pieces
+ * per delivery (a line save writes the piece holding its line, the main document and the stamps), the
+ * rest in the main document in a fixed order. `outbox` is the device database's shared member.
  */
 import type {
   AuthorizationSnapshot,
@@ -63,8 +64,9 @@ export const AUTHORIZATION_DOCUMENT_KEYS: DocumentKeys = {
 export const RECEIVING_DOCUMENT_KEYS: DocumentKeys = {
   name: 'receiving',
   requires: [REFERENCE_CACHE_DOCUMENT_KEYS],
-  // A save replaces its line whole; no operation changes a stored line in place.
-  replacedRecords: ['lines'],
+  // Lines are stored apart, in pieces per delivery: a save replaces its line whole (no operation
+  // changes a stored line in place) and writes only the piece holding it.
+  partitioned: [{ member: 'lines', by: 'sessionLocalId' }],
   keys: {
     custodyRecovery: () => [],
     drafts: () => [],

@@ -1,8 +1,8 @@
 /** Key-value storage for document store tests: a map that can be told to refuse writes, and the stored document. */
-import type { KeyValueStorage } from '../../platform/key-value-storage';
+import type { ListableKeyValueStorage } from '../../platform/key-value-storage';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
-export class MemoryStorage implements KeyValueStorage {
+export class MemoryStorage implements ListableKeyValueStorage {
   readonly values = new Map<string, string>();
   /** When set, every write fails with this message, as a full or broken storage would. */
   refuseWrites: string | null = null;
@@ -14,7 +14,30 @@ export class MemoryStorage implements KeyValueStorage {
     this.values.set(key, value);
   }
   async remove(key: string): Promise<void> {
+    if (this.refuseWrites) throw new Error(this.refuseWrites);
     this.values.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
+  /** The keys of a member stored in pieces (see the device database), in the order written. */
+  pieceKeys(member: string): string[] {
+    return [...this.values.keys()].filter((key) => key.startsWith(`${DOCUMENT_STORAGE_KEY}.${member}.`));
+  }
+  /** Every stored record of a member kept in pieces. */
+  storedRecords(member: string): Record<string, unknown>[] {
+    return this.pieceKeys(member).flatMap(
+      (key) =>
+        (JSON.parse(this.values.get(key) ?? '{}') as Record<string, Record<string, unknown>[]>)[member] ?? [],
+    );
+  }
+  /** Changes stored records of a member kept in pieces in place, as another program editing the storage would. */
+  editStoredRecords(member: string, edit: (record: Record<string, unknown>) => void): void {
+    for (const key of this.pieceKeys(member)) {
+      const piece = JSON.parse(this.values.get(key) ?? '{}') as Record<string, Record<string, unknown>[]>;
+      for (const record of piece[member] ?? []) edit(record);
+      this.values.set(key, JSON.stringify(piece));
+    }
   }
   /** The receiving document as stored, or null when nothing is. */
   stored(): Record<string, unknown> {

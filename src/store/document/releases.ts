@@ -78,6 +78,8 @@ export const RELEASE_DOCUMENT_KEYS: DocumentKeys = {
     releaseDrafts: () => [],
     releaseLines: () => [],
   },
+  // Lines are stored apart, in pieces per draft; a save replaces its line whole.
+  partitioned: [{ member: 'releaseLines', by: 'sessionLocalId' }],
   requires: [RELEASE_CATALOGUE_DOCUMENT_KEYS],
 };
 

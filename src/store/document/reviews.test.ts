@@ -8,7 +8,6 @@ import { createReceivingRepositoryOn } from '../receiving-stores';
 import { createReviewStore } from '../review-stores';
 import { freshServices, openDraftOfPlainItem, type RepositoryServices } from '../contract-support';
 import { MemoryStorage } from './document-test-support';
-import { DOCUMENT_STORAGE_KEY } from './document-state';
 
 function storesOn(storage: MemoryStorage, services: RepositoryServices): ReviewStores {
   const database = createDocumentDeviceDatabase({ storage, ...services });
@@ -24,11 +23,9 @@ function storesOn(storage: MemoryStorage, services: RepositoryServices): ReviewS
         payloadText: JSON.stringify(item.payload),
       })),
     changeStoredLine: async (sessionLocalId, acceptedQty, rejectedQty) => {
-      const document = storage.stored() as { lines: Record<string, unknown>[] };
-      for (const line of document.lines) {
+      storage.editStoredRecords('lines', (line) => {
         if (line.sessionLocalId === sessionLocalId) Object.assign(line, { acceptedQty, rejectedQty });
-      }
-      storage.values.set(DOCUMENT_STORAGE_KEY, JSON.stringify(document));
+      });
       // The change is seen by a fresh run of the application.
       const next = storesOn(storage, services);
       await next.receiving.initialize();

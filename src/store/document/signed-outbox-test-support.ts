@@ -53,17 +53,16 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
     async tamper(change: SavedDataChange, at) {
       const document = storage.stored() as Record<string, unknown> & {
         outbox: { payload: unknown }[];
-        lines: { sessionLocalId: string; acceptedQty: string; rejectedQty: string }[];
       };
       if (change.kind === 'drop-outbox') document.outbox = [];
       if (change.kind === 'change-payload') {
         for (const item of document.outbox) item.payload = JSON.parse(change.payloadText) as unknown;
       }
       if (change.kind === 'change-line-accepted') {
-        for (const line of document.lines) {
-          if (line.sessionLocalId !== change.sessionLocalId) continue;
+        storage.editStoredRecords('lines', (line) => {
+          if (line.sessionLocalId !== change.sessionLocalId) return;
           Object.assign(line, { acceptedQty: change.acceptedQty, rejectedQty: change.rejectedQty });
-        }
+        });
       }
       await storage.set(DOCUMENT_STORAGE_KEY, JSON.stringify(document));
       now = at;
