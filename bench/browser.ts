@@ -24,6 +24,7 @@ import { findChromium } from '../e2e/chromium';
 import { DEFAULT_KEY_VALUE_DATABASE, DEFAULT_KEY_VALUE_STORE } from '../src/platform/key-value-indexeddb';
 import { DOCUMENT_STORAGE_KEY } from '../src/store/device-database';
 import type { DocumentWriteFigures } from './browser/document-write';
+import type { DraftLineInput } from '../src/domain/receiving/delivery-types';
 
 export const BENCH_APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4289);
 export const BENCH_PAGE_PORT = Number(process.env.BENCH_PAGE_PORT ?? 4290);
@@ -356,6 +357,8 @@ export async function runBrowserBenchmarks(options: {
   /** The provincial receiving document, in the single-document shape. */
   documentText: string;
   session: { userId: string; sessionId: string };
+  /** Two saves of one line of the session's delivery, alternated. */
+  lineSaves: [DraftLineInput, DraftLineInput];
   /** The backend the app is built against (it is not called before sign-in). */
   backendUrl: string;
   publishableKey: string;
@@ -392,13 +395,18 @@ export async function runBrowserBenchmarks(options: {
     await page.goto(`http://127.0.0.1:${BENCH_PAGE_PORT}/document-write.html`);
     await page.waitForFunction(() => 'runDocumentWrite' in window);
     const documentWrite = await page.evaluate(
-      ({ session, samples }) =>
+      ({ session, lineSaves, samples }) =>
         (
           window as unknown as {
-            runDocumentWrite(url: string, s: typeof session, n: number): Promise<DocumentWriteFigures>;
+            runDocumentWrite(
+              url: string,
+              s: typeof session,
+              lines: typeof lineSaves,
+              n: number,
+            ): Promise<DocumentWriteFigures>;
           }
-        ).runDocumentWrite('/__bench/document.json', session, samples),
-      { session: options.session, samples },
+        ).runDocumentWrite('/__bench/document.json', session, lineSaves, samples),
+      { session: options.session, lineSaves: options.lineSaves, samples },
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');

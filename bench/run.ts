@@ -463,18 +463,32 @@ async function main(): Promise<void> {
   const browser = await runBrowserBenchmarks({
     documentText: documentText(reference, drafts, lines),
     session: { userId: first.logisticsUserId, sessionId: first.localId },
+    lineSaves: [entry(first.localId, 0, 0, '1'), entry(first.localId, 0, 0, '2')],
     backendUrl: `http://127.0.0.1:${process.env.BENCH_GATEWAY_PORT ?? 54449}`,
     publishableKey: settings.publishableKey,
     samples: SAMPLES,
   });
   const { documentWrite: dw, start, initialJs } = browser;
+  const changedText = (changed: { key: string; bytes: number }[]) =>
+    changed.map((entry) => `${entry.key || 'main'} ${(entry.bytes / 1000).toFixed(1)} KB`).join(' + ');
   report(
-    `document-store write in Chromium (${(dw.changedBytes / 1_000_000).toFixed(1)} MB value changed)`,
-    dw.write,
-    dw.floor,
-    'one serialisation and IndexedDB put of that value',
+    `document-store write (pending storage edit) in Chromium (${changedText(dw.custody.changed)})`,
+    dw.custody.write,
+    dw.custody.floor,
+    'one serialisation and IndexedDB put of what it changed',
     {
       measure: 'document-store write per change, Chromium IndexedDB',
+      target: 1.2,
+      profile: async () => dw.profile,
+    },
+  );
+  report(
+    `document-store line save in Chromium, 2,000 open lines (${changedText(dw.line.changed)})`,
+    dw.line.write,
+    dw.line.floor,
+    'one serialisation and IndexedDB put of what it changed',
+    {
+      measure: 'document-store line save, Chromium IndexedDB',
       target: 1.2,
       profile: async () => dw.profile,
     },

@@ -1,21 +1,36 @@
 /**
- * The document-store write in the browser: the receiving store of the web runtime over IndexedDB,
- * seeded with a provincial-scale document in the single-document shape (the store takes it over as it
- * would an existing device's), against its floor: one serialisation and one IndexedDB put of the
- * stored value the write changed (the largest value the write set), in a database of its own.
+ * Document-store writes in the browser: the receiving store of the web runtime over IndexedDB,
+ * seeded with a provincial-scale document in the single-document shape (the store splits it as it
+ * would an existing device's). Two changes are timed: a pending storage edit (the main document) and
+ * a line save (the piece holding the line and the main document). Each is set against its floor: one
+ * serialisation of every document the change rewrote, put as the store puts them (one IndexedDB
+ * transaction), in a database of its own. The stamps key the store also writes is its own bookkeeping
+ * and stays out of the floor.
  */
 import { newIdentifier } from '../../src/core/ids';
-import type { KeyValueStorage } from '../../src/platform/key-value-storage';
+import type { DraftLineInput } from '../../src/domain/receiving/delivery-types';
+import type { KeyValueChange, KeyValueStorage } from '../../src/platform/key-value-storage';
 import { createIndexedDbKeyValueStorage } from '../../src/platform/key-value-indexeddb';
 import { createNamedLock } from '../../src/platform/named-lock';
 import { createReceivingRepository } from '../../src/store/create-receiving-repository';
-import { DOCUMENT_STORAGE_KEY } from '../../src/store/device-database';
+import { DOCUMENT_STAMPS_KEY, DOCUMENT_STORAGE_KEY } from '../../src/store/device-database';
 
-export interface DocumentWriteFigures {
+export interface WriteFigures {
   write: number;
   floor: number;
-  changedBytes: number;
+  /** The documents the change rewrote, with their sizes. */
+  changed: { key: string; bytes: number }[];
+}
+
+export interface DocumentWriteFigures {
+  custody: WriteFigures;
+  line: WriteFigures;
   samples: number;
+}
+
+function setMany(storage: KeyValueStorage, changes: readonly KeyValueChange[]): Promise<void> {
+  if (!storage.setMany) throw new Error('This storage writes no several keys at once.');
+  return storage.setMany(changes);
 }
 
 async function median(samples: number, work: () => Promise<unknown>, warmUp = 2): Promise<number> {
@@ -33,20 +48,29 @@ async function median(samples: number, work: () => Promise<unknown>, warmUp = 2)
 async function runDocumentWrite(
   documentUrl: string,
   session: { userId: string; sessionId: string },
+  /** Two saves of one line of the session, alternated so each save changes it. */
+  lineSaves: [DraftLineInput, DraftLineInput],
   samples: number,
 ): Promise<DocumentWriteFigures> {
   const text = await (await fetch(documentUrl)).text();
   const stored = createIndexedDbKeyValueStorage({ databaseName: 'bench-document-store' });
   await stored.set(DOCUMENT_STORAGE_KEY, text);
 
-  // Records what each write sets, to find the value that changed.
-  let written: [string, string][] = [];
+  // Records what each write sets, to find the documents that changed.
+  let written: KeyValueChange[] = [];
   const storage: KeyValueStorage = {
     get: (key) => stored.get(key),
-    remove: (key) => stored.remove(key),
+    remove: (key) => {
+      written.push([key, null]);
+      return stored.remove(key);
+    },
     set: (key, value) => {
       written.push([key, value]);
       return stored.set(key, value);
+    },
+    setMany: (changes) => {
+      written.push(...changes);
+      return setMany(stored, changes);
     },
   };
   const lock = createNamedLock();
@@ -55,29 +79,54 @@ async function runDocumentWrite(
     () => false,
   );
   await repository.initialize();
+  const floorStorage = createIndexedDbKeyValueStorage({ databaseName: 'bench-document-floor' });
+
+  async function measure(write: () => Promise<unknown>): Promise<WriteFigures> {
+    await write();
+    written = [];
+    await write();
+    const changed = written.filter(
+      (entry): entry is readonly [string, string] => entry[0] !== DOCUMENT_STAMPS_KEY && entry[1] !== null,
+    );
+    if (changed.length === 0) throw new Error('The write set nothing.');
+    const writeTime = await median(samples, write);
+    const values = changed.map(([key, value]) => [key, JSON.parse(value) as unknown] as const);
+    const floor = await median(samples, () =>
+      values.length === 1
+        ? floorStorage.set(values[0]?.[0] ?? '', JSON.stringify(values[0]?.[1]))
+        : setMany(
+            floorStorage,
+            values.map(([key, value]) => [key, JSON.stringify(value)]),
+          ),
+    );
+    return {
+      write: writeTime,
+      floor,
+      changed: changed.map(([key, value]) => ({
+        key: key.slice(DOCUMENT_STORAGE_KEY.length),
+        bytes: value.length,
+      })),
+    };
+  }
 
   let turn = 0;
-  const write = () => {
+  const custodyWrite = () => {
     turn += 1;
     return repository.saveCustodyRecovery({ ...session, entryKey: 'bench' }, JSON.stringify({ turn }));
   };
-  await write();
-  written = [];
-  await write();
-  const changed = written.reduce<[string, string] | null>(
-    (largest, entry) => (largest === null || entry[1].length > largest[1].length ? entry : largest),
-    null,
-  );
-  if (!changed) throw new Error('The write set nothing.');
-  const writeTime = await median(samples, write);
-  (window as unknown as { writeRounds: (n: number) => Promise<void> }).writeRounds = async (n) => {
-    for (let i = 0; i < n; i += 1) await write();
+  const lineSave = () => {
+    turn += 1;
+    return repository.saveDraftLine(lineSaves[turn % 2] as DraftLineInput);
   };
-
-  const floorStorage = createIndexedDbKeyValueStorage({ databaseName: 'bench-document-floor' });
-  const value: unknown = JSON.parse(changed[1]);
-  const floor = await median(samples, () => floorStorage.set(changed[0], JSON.stringify(value)));
-  return { write: writeTime, floor, changedBytes: changed[1].length, samples };
+  const custody = await measure(custodyWrite);
+  const line = await measure(lineSave);
+  (window as unknown as { writeRounds: (n: number) => Promise<void> }).writeRounds = async (n) => {
+    for (let i = 0; i < n; i += 1) {
+      await custodyWrite();
+      await lineSave();
+    }
+  };
+  return { custody, line, samples };
 }
 
 (window as unknown as { runDocumentWrite: typeof runDocumentWrite }).runDocumentWrite = runDocumentWrite;
