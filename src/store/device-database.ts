@@ -33,9 +33,12 @@
  *
  * The main document is one JSON text under `DOCUMENT_STORAGE_KEY`: `version` 1 first, then each
  * registered part's members in registration order, then the shared members; members of parts not
- * registered in this run are kept as stored. A part with an `ownKey` (the reference cache) is a
- * document of the same shape under a key of its own, read when a store owning it initialises (so not
- * before sign-in) and written only by changes that assign its members.
+ * registered in this run are kept as stored. A part with an `ownKey` (the reference cache, the
+ * authorization snapshot) is a document of the same shape under a key of its own, read when a store
+ * owning it initialises and written only by changes that assign its members. A store whose parts all
+ * have own keys (the authorization snapshot, read before sign-in) neither reads nor writes the main
+ * document: its initialisation reads its keys, and its changes read and write only them and the
+ * stamps; when its key is missing, its members are first moved out of an older main document.
  *
  * A `partitioned` member (delivery lines, release lines) is kept out of the main document too: its
  * records are grouped by a field (the line's delivery) and each group is cut, in order, into pieces of
@@ -181,7 +184,11 @@ export interface DocumentDeviceDatabase {
    * the own keys of the named parts (all parts when none are named), then runs pending repairs.
    */
   initialize(parts?: readonly string[]): Promise<void>;
-  context<S>(): DocumentStoreContext<S>;
+  /**
+   * The context of a store owning the named parts (all parts when none are named). When every named
+   * part has an own key, its changes read and write only those keys.
+   */
+  context<S>(parts?: readonly string[]): DocumentStoreContext<S>;
 }
 
 export type DeviceDatabase = SqliteDeviceDatabase | DocumentDeviceDatabase;
@@ -212,7 +219,7 @@ export function createStore<Operations, S>(
   for (const keys of variants.document.keys) database.registerDocumentKeys(keys);
   const names = variants.document.keys.map((keys) => keys.name);
   return {
-    ...bindOperations(database.context<S>(), variants.document.operations),
+    ...bindOperations(database.context<S>(names), variants.document.operations),
     initialize: () => database.initialize(names),
   };
 }
@@ -766,6 +773,100 @@ export function createDocumentDeviceDatabase(
     lastStampsText = null;
   }
 
+  /**
+   * Loads one own key for a store that reads nothing else, without restoring the main document. A
+   * missing key may still have its members in an older main document: they are moved as `migrate`
+   * moves them (the key first, then the main document without them), and the key is written even when
+   * the main document holds none of them, so that later opens never read the main document for it.
+   */
+  async function openOwnKey(ownKey: string): Promise<void> {
+    if (storage && (await readText(storage, ownStorageKey(ownKey))) === null) {
+      const text = await readText(storage, DOCUMENT_STORAGE_KEY);
+      const document = text === null ? null : parseDeviceDocument(text, mainParts());
+      if (document) {
+        const members = membersOf(ownKey).filter((member) => member in document);
+        const own = initialDocument(partsOf(ownKey));
+        for (const member of members) own[member] = document[member];
+        await writeText(storage, ownStorageKey(ownKey), serializeDeviceDocument(own, partsOf(ownKey)));
+        const stamps = await readStamps(storage);
+        await writeText(storage, DOCUMENT_STAMPS_KEY, JSON.stringify({ ...stamps, [ownKey]: nextStamp() }));
+        if (members.length > 0) {
+          for (const member of members) delete document[member];
+          await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
+        }
+      }
+    }
+    const stamps = storage ? await readStamps(storage) : {};
+    const document = await readOwn(ownKey);
+    if (seen.has(ownKey)) return;
+    current = { ...current, ...document };
+    seen.set(ownKey, stamps[ownKey] ?? null);
+    lastStampsText = null;
+  }
+
+  /**
+   * A change of a store whose parts all have own keys: it sees only their members and writes only
+   * those keys and the stamps (in one write where the storage allows), never reading or writing the
+   * main document. Like every change, it first takes in the own keys another copy wrote since.
+   */
+  function updateOwnKeys(keys: readonly string[], change: DocumentChange<DocumentRecord>): Promise<void> {
+    return withLock(DOCUMENT_STORAGE_KEY, async () => {
+      const stamps = storage ? await readStamps(storage) : {};
+      const fresh = new Map<string, DocumentRecord>();
+      for (const ownKey of ownKeys()) {
+        if (seen.has(ownKey) && (stamps[ownKey] ?? null) !== seen.get(ownKey)) {
+          fresh.set(ownKey, await readOwn(ownKey));
+        }
+      }
+      const values = new Map<string, unknown>();
+      const assigned = new Set<string>();
+      const draft: DocumentRecord = {};
+      for (const ownKey of keys) {
+        const latest = fresh.get(ownKey) ?? current;
+        for (const member of membersOf(ownKey)) {
+          values.set(member, latest[member]);
+          Object.defineProperty(draft, member, {
+            enumerable: true,
+            get: () => values.get(member),
+            set: (value: unknown) => {
+              values.set(member, value);
+              assigned.add(ownKey);
+            },
+          });
+        }
+      }
+      const changed = await change(draft);
+      const written: [string, string][] = [];
+      if (changed !== false && storage && assigned.size > 0) {
+        const changes: KeyValueChange[] = [];
+        for (const ownKey of assigned) {
+          const text = serializeDeviceDocument(pick(Object.fromEntries(values), ownKey), partsOf(ownKey));
+          changes.push([ownStorageKey(ownKey), text]);
+          written.push([ownKey, nextStamp()]);
+        }
+        changes.push([DOCUMENT_STAMPS_KEY, JSON.stringify({ ...stamps, ...Object.fromEntries(written) })]);
+        await writeAll(storage, changes);
+      }
+      // What another copy wrote is taken in even when this change wrote nothing.
+      const next = { ...current };
+      for (const document of fresh.values()) Object.assign(next, document);
+      if (changed !== false) for (const [member, value] of values) next[member] = value;
+      for (const ownKey of fresh.keys()) seen.set(ownKey, stamps[ownKey] ?? null);
+      for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
+      // The next change of the main document compares the stamps again.
+      lastStampsText = null;
+      current = next;
+    });
+  }
+
+  /** The own keys of the named parts when every one of them (and what they require) has one, else null. */
+  function ownKeysOnly(names: readonly string[] | undefined): string[] | null {
+    if (!names) return null;
+    const wanted = namedWithRequirements(names);
+    if (wanted.length === 0 || wanted.some((part) => part.ownKey === undefined)) return null;
+    return [...new Set(wanted.map((part) => part.ownKey as string))];
+  }
+
   function update(change: DocumentChange<DocumentRecord>): Promise<void> {
     return withLock(DOCUMENT_STORAGE_KEY, async () => {
       for (;;) {
@@ -839,8 +940,10 @@ export function createDocumentDeviceDatabase(
     const assigned = new Set<string>();
     const values = new Map<string, unknown>();
     for (const ownKey of ownKeys()) {
+      // A member another copy cleared (the snapshot after a sign-out) is taken as cleared.
+      const latest = fresh.get(ownKey) ?? current;
       for (const member of membersOf(ownKey)) {
-        values.set(member, fresh.get(ownKey)?.[member] ?? current[member]);
+        values.set(member, latest[member]);
         Object.defineProperty(draft, member, {
           enumerable: true,
           configurable: true,
@@ -1048,6 +1151,19 @@ export function createDocumentDeviceDatabase(
   }
 
   async function initialize(names?: readonly string[]): Promise<void> {
+    const onlyOwn = ownKeysOnly(names);
+    if (onlyOwn) {
+      for (const ownKey of onlyOwn) {
+        if (!seen.has(ownKey)) await withLock(DOCUMENT_STORAGE_KEY, () => openOwnKey(ownKey));
+      }
+      const pending = namedWithRequirements(names).filter((part) => !repaired.has(part.name));
+      const repairs = pending.flatMap((part) => part.repairs ?? []);
+      for (const part of pending) repaired.add(part.name);
+      if (repairs.length > 0) {
+        await updateOwnKeys(onlyOwn, (draft) => repairs.map((repair) => repair(draft)).some(Boolean));
+      }
+      return;
+    }
     if (!restored) {
       await withLock(DOCUMENT_STORAGE_KEY, migrate);
       const stored = await readMain();
@@ -1098,11 +1214,16 @@ export function createDocumentDeviceDatabase(
     dependencies: services,
     registerDocumentKeys: register,
     initialize,
-    context<S>(): DocumentStoreContext<S> {
+    context<S>(names?: readonly string[]): DocumentStoreContext<S> {
       return {
         dependencies: services,
         state: () => current as S,
-        update: (change) => update(change as DocumentChange<DocumentRecord>),
+        update: (change) => {
+          // Parts are registered before their context is used, so the scope is decided per change.
+          const onlyOwn = ownKeysOnly(names);
+          const documentChange = change as DocumentChange<DocumentRecord>;
+          return onlyOwn ? updateOwnKeys(onlyOwn, documentChange) : update(documentChange);
+        },
       };
     },
   };

@@ -21,12 +21,15 @@ import { openDraftOfPlainItem } from '../contract-support';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
-function storedReference(storage: MemoryStorage): Record<string, unknown> {
-  return JSON.parse(storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`) ?? 'null') as Record<
+function storedOwn(storage: MemoryStorage, ownKey: string): Record<string, unknown> {
+  return JSON.parse(storage.values.get(`${DOCUMENT_STORAGE_KEY}.${ownKey}`) ?? 'null') as Record<
     string,
     unknown
   >;
 }
+
+const storedReference = (storage: MemoryStorage) => storedOwn(storage, 'reference');
+const storedAuthorization = (storage: MemoryStorage) => storedOwn(storage, 'authorization');
 
 function repositoryOn(storage: KeyValueStorage | null): DocumentReceivingRepository {
   return createDocumentReceivingRepository({ storage, now: fixedClock(), createUuid: sequentialUuids() });
@@ -57,16 +60,22 @@ runDeliveryContract({
 });
 
 describe('document restore and write', () => {
-  it('writes the reference cache under its own key and the rest under the main key, version 1 first, and restores both in a new run', async () => {
+  it('writes the reference cache and the snapshot each under its own key and the rest under the main key, version 1 first, and restores them in a new run', async () => {
     const storage = new MemoryStorage();
     const first = repositoryOn(storage);
     await first.initialize();
     await first.replaceReferenceData([makeProcurement()], [makeCatalogueRow()], [], [makeLocation()]);
     await first.saveAuthorizationSnapshot(profile, ['receive']);
+    await first.createDeliveryDraft({
+      procurementId: 'proc-1',
+      supplierId: 'supp-1',
+      deliveryDate: '2026-03-01',
+      logisticsUserId: 'user-1',
+    });
 
+    expect(Object.keys(storedAuthorization(storage))).toEqual(['version', 'authorizationSnapshot']);
     expect(Object.keys(storage.stored())).toEqual([
       'version',
-      'authorizationSnapshot',
       'custodyRecovery',
       'drafts',
       'reviews',
@@ -99,8 +108,8 @@ describe('document restore and write', () => {
     await repository.initialize();
     expect(await repository.listProcurements()).toEqual([]);
 
-    await repository.saveAuthorizationSnapshot(profile, []);
-    expect(storage.stored()).toMatchObject({ version: 1, authorizationSnapshot: { userId: 'user-1' } });
+    await openDraftOfPlainItem(repository, [makeBalance()]);
+    expect(storage.stored()).toMatchObject({ version: 1, drafts: [{ procurementId: 'proc-1' }] });
     expect(storage.stored()).not.toHaveProperty('procurements');
   });
 
@@ -258,10 +267,11 @@ describe('splitting a store of an older shape on first open', () => {
     { localId: 'line-x', sessionLocalId: 'draft-2' },
     ...firstLines.slice(5),
   ];
+  const snapshot = { userId: 'user-1', role: 'logistics_staff', permissions: [], lastVerifiedAt: 'x' };
+  // The main document after the split: the snapshot moved to its own key too.
   const rest = {
     version: 1,
     custodyRecovery: [],
-    authorizationSnapshot: null,
     drafts,
     reviews: [{ localId: 'review-1' }],
     outbox: [{ localId: 'out-1' }],
@@ -269,11 +279,14 @@ describe('splitting a store of an older shape on first open', () => {
   };
 
   it.each([
-    ['one document holding everything', { [MAIN]: { ...rest, ...reference, lines } }],
+    [
+      'one document holding everything',
+      { [MAIN]: { ...rest, ...reference, authorizationSnapshot: snapshot, lines } },
+    ],
     [
       'the main document beside the reference cache',
       {
-        [MAIN]: { ...rest, lines },
+        [MAIN]: { ...rest, authorizationSnapshot: snapshot, lines },
         [`${MAIN}.reference`]: { version: 1, ...reference },
         [`${MAIN}.stamps`]: { reference: 'x-1' },
       },
@@ -286,6 +299,10 @@ describe('splitting a store of an older shape on first open', () => {
 
     expect(storage.stored()).toEqual(rest);
     expect(storedReference(storage)).toEqual({ version: 1, ...reference });
+    expect(JSON.parse(storage.values.get(`${MAIN}.authorization`) ?? 'null')).toEqual({
+      version: 1,
+      authorizationSnapshot: snapshot,
+    });
     expect(storage.pieceKeys('lines')).toEqual([
       `${MAIN}.lines.draft-1.0`,
       `${MAIN}.lines.draft-1.1`,

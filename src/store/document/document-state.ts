@@ -1,8 +1,9 @@
 /**
  * The receiving stores' members of the device document (see device-database.ts) and their state as
- * the receiving modules see it: the reference cache under its own key, the delivery lines in pieces
- * per delivery (a line save writes the piece holding its line, the main document and the stamps), the
- * rest in the main document in a fixed order. `outbox` is the device database's shared member.
+ * the receiving modules see it: the reference cache and the authorization snapshot each under a key
+ * of its own, the delivery lines in pieces per delivery (a line save writes the piece holding its
+ * line, the main document and the stamps), the rest in the main document in a fixed order. `outbox`
+ * is the device database's shared member.
  */
 import type {
   AuthorizationSnapshot,
@@ -54,9 +55,13 @@ export const REFERENCE_CACHE_DOCUMENT_KEYS: DocumentKeys = {
   },
 };
 
-/** The signed-in user's snapshot, in the main document: the start-up restore reads only that document. */
+/**
+ * The signed-in user's snapshot, stored under a key of its own: the start-up restore reads and parses
+ * only that small document, not the main document of deliveries. It is only ever replaced whole.
+ */
 export const AUTHORIZATION_DOCUMENT_KEYS: DocumentKeys = {
   name: 'authorization',
+  ownKey: 'authorization',
   keys: { authorizationSnapshot: () => null },
 };
 
