@@ -430,6 +430,14 @@ async function main(): Promise<void> {
     `Provincial reference data: ${reference.procurements.length} procurements, ${reference.catalogue.length} PO items, ` +
       `${reference.balances.length} balances, ${reference.locations.length} locations`,
   );
+  // `BENCH_ONLY=browser` runs the browser benchmarks alone (start, initial JS, IndexedDB write).
+  if (process.env.BENCH_ONLY === 'browser') {
+    const { drafts, lines } = await openDraftsAndLines(reference, 2000);
+    await benchBrowser(reference, drafts, lines);
+    printTargets();
+    await printMissedProfiles();
+    return;
+  }
   await benchSaveDraftLine(reference);
   await benchReferenceReplacement(reference);
 
@@ -459,6 +467,14 @@ async function main(): Promise<void> {
     detail: `${update.time.toFixed(0)} ms on loopback, median of ${SAMPLES}`,
   });
 
+  await benchBrowser(reference, drafts, lines);
+  printTargets();
+  await printMissedProfiles();
+}
+
+async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraft[], lines: DeliveryLine[]) {
+  const first = drafts[0];
+  if (!first) throw new Error('no draft');
   const settings = loadServerSettings();
   const browser = await runBrowserBenchmarks({
     documentText: documentText(reference, drafts, lines),
@@ -520,9 +536,6 @@ async function main(): Promise<void> {
     detail: `${initialJs.files.length} files, gzipped`,
     profile: async () => ['  source bytes before minification:', ...initialJs.composition],
   });
-
-  printTargets();
-  await printMissedProfiles();
 }
 
 await main();

@@ -1,8 +1,8 @@
 /**
  * The device services of the running app, chosen once by the app's root.
  *
- * Native shell: Preferences storage and the native dialog. Plain web runtime: IndexedDB storage and the
- * browser's confirm. Tests build their own services instead of calling this.
+ * Native shell: Preferences storage, the native dialog and the network plugin. Plain web runtime:
+ * IndexedDB storage, the browser's confirm, and the browser's online flag and events. Tests build their own services instead of calling this.
  */
 
 import { createDialogConfirmPrompt, createWindowConfirmPrompt, type ConfirmPrompt } from './confirm-prompt';
@@ -12,7 +12,8 @@ import { createPreferencesKeyValueStorage } from './key-value-preferences';
 import type { ListableKeyValueStorage } from './key-value-storage';
 import { createNamedLock, type NamedLock } from './named-lock';
 import { createCapacitorNativePlatform, type NativePlatform } from './native-platform';
-import { createNetworkStatusService, type NetworkStatusService } from './network-status';
+import { Network } from '@capacitor/network';
+import { createNetworkStatusService, runtimeStatusSource, type NetworkStatusService } from './network-status';
 
 export interface PlatformServices {
   native: NativePlatform;
@@ -29,7 +30,7 @@ export function createDefaultPlatform(
   const isNative = native.isNative();
   return {
     native,
-    network: createNetworkStatusService(),
+    network: createNetworkStatusService(isNative ? Network : runtimeStatusSource()),
     storage: isNative ? createPreferencesKeyValueStorage() : createIndexedDbKeyValueStorage(),
     crypto: createWebCryptoFacility(),
     lock: createNamedLock(),

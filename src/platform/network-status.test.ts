@@ -4,6 +4,7 @@ import {
   checkConnectivity,
   createManualNetworkStatus,
   createNetworkStatusService,
+  runtimeStatusSource,
   type NetworkStatusSource,
   type OnlineRuntime,
 } from './network-status';
@@ -131,5 +132,23 @@ describe('manual network status', () => {
     network.fail(new Error('broken'));
     expect(await network.isConnected()).toBe(false);
     await expect(network.isConnected({ fallback: false })).rejects.toThrow('broken');
+  });
+});
+
+describe('the runtime as the status source of the web runtime', () => {
+  it('answers the online flag without fallback and reports its changes until stopped', async () => {
+    const runtime = fakeRuntime(false);
+    const service = createNetworkStatusService(runtimeStatusSource(runtime), fakeRuntime(true));
+    // The data update's check, which takes no fallback, gets the runtime's own answer.
+    expect(await service.isConnected({ fallback: false })).toBe(false);
+    const seen: boolean[] = [];
+    const stop = service.onChange((connected) => seen.push(connected));
+    await vi.waitFor(() => expect(runtime.count()).toBe(2));
+    runtime.fire('online');
+    runtime.fire('offline');
+    stop();
+    await vi.waitFor(() => expect(runtime.count()).toBe(0));
+    runtime.fire('online');
+    expect(seen).toEqual([true, false]);
   });
 });

@@ -61,6 +61,21 @@ function listenToRuntime(runtime: OnlineRuntime, listener: NetworkListener): () 
   };
 }
 
+/**
+ * The runtime's own flag and events as a status source. In the plain web runtime this is what the
+ * network plugin's web implementation answers too; using it directly spares the start-up the import of
+ * that implementation, which the plugin loads on its first call.
+ */
+export function runtimeStatusSource(runtime: OnlineRuntime = browserOnlineRuntime()): NetworkStatusSource {
+  return {
+    getStatus: async () => ({ connected: runtime.isOnline() }),
+    addListener: async (_eventName, listener) => {
+      const remove = listenToRuntime(runtime, (connected) => listener({ connected }));
+      return { remove: async () => remove() };
+    },
+  };
+}
+
 export function createNetworkStatusService(
   source: NetworkStatusSource | null = Network,
   runtime: OnlineRuntime = browserOnlineRuntime(),
