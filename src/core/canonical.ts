@@ -45,19 +45,76 @@ export function compareKeys(a: string, b: string): -1 | 0 | 1 {
   return a < b ? -1 : 1;
 }
 
-/** A stable copy of `items` ordered by `keyOf` under `compareKeys`; equal keys keep their input order. */
-export function sortByKey<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
-  return items
-    .map((item, index) => ({ item, index, key: keyOf(item) }))
-    .sort((x, y) => compareKeys(x.key, y.key) || x.index - y.index)
-    .map((entry) => entry.item);
+/**
+ * `items` ordered by `keyOf` under `compareKeys`, stable: equal keys keep their input order. Gives
+ * `items` itself when it is already in order (a single batch, lines saved in key order), else a copy.
+ */
+export function sortByKey<T>(items: readonly T[], keyOf: (item: T) => string): readonly T[] {
+  const keys = items.map(keyOf);
+  let ordered = true;
+  for (let i = 1; i < keys.length && ordered; i += 1)
+    ordered = (keys[i - 1] as string) <= (keys[i] as string);
+  if (ordered) return items;
+  const order =
+    asciiPrefixOrder(keys) ?? keys.map((_, index) => index).sort((a, b) => compareIndexed(keys, a, b));
+  return order.map((index) => items[index] as T);
 }
 
-// Length prefixes of short fields, made once: writing a number as text is a large part of a field's cost.
-const SHORT_PREFIXES = Array.from({ length: 256 }, (_, length) => `V${length}:`);
+function compareIndexed(keys: readonly string[], a: number, b: number): number {
+  return compareKeys(keys[a] as string, keys[b] as string) || a - b;
+}
 
-function lengthPrefix(length: number): string {
-  return SHORT_PREFIXES[length] ?? `V${length}:`;
+const PREFIX_BASE = 129;
+
+/**
+ * The stable order of `keys` through one numeric sort, which makes no call per comparison. Each key's
+ * first code units (each plus one, 0 past the end, so a prefix sorts first) are read as a number in
+ * base 129, as many as keep it exact in a double once multiplied by the count of keys and added to the
+ * key's index. Keys with the same number share those units and come out together in index order; each
+ * such run is then ordered by the whole key. Null when a unit read is not ASCII.
+ */
+function asciiPrefixOrder(keys: readonly string[]): number[] | null {
+  const count = keys.length;
+  let units = 0;
+  for (let scale = count * PREFIX_BASE; scale <= Number.MAX_SAFE_INTEGER; scale *= PREFIX_BASE) units += 1;
+  const packed = new Float64Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const key = keys[index] as string;
+    let prefix = 0;
+    for (let i = 0; i < units; i += 1) {
+      const unit = i < key.length ? key.charCodeAt(i) + 1 : 0;
+      if (unit >= PREFIX_BASE) return null;
+      prefix = prefix * PREFIX_BASE + unit;
+    }
+    packed[index] = prefix * count + index;
+  }
+  packed.sort();
+  const order = new Array<number>(count);
+  // The prefix times the count, exact (a division could round up to the next prefix).
+  const scaled = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const index = (packed[i] as number) % count;
+    order[i] = index;
+    scaled[i] = (packed[i] as number) - index;
+  }
+  let start = 0;
+  for (let end = 1; end <= count; end += 1) {
+    if (end < count && scaled[end] === scaled[start]) continue;
+    if (end - start > 1) {
+      const run = order.slice(start, end).sort((a, b) => compareIndexed(keys, a, b));
+      for (let i = 0; i < run.length; i += 1) order[start + i] = run[i] as number;
+    }
+    start = end;
+  }
+  return order;
+}
+
+// The opening of a present field (the previous item's closing semicolon and the length prefix) for the
+// short lengths nearly every field has, made once: writing a number as text is a large part of a field's cost.
+const FIELD_OPENINGS = Array.from({ length: 256 }, (_, length) => `;V${length}:`);
+
+function fieldOpening(length: number): string {
+  return FIELD_OPENINGS[length] ?? `;V${length}:`;
 }
 
 /**
@@ -87,21 +144,31 @@ function exactFromUtf16Lengths(draft: string): string {
 /**
  * Builds one canonical text: the tag first, then fields and markers in call order, appended into one
  * text in a single pass. Fields are first counted in UTF-16 code units, which equal UTF-8 bytes for
- * ASCII; the finished text is checked once (through its encoding, which the digest needs anyway) and
+ * ASCII; the finished text is checked once (by encoding it, which the digest needs anyway) and
  * rewritten only when some character is not ASCII.
+ *
+ * Each item's closing semicolon is written with the next item's opening, so a present field is two
+ * appends (opening and value) and an absent field or a marker one. Every append is a piece the engine
+ * visits when it flattens the text for the encoder, and that visit, not the copying, is most of the
+ * cost of encoding a text of many short fields.
  */
 export class CanonicalWriter {
-  private text: string;
+  /** The text so far without its final semicolon. */
+  private open: string;
   private readonly tagPart: string;
 
   constructor(tag: string) {
     this.tagPart = `${tag};`;
-    this.text = this.tagPart;
+    this.open = tag;
   }
 
   /** Appends one canonical field. */
   field(value: string | null | undefined): this {
-    this.text += value === null || value === undefined ? 'N;' : lengthPrefix(value.length) + value + ';';
+    if (value === null || value === undefined) this.open += ';N';
+    else {
+      this.open += fieldOpening(value.length);
+      this.open += value;
+    }
     return this;
   }
 
@@ -113,24 +180,35 @@ export class CanonicalWriter {
 
   /** Appends a bare record marker such as "L" (written as "L;"). */
   marker(letter: string): this {
-    this.text += `${letter};`;
+    this.open += `;${letter}`;
     return this;
   }
 
-  /** The UTF-8 bytes of the canonical text. */
+  /**
+   * The UTF-8 bytes of the canonical text. The draft is encoded once into a buffer of one byte per
+   * code unit: it fills the buffer exactly when every character is ASCII (then the draft is the
+   * canonical text), and the encoder stops short at the first character that is not, which sends the
+   * text to the rewrite.
+   */
   toBytes(): Uint8Array<ArrayBuffer> {
-    const bytes = utf8.encode(this.text);
-    // One byte per code unit exactly when every code unit is ASCII.
-    return bytes.length === this.text.length ? bytes : utf8.encode(this.exactText());
+    const draft = this.draft();
+    const bytes = new Uint8Array(draft.length);
+    if (utf8.encodeInto(draft, bytes).read === draft.length) return bytes;
+    return utf8.encode(this.exact(draft));
   }
 
   toString(): string {
-    return NON_ASCII.test(this.text) ? this.exactText() : this.text;
+    const draft = this.draft();
+    return NON_ASCII.test(draft) ? this.exact(draft) : draft;
   }
 
-  private exactText(): string {
+  private draft(): string {
+    return `${this.open};`;
+  }
+
+  private exact(draft: string): string {
     // The tag is written as it stands; only the fields after it carry lengths.
-    return this.tagPart + exactFromUtf16Lengths(this.text.slice(this.tagPart.length));
+    return this.tagPart + exactFromUtf16Lengths(draft.slice(this.tagPart.length));
   }
 }
 

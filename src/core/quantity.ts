@@ -147,8 +147,12 @@ export function quantityToNumber(value: unknown): number {
   return result;
 }
 
-/** The release normaliser: no sign kept, minus refused, payload-check messages. */
+/**
+ * The release normaliser: no sign kept, minus refused, payload-check messages. A canonical text without
+ * a minus passes unparsed, as in the shared normaliser.
+ */
 export function normalizeReleaseQuantity(value: unknown): CanonicalQuantity {
+  if (typeof value === 'string' && value.charCodeAt(0) !== 45 && isCanonicalText(value)) return value;
   return formatDecimal(parseDecimal(value, RELEASE_QUANTITY_GRAMMAR));
 }
 

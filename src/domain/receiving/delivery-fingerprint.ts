@@ -105,51 +105,49 @@ export function deliveryCanonicalText(document: DeliveryDocument): string {
 }
 
 function deliveryCanonicalWriter(document: DeliveryDocument): CanonicalWriter {
-  const writer = new CanonicalWriter(DELIVERY_FINGERPRINT_VERSION).fields([
-    document.client_transaction_id,
-    document.procurement_id,
-    document.supplier_id,
-    document.delivery_date,
-    document.delivery_reference_no,
-    document.invoice_no,
-    document.delivery_type,
-    document.remarks,
-  ]);
-  for (const line of sortByKey(document.lines, (entry) => entry.idempotency_key)) {
+  const writer = new CanonicalWriter(DELIVERY_FINGERPRINT_VERSION)
+    .field(document.client_transaction_id)
+    .field(document.procurement_id)
+    .field(document.supplier_id)
+    .field(document.delivery_date)
+    .field(document.delivery_reference_no)
+    .field(document.invoice_no)
+    .field(document.delivery_type)
+    .field(document.remarks);
+  for (const line of sortByKey(document.lines, lineKey)) {
     writer
       .marker('L')
-      .fields([
-        line.idempotency_key,
-        line.end_user_id,
-        line.po_item_id,
-        line.spec_variant_id,
-        line.substitution_id,
-        line.shelf_life_exception_id,
-        normalizeOptionalQuantity(line.applicable_min_shelf_life_months),
-        line.shelf_life_compliance_result,
-        normalizeQuantity(line.presented_qty),
-        normalizeQuantity(line.accepted_qty),
-        normalizeQuantity(line.rejected_qty),
-        normalizeQuantity(line.pending_qty),
-        line.acceptance_status,
-        line.exception_code,
-        line.remarks,
-      ]);
-    for (const batch of sortByKey(line.batches, (entry) => entry.client_transaction_id)) {
+      .field(line.idempotency_key)
+      .field(line.end_user_id)
+      .field(line.po_item_id)
+      .field(line.spec_variant_id)
+      .field(line.substitution_id)
+      .field(line.shelf_life_exception_id)
+      .field(normalizeOptionalQuantity(line.applicable_min_shelf_life_months))
+      .field(line.shelf_life_compliance_result)
+      .field(normalizeQuantity(line.presented_qty))
+      .field(normalizeQuantity(line.accepted_qty))
+      .field(normalizeQuantity(line.rejected_qty))
+      .field(normalizeQuantity(line.pending_qty))
+      .field(line.acceptance_status)
+      .field(line.exception_code)
+      .field(line.remarks);
+    for (const batch of sortByKey(line.batches, batchKey)) {
       writer
         .marker('B')
-        .fields([
-          batch.client_transaction_id,
-          batch.lot_no,
-          batch.expiry_date,
-          batch.manufacture_date,
-          normalizeQuantity(batch.batch_qty),
-          batch.remarks,
-        ]);
+        .field(batch.client_transaction_id)
+        .field(batch.lot_no)
+        .field(batch.expiry_date)
+        .field(batch.manufacture_date)
+        .field(normalizeQuantity(batch.batch_qty))
+        .field(batch.remarks);
     }
   }
   return writer;
 }
+
+const lineKey = (line: DeliveryDocumentLine) => line.idempotency_key;
+const batchKey = (batch: DeliveryDocumentBatch) => batch.client_transaction_id;
 
 /** SHA-256 of the canonical text, 64 lower-case hexadecimal digits. */
 export function deliveryFingerprint(

@@ -102,37 +102,40 @@ export function buildReleaseReplayPayload(
  * plain code-unit order) "L;" and five fields. No line count and no terminator.
  */
 export function buildReleaseCanonicalText(payload: Pick<ReleaseReplayPayload, 'release'>): string {
+  return releaseCanonicalWriter(payload).toString();
+}
+
+function releaseCanonicalWriter(payload: Pick<ReleaseReplayPayload, 'release'>): CanonicalWriter {
   const release = payload.release;
-  const writer = new CanonicalWriter(RELEASE_FINGERPRINT_VERSION).fields([
-    release.client_transaction_id,
-    release.logistics_user_id,
-    release.procurement_id,
-    release.end_user_id,
-    release.release_date,
-    release.remarks,
-    release.created_at_device,
-    release.queued_at_device,
-  ]);
-  for (const line of sortByKey(release.lines, (entry) => entry.idempotency_key)) {
+  const writer = new CanonicalWriter(RELEASE_FINGERPRINT_VERSION)
+    .field(release.client_transaction_id)
+    .field(release.logistics_user_id)
+    .field(release.procurement_id)
+    .field(release.end_user_id)
+    .field(release.release_date)
+    .field(release.remarks)
+    .field(release.created_at_device)
+    .field(release.queued_at_device);
+  for (const line of sortByKey(release.lines, lineKey)) {
     writer
       .marker('L')
-      .fields([
-        line.idempotency_key,
-        line.po_item_id,
-        line.delivery_line_id,
-        line.delivery_batch_id,
-        normalizeReleaseQuantity(line.quantity_released),
-      ]);
+      .field(line.idempotency_key)
+      .field(line.po_item_id)
+      .field(line.delivery_line_id)
+      .field(line.delivery_batch_id)
+      .field(normalizeReleaseQuantity(line.quantity_released));
   }
-  return writer.toString();
+  return writer;
 }
+
+const lineKey = (line: ReleaseReplayLine) => line.idempotency_key;
 
 /** The release fingerprint: SHA-256 of the canonical text as 64 lower-case hexadecimal digits. */
 export function hashReleasePayload(
   payload: Pick<ReleaseReplayPayload, 'release'>,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<string> {
-  return fingerprint(buildReleaseCanonicalText(payload), subtle);
+  return fingerprint(releaseCanonicalWriter(payload), subtle);
 }
 
 // ---------------------------------------------------------------- custody staging
