@@ -19,6 +19,7 @@
 import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
+import { toHex } from '../src/core/canonical';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
 import { runReleaseBenchmarks } from './release';
@@ -291,7 +292,11 @@ async function benchReferenceReplacement(reference: ProvincialReference) {
 
 async function benchFingerprint(draft: DeliveryDraft, lines: DeliveryLine[]) {
   const document = buildDeliveryDocument(draft, lines.slice(0, 500));
+  // The floor hashes the same canonical bytes, independently encoded; the figure is honest only if so.
   const bytes = new TextEncoder().encode(deliveryCanonicalText(document));
+  if ((await deliveryFingerprint(document, subtle)) !== toHex(await subtle.digest('SHA-256', bytes))) {
+    throw new Error('the delivery fingerprint is not the SHA-256 of the bytes of the floor');
+  }
   const fingerprint = await median(200, () => deliveryFingerprint(document, subtle), 10);
   const raw = await median(200, () => subtle.digest('SHA-256', bytes), 10);
   report(

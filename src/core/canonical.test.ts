@@ -97,6 +97,38 @@ describe('compareKeys', () => {
     expect(sortByKey(rows, (row) => row.key).map((row) => row.n)).toEqual([2, 4, 1, 3]);
     expect(rows.map((row) => row.n)).toEqual([1, 2, 3, 4]);
   });
+
+  // Each list is out of order, so the sort runs; the expected order is plain code-unit order, ties in
+  // input order.
+  it.each([
+    ['keys sharing a long beginning', ['line-key-2', 'line-key-10', 'line-key-1', 'line-key-10']],
+    ['a prefix before its extensions', ['abc', 'ab', 'abcd', 'a', '']],
+    ['capitals before small letters', ['b', 'B', 'a', 'A', '_']],
+    ['keys that are not ASCII', ['ñb', 'ña', 'n', '\u{1F600}', '\uFF5E', 'z']],
+    ['equal keys among others', ['k', 'j', 'k', 'j', 'k']],
+  ])('orders %s stably by code unit', (_case, keys) => {
+    const rows = keys.map((key, n) => ({ key, n }));
+    const expected = [...rows].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.n - y.n));
+    expect(sortByKey(rows, (row) => row.key)).toEqual(expected);
+  });
+
+  it('orders many keys with shared beginnings as a comparison sort does', () => {
+    // A fixed pseudo-random sequence of keys over a small alphabet, so that many share a beginning
+    // longer than the part read as a number, and some are equal.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const rows = Array.from({ length: 3000 }, (_, n) => ({
+      key: Array.from({ length: 1 + (next() % 12) }, () => 'ab-9'[next() % 4]).join(''),
+      n,
+    }));
+    const expected = [...rows].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.n - y.n));
+    expect(sortByKey(rows, (row) => row.key)).toEqual(expected);
+  });
+
+  it('gives a list already in order back as it is', () => {
+    const rows = [{ key: 'a' }, { key: 'a' }, { key: 'b' }];
+    expect(sortByKey(rows, (row) => row.key)).toBe(rows);
+  });
 });
 
 describe('fingerprint', () => {
@@ -110,6 +142,18 @@ describe('fingerprint', () => {
 
   it('matches a known vector', async () => {
     expect(await fingerprint('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('hashes each of several writers started together over its own text', async () => {
+    const texts = ['T;V1:a;', `T;V300:${'b'.repeat(300)};`, 'T;V5:Niño;', 'T;N;'];
+    const writers = [
+      new CanonicalWriter('T').field('a'),
+      new CanonicalWriter('T').field('b'.repeat(300)),
+      new CanonicalWriter('T').field('Niño'),
+      new CanonicalWriter('T').field(null),
+    ];
+    const digests = await Promise.all(writers.map((writer) => fingerprint(writer)));
+    expect(digests).toEqual(texts.map((text) => createHash('sha256').update(text, 'utf8').digest('hex')));
   });
 
   it('tells an absent field from an empty one', async () => {

@@ -50,6 +50,7 @@ export function compareKeys(a: string, b: string): -1 | 0 | 1 {
  * `items` itself when it is already in order (a single batch, lines saved in key order), else a copy.
  */
 export function sortByKey<T>(items: readonly T[], keyOf: (item: T) => string): readonly T[] {
+  if (items.length < 2) return items;
   const keys = items.map(keyOf);
   let ordered = true;
   for (let i = 1; i < keys.length && ordered; i += 1)
@@ -109,8 +110,9 @@ function asciiPrefixOrder(keys: readonly string[]): number[] | null {
   return order;
 }
 
-// The opening of a present field (the previous item's closing semicolon and the length prefix) for the
-// short lengths nearly every field has, made once: writing a number as text is a large part of a field's cost.
+// The opening of a present field (the previous item's closing semicolon and the length prefix) for
+// the short lengths nearly every field has, made once: writing a number as text is a large part of
+// a field's cost.
 const FIELD_OPENINGS = Array.from({ length: 256 }, (_, length) => `;V${length}:`);
 
 function fieldOpening(length: number): string {
@@ -184,17 +186,28 @@ export class CanonicalWriter {
     return this;
   }
 
+  /** The UTF-8 bytes of the canonical text, in a new array. */
+  toBytes(): Uint8Array<ArrayBuffer> {
+    return this.encode(new Uint8Array(this.draftLength));
+  }
+
   /**
-   * The UTF-8 bytes of the canonical text. The draft is encoded once into a buffer of one byte per
-   * code unit: it fills the buffer exactly when every character is ASCII (then the draft is the
+   * The UTF-8 bytes of the canonical text, in a view of `buffer` (at least `draftLength` long) when
+   * every character is ASCII, else in a new array. The draft is encoded once, one byte per code unit:
+   * it fills its part of the buffer exactly when every character is ASCII (then the draft is the
    * canonical text), and the encoder stops short at the first character that is not, which sends the
    * text to the rewrite.
    */
-  toBytes(): Uint8Array<ArrayBuffer> {
+  encode(buffer: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
     const draft = this.draft();
-    const bytes = new Uint8Array(draft.length);
-    if (utf8.encodeInto(draft, bytes).read === draft.length) return bytes;
+    const view = buffer.length === draft.length ? buffer : buffer.subarray(0, draft.length);
+    if (utf8.encodeInto(draft, view).read === draft.length) return view;
     return utf8.encode(this.exact(draft));
+  }
+
+  /** The length of the draft in code units: the length of the bytes when every character is ASCII. */
+  get draftLength(): number {
+    return this.open.length + 1;
   }
 
   toString(): string {
@@ -244,5 +257,14 @@ export async function fingerprint(
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<string> {
   if (typeof canonicalText === 'string') return sha256Hex(canonicalText, subtle);
-  return toHex(await subtle.digest('SHA-256', canonicalText.toBytes()));
+  return toHex(await subtle.digest('SHA-256', canonicalText.encode(digestBuffer(canonicalText.draftLength))));
+}
+
+// One buffer reused by every fingerprint: `digest` takes a copy of its input before it returns, so the
+// buffer is free again at once, and a fingerprint allocates no large array for the engine to collect.
+let scratch = new Uint8Array(0);
+
+function digestBuffer(length: number): Uint8Array<ArrayBuffer> {
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  return scratch;
 }

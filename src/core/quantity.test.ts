@@ -31,6 +31,13 @@ describe('normalizeQuantity', () => {
     ['000', '0.0000'],
     ['0005', '5.0000'],
     ['5.0', '5.0000'],
+    // Already canonical, or one step from it.
+    ['12.0000', '12.0000'],
+    ['-0.0000', '-0.0000'],
+    ['007.5000', '7.5000'],
+    ['+1.0000', '1.0000'],
+    [' 1.0000', '1.0000'],
+    ['1.00000', '1.0000'],
     [12.5, '12.5000'],
     [-0, '-0.0000'],
   ])('%j gives %s', (input, expected) => {
@@ -51,6 +58,10 @@ describe('normalizeQuantity', () => {
     ['+-1', 'Invalid decimal quantity: +-1'],
     ['١٢', 'Invalid decimal quantity: ١٢'],
     ['12abc', 'Invalid decimal quantity: 12abc'],
+    ['.0000', 'Invalid decimal quantity: .0000'],
+    ['-.0000', 'Invalid decimal quantity: -.0000'],
+    ['1.000a', 'Invalid decimal quantity: 1.000a'],
+    ['1,0000', 'Invalid decimal quantity: 1,0000'],
     [Number.NaN, 'Invalid decimal quantity: NaN'],
     [1e-7, 'Quantity exceeds four decimal places: 0.0000001'],
   ])('%j fails with %s', (input, message) => {
@@ -129,12 +140,17 @@ describe('release quantities', () => {
     ['+007.5', '7.5000'],
     ['3.', '3.0000'],
     ['2.500000', '2.5000'],
+    ['12.0000', '12.0000'],
+    ['0.0000', '0.0000'],
+    ['007.5000', '7.5000'],
   ])('%s gives %s', (input, expected) => {
     expect(normalizeReleaseQuantity(input)).toBe(expected);
   });
 
   it.each([
     ['-1', 'MALFORMED_PAYLOAD: invalid release quantity -1.'],
+    ['-1.0000', 'MALFORMED_PAYLOAD: invalid release quantity -1.0000.'],
+    ['-0.0000', 'MALFORMED_PAYLOAD: invalid release quantity -0.0000.'],
     ['.5', 'MALFORMED_PAYLOAD: invalid release quantity .5.'],
     ['1e2', 'MALFORMED_PAYLOAD: invalid release quantity 1e2.'],
     ['1.00005', 'MALFORMED_PAYLOAD: quantity exceeds four decimal places 1.00005.'],

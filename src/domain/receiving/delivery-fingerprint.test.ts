@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildDeliveryDocument, deliveryCanonicalText, deliveryFingerprint } from './delivery-fingerprint';
+import {
+  buildDeliveryDocument,
+  deliveryCanonicalText,
+  deliveryFingerprint,
+  type DeliveryDocument,
+  type DeliveryDocumentBatch,
+  type DeliveryDocumentLine,
+} from './delivery-fingerprint';
 import type { DeliveryLine } from './delivery-types';
 import { makeDeliveryBatch as batch, makeDeliveryLine as line, makeDraft } from './rules-fixtures';
 
@@ -37,6 +44,88 @@ describe('delivery fingerprint', () => {
     expect(deliveryCanonicalText(document)).toBe(expectedText);
     await expect(deliveryFingerprint(document)).resolves.toBe(
       createHash('sha256').update(expectedText, 'utf8').digest('hex'),
+    );
+  });
+
+  it('orders lines and batches by code unit and counts bytes of batch fields in a third vector', async () => {
+    // Written by hand, the digest taken with printf and sha256sum. The line keys share their first
+    // seven characters and sort as texts (10 before 2), both lists are given out of order, and the
+    // stored quantities that are not canonical are normalised.
+    const batch = (overrides: Partial<DeliveryDocumentBatch>): DeliveryDocumentBatch => ({
+      client_transaction_id: 'bat-0',
+      lot_no: null,
+      expiry_date: null,
+      manufacture_date: null,
+      batch_qty: '0.0000',
+      remarks: null,
+      ...overrides,
+    });
+    const documentLine = (overrides: Partial<DeliveryDocumentLine>): DeliveryDocumentLine => ({
+      idempotency_key: 'line-key-0',
+      end_user_id: 'eu-2',
+      po_item_id: 'item-5',
+      spec_variant_id: null,
+      substitution_id: null,
+      shelf_life_exception_id: null,
+      applicable_min_shelf_life_months: null,
+      shelf_life_compliance_result: null,
+      presented_qty: '1.0000',
+      accepted_qty: '1.0000',
+      rejected_qty: '0.0000',
+      pending_qty: '0.0000',
+      acceptance_status: 'accepted',
+      exception_code: null,
+      remarks: null,
+      batches: [],
+      ...overrides,
+    });
+    const document: DeliveryDocument = {
+      client_transaction_id: 'tx-2',
+      procurement_id: 'proc-9',
+      supplier_id: 'sup-3',
+      delivery_date: '2024-06-01',
+      delivery_reference_no: 'DR-1',
+      invoice_no: null,
+      delivery_type: 'initial',
+      remarks: null,
+      lines: [
+        documentLine({
+          idempotency_key: 'line-key-2',
+          applicable_min_shelf_life_months: '6',
+          shelf_life_compliance_result: 'COMPLIANT',
+          presented_qty: '4',
+          accepted_qty: '3.5',
+          rejected_qty: '0.5',
+          pending_qty: '0',
+          acceptance_status: 'partial',
+          batches: [
+            batch({
+              client_transaction_id: 'bat-9',
+              lot_no: 'Lote-ñ',
+              expiry_date: '2025-01-31',
+              batch_qty: '2',
+              remarks: '📦 ok',
+            }),
+            batch({
+              client_transaction_id: 'bat-10',
+              lot_no: 'L-2',
+              manufacture_date: '2024-01-01',
+              batch_qty: '1.5',
+            }),
+          ],
+        }),
+        documentLine({ idempotency_key: 'line-key-10' }),
+      ],
+    };
+    const expectedText =
+      'VESK-DELIVERY-V2;V4:tx-2;V6:proc-9;V5:sup-3;V10:2024-06-01;V4:DR-1;N;V7:initial;N;' +
+      'L;V11:line-key-10;V4:eu-2;V6:item-5;N;N;N;N;N;V6:1.0000;V6:1.0000;V6:0.0000;V6:0.0000;V8:accepted;N;N;' +
+      'L;V10:line-key-2;V4:eu-2;V6:item-5;N;N;N;V6:6.0000;V9:COMPLIANT;V6:4.0000;V6:3.5000;V6:0.5000;V6:0.0000;V7:partial;N;N;' +
+      'B;V6:bat-10;V3:L-2;N;V10:2024-01-01;V6:1.5000;N;' +
+      'B;V5:bat-9;V7:Lote-ñ;V10:2025-01-31;N;V6:2.0000;V7:📦 ok;';
+    expect(deliveryCanonicalText(document)).toBe(expectedText);
+    await expect(deliveryFingerprint(document)).resolves.toBe(
+      '26cdfd87863c741a21a014ce6eb1dba931674dfab3fef2a343d174dfb603b954',
     );
   });
 
