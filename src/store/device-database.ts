@@ -579,6 +579,69 @@ function changedGroups(before: readonly unknown[], after: readonly unknown[], by
   return groups;
 }
 
+/**
+ * The pieces after a change that only replaced records within their group and appended records (a
+ * line save), worked out from the pieces before it without regrouping the whole member; null when
+ * the change did more (a removal, many replacements) and the member is regrouped instead.
+ */
+function editedPieces(
+  groups: Groups,
+  before: readonly unknown[],
+  after: readonly unknown[],
+  by: string,
+): { groups: Groups; changed: [group: string, index: number][] } | null {
+  if (after.length < before.length) return null;
+  const replaced: number[] = [];
+  for (let i = 0; i < before.length; i += 1) {
+    if (before[i] !== after[i]) {
+      replaced.push(i);
+      if (replaced.length > PARTITION_PIECE_SIZE) return null;
+    }
+  }
+  const next: Groups = new Map(groups);
+  const copied = new Set<unknown[]>();
+  const changed = new Map<string, [string, number]>();
+  /** The group's pieces and that piece, copied once before they change. */
+  const writable = (group: string, index: number): unknown[] => {
+    let pieces = next.get(group) ?? [];
+    if (pieces === groups.get(group) || !next.has(group)) {
+      pieces = [...pieces];
+      next.set(group, pieces);
+    }
+    let piece = pieces[index] ?? [];
+    if (!copied.has(piece)) {
+      piece = [...piece];
+      copied.add(piece);
+      pieces[index] = piece;
+    }
+    changed.set(`${index}:${group}`, [group, index]);
+    return piece;
+  };
+  for (const i of replaced) {
+    const group = groupOf(before[i], by);
+    if (groupOf(after[i], by) !== group) return null;
+    // Found where the record stood before the change, so records that trade places land right.
+    const pieces = groups.get(group) ?? [];
+    let found = false;
+    for (let index = 0; index < pieces.length && !found; index += 1) {
+      const at = (pieces[index] as unknown[]).indexOf(before[i]);
+      if (at >= 0) {
+        writable(group, index)[at] = after[i];
+        found = true;
+      }
+    }
+    if (!found) return null;
+  }
+  for (let i = before.length; i < after.length; i += 1) {
+    const group = groupOf(after[i], by);
+    const pieces = next.get(group) ?? [];
+    const last = pieces.length - 1;
+    const index = last >= 0 && (pieces[last] as unknown[]).length < PARTITION_PIECE_SIZE ? last : last + 1;
+    writable(group, index).push(after[i]);
+  }
+  return { groups: next, changed: [...changed.values()] };
+}
+
 /** Pieces with a hole (a piece missing from the stamps) read it as empty; a group without pieces goes. */
 function normalise(groups: Groups): void {
   for (const [group, pieces] of groups) {
@@ -1070,6 +1133,15 @@ export function createDocumentDeviceDatabase(
       if (!view) continue;
       const after = Array.isArray(view.after) ? (view.after as unknown[]) : view.before;
       next[member] = after;
+      const edited = editedPieces(view.groups, view.before, after, by);
+      if (edited) {
+        for (const [group, index] of edited.changed) {
+          const piece = edited.groups.get(group)?.[index] ?? [];
+          pieceWrites.push([member, partitionPieceName(member, group, index), piece]);
+        }
+        nextGroups.set(member, edited.groups);
+        continue;
+      }
       const marked = changedGroups(view.before, after, by);
       if (marked.size === 0) continue;
       const records = new Map<string, unknown[]>([...marked].map((group) => [group, []]));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryLine, DraftLineInput } from './delivery-types';
 import {
+  countsAgainstEntry,
   findMatchingLine,
   isRetainedBatch,
   openLinesOfProcurement,
@@ -645,5 +646,39 @@ describe('which batch rows count', () => {
   ] as const)('%s: trimmed %s, as typed %s', (_case, batch, trimmed, typed) => {
     expect(isRetainedBatch(batch)).toBe(trimmed);
     expect(isRetainedBatch(batch, 'as typed')).toBe(typed);
+  });
+});
+
+describe('countsAgainstEntry', () => {
+  // The approved substitute var-1 draws on subst-1; var-2 is not approved.
+  it.each([
+    ['a line of the same item', 'var-1', { poItemId: 'item-1' }, true],
+    [
+      'a line of another item under the same substitution',
+      'var-1',
+      { poItemId: 'item-9', substitutionId: 'subst-1' },
+      true,
+    ],
+    [
+      'a line of another item under another substitution',
+      'var-1',
+      { poItemId: 'item-9', substitutionId: 'subst-2' },
+      false,
+    ],
+    [
+      'a line of another item, for an entry of no approved substitute',
+      'var-2',
+      { poItemId: 'item-9', substitutionId: 'subst-1' },
+      false,
+    ],
+    [
+      'a line of another item, for an entry of the plain item',
+      null,
+      { poItemId: 'item-9', substitutionId: 'subst-1' },
+      false,
+    ],
+  ] as const)('%s (entry variant %s)', (_case, specVariantId, line, counts) => {
+    const filter = countsAgainstEntry(row(), { poItemId: 'item-1', specVariantId });
+    expect(filter(openLine(line))).toBe(counts);
   });
 });

@@ -82,6 +82,28 @@ export interface OpenLineQuantity {
   acceptedQty: string | null;
 }
 
+/** The substitution an entry draws on: that of its variant when the row approves it as a substitute. */
+export function entrySubstitutionId(
+  row: CatalogueRow | null | undefined,
+  specVariantId: string | null | undefined,
+): string | null {
+  return row ? optionalText(findApprovedSubstitute(row, optionalText(specVariantId))?.substitution_id) : null;
+}
+
+/**
+ * The open lines that can count against an entry's ceilings: those of its item and those under its
+ * substitution. A store may hand the plan only these; the others change nothing.
+ */
+export function countsAgainstEntry(
+  row: CatalogueRow | null | undefined,
+  input: Pick<DraftLineInput, 'poItemId' | 'specVariantId'>,
+): (line: OpenLineQuantity) => boolean {
+  const substitutionId = entrySubstitutionId(row, input.specVariantId);
+  return (line) =>
+    line.poItemId === input.poItemId ||
+    (substitutionId !== null && optionalText(line.substitutionId) === substitutionId);
+}
+
 export interface DraftLineSnapshot {
   /** The delivery read by `sessionLocalId`, or absent. */
   delivery:

@@ -9,7 +9,12 @@
  */
 import type { CustodyRecoveryKey, DeliveryLine, DraftLineInput } from '../../domain/receiving/delivery-types';
 import { LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
-import { findMatchingLine, planDraftLine } from '../../domain/receiving/draft-line-plan';
+import {
+  countsAgainstEntry,
+  findMatchingLine,
+  isSameEntry,
+  planDraftLine,
+} from '../../domain/receiving/draft-line-plan';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import type { DocumentStoreContext } from './document-context';
 import type { CustodyRecoveryEntry, ReceivingDocumentState } from './document-state';
@@ -60,22 +65,40 @@ export async function saveDraftLine(
         .filter((draft) => draft.procurementId === procurementId && draft.syncState === LOCAL_DRAFT)
         .map((draft) => draft.localId),
     );
+    const catalogueRow = state.catalogue.find(
+      (row) => row.procurement_id === procurementId && row.po_item_id === input.poItemId,
+    );
+    const counts = countsAgainstEntry(catalogueRow, input);
+    // One pass over every line: the saved entry, the open lines the ceilings count, the delivery's count.
+    const lines = linesOf(state);
+    const openLines: DeliveryLine[] = [];
+    let savedIndex = -1;
+    let deliveryLines = 0;
+    for (let index = 0; index < lines.length; index += 1) {
+      const line = lines[index] as DeliveryLine;
+      if (line.sessionLocalId === input.sessionLocalId) {
+        deliveryLines += 1;
+        if (
+          savedIndex < 0 &&
+          isSameEntry(line, input.sessionLocalId, input.endUserId, input.poItemId, input.specVariantId)
+        ) {
+          savedIndex = index;
+        }
+      }
+      if (counts(line) && openDrafts.has(line.sessionLocalId)) openLines.push(line);
+    }
     const plan = planDraftLine(
       {
         delivery,
-        catalogueRow: state.catalogue.find(
-          (row) => row.procurement_id === procurementId && row.po_item_id === input.poItemId,
-        ),
+        catalogueRow,
         balance: state.balances.find(
           (row) =>
             row.procurement_id === procurementId &&
             row.po_item_id === input.poItemId &&
             row.end_user_id === input.endUserId,
         ),
-        savedLine: delivery
-          ? findLine(state, input.sessionLocalId, input.endUserId, input.poItemId, input.specVariantId)
-          : null,
-        openLines: linesOf(state).filter((line) => openDrafts.has(line.sessionLocalId)),
+        savedLine: delivery ? lines[savedIndex] : null,
+        openLines,
         locations: state.custodyLocations,
         now,
         newId: context.dependencies.createUuid,
@@ -83,13 +106,11 @@ export async function saveDraftLine(
       },
       input,
     );
-    const lines = linesOf(state);
-    const index = lines.findIndex((line) => line.localId === plan.line.localId);
-    if (index >= 0) lines[index] = copy(plan.line);
+    if (plan.replacesSavedLine) lines[savedIndex] = copy(plan.line);
     else lines.push(copy(plan.line));
     if (delivery) {
       delivery.updatedAtDevice = plan.updatedAtDevice;
-      delivery.lineCount = lines.filter((line) => line.sessionLocalId === delivery.localId).length;
+      delivery.lineCount = deliveryLines + (plan.replacesSavedLine ? 0 : 1);
     }
     saved = plan.line;
   });

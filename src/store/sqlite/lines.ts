@@ -31,11 +31,11 @@ import {
 } from '../../domain/receiving/delivery-types';
 import { COUNTING, LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
 import {
+  entrySubstitutionId,
   findMatchingLine,
   planDraftLine,
   type OpenLineQuantity,
 } from '../../domain/receiving/draft-line-plan';
-import { findApprovedSubstitute } from '../../domain/reference/reference-rules';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { optionalText } from '../../core/text';
 import { guardCondition, readDraftUncounted } from './drafts';
@@ -188,10 +188,6 @@ async function readOpenLines(
   }));
 }
 
-function substitutionIdOf(row: CatalogueRow | null, specVariantId: string | null): string | null {
-  return row ? optionalText(findApprovedSubstitute(row, specVariantId)?.substitution_id) : null;
-}
-
 function insertSelect(table: string, columns: readonly string[], guard: string): string {
   return `INSERT INTO ${table} (${columns.join(', ')})
     SELECT ${columns.map(() => '?').join(', ')} WHERE ${guard};`;
@@ -234,7 +230,12 @@ export async function saveDraftLine(
   const openLines =
     procurementId === null
       ? []
-      : await readOpenLines(db, procurementId, input.poItemId, substitutionIdOf(catalogueRow, specVariantId));
+      : await readOpenLines(
+          db,
+          procurementId,
+          input.poItemId,
+          entrySubstitutionId(catalogueRow, specVariantId),
+        );
   const locations = await readLocations(db, referencedLocationIds(input));
 
   const plan = planDraftLine(
