@@ -3,13 +3,14 @@
  *
  * localStorage would be simpler but its quota (about 5 MB) is too small for a full reference cache.
  * A write resolves only when its transaction has completed, so a resolved `set` is on disk; `setMany`
- * is one transaction, so it lands whole or not at all. The
+ * and `setManyIfUnchanged`
+ * are one transaction each, so they land whole or not at all. The
  * connection opens on first use at whatever version exists; if another copy of the app upgrades the
  * database, this connection closes and the next call reconnects. A stored value that is not text (written by something else) reads as absent.
  */
 
 import { defaultIndexedDbFactory, openIndexedDb, requestResult, transactionDone } from './indexeddb';
-import type { ListableKeyValueStorage } from './key-value-storage';
+import type { KeyValueChange, ListableKeyValueStorage } from './key-value-storage';
 
 export interface IndexedDbKeyValueOptions {
   databaseName?: string;
@@ -19,6 +20,13 @@ export interface IndexedDbKeyValueOptions {
 
 export const DEFAULT_KEY_VALUE_DATABASE = 'vesk-key-value-v1';
 export const DEFAULT_KEY_VALUE_STORE = 'entries';
+
+function applyChanges(store: IDBObjectStore, changes: readonly KeyValueChange[]): void {
+  for (const [key, value] of changes) {
+    if (value === null) store.delete(key);
+    else store.put(value, key);
+  }
+}
 
 export function createIndexedDbKeyValueStorage(
   options: IndexedDbKeyValueOptions = {},
@@ -81,13 +89,21 @@ export function createIndexedDbKeyValueStorage(
     set: (key, value) => write((store) => store.put(value, key)),
     remove: (key) => write((store) => store.delete(key)),
     // One transaction: IndexedDB commits every change of it or none.
-    setMany: (changes) =>
-      write((store) => {
-        for (const [key, value] of changes) {
-          if (value === null) store.delete(key);
-          else store.put(value, key);
-        }
-      }),
+    setMany: (changes) => write((store) => applyChanges(store, changes)),
+    async setManyIfUnchanged(guard, expected, changes) {
+      let applied = false;
+      await write((store) => {
+        const request = store.get(guard);
+        // Still inside the transaction: the changes queue behind the read, or it commits empty.
+        request.onsuccess = () => {
+          const value: unknown = request.result;
+          if ((typeof value === 'string' ? value : null) !== expected) return;
+          applyChanges(store, changes);
+          applied = true;
+        };
+      });
+      return applied;
+    },
     async keys() {
       const database = await open();
       const store = database.transaction(storeName, 'readonly').objectStore(storeName);

@@ -1,6 +1,6 @@
 /** Key-value storage held in a map: tests, and runtimes that keep nothing between launches. */
 
-import type { ListableKeyValueStorage } from './key-value-storage';
+import type { KeyValueChange, ListableKeyValueStorage } from './key-value-storage';
 
 export interface MemoryKeyValueStorage extends ListableKeyValueStorage {
   /** A copy of every entry, for assertions. */
@@ -9,6 +9,12 @@ export interface MemoryKeyValueStorage extends ListableKeyValueStorage {
 
 export function createMemoryKeyValueStorage(initial: Iterable<[string, string]> = []): MemoryKeyValueStorage {
   const values = new Map<string, string>(initial);
+  const apply = (changes: readonly KeyValueChange[]) => {
+    for (const [key, value] of changes) {
+      if (value === null) values.delete(key);
+      else values.set(key, value);
+    }
+  };
   return {
     async get(key) {
       return values.get(key) ?? null;
@@ -20,10 +26,12 @@ export function createMemoryKeyValueStorage(initial: Iterable<[string, string]> 
       values.delete(key);
     },
     async setMany(changes) {
-      for (const [key, value] of changes) {
-        if (value === null) values.delete(key);
-        else values.set(key, value);
-      }
+      apply(changes);
+    },
+    async setManyIfUnchanged(guard, expected, changes) {
+      if ((values.get(guard) ?? null) !== expected) return false;
+      apply(changes);
+      return true;
     },
     async keys() {
       return [...values.keys()];

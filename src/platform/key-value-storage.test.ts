@@ -55,6 +55,27 @@ describe.each([
     expect(await storage.get('b')).toBe('2');
   });
 
+  it('writes several keys only while the guard key holds what the writer expects', async () => {
+    const storage = makeStorage();
+    if (!storage.setManyIfUnchanged) return;
+    expect(
+      await storage.setManyIfUnchanged('guard', null, [
+        ['guard', 'g1'],
+        ['a', '1'],
+      ]),
+    ).toBe(true);
+    expect(await storage.setManyIfUnchanged('guard', null, [['a', 'lost']])).toBe(false);
+    expect(
+      await storage.setManyIfUnchanged('guard', 'g1', [
+        ['guard', 'g2'],
+        ['a', null],
+        ['b', '2'],
+      ]),
+    ).toBe(true);
+    expect((await storage.keys()).sort()).toEqual(['b', 'guard']);
+    expect(await storage.get('guard')).toBe('g2');
+  });
+
   it('removes a key and tolerates removing it again', async () => {
     const storage = makeStorage();
     await storage.set('a', 'x');

@@ -8,6 +8,15 @@ export interface KeyValueStorage {
    * storage without it is written key by key.
    */
   setMany?(changes: readonly KeyValueChange[]): Promise<void>;
+  /**
+   * `setMany`, but only while `guard` still holds `expected` (null: absent), checked and written in
+   * one step; resolves whether it wrote.
+   */
+  setManyIfUnchanged?(
+    guard: string,
+    expected: string | null,
+    changes: readonly KeyValueChange[],
+  ): Promise<boolean>;
 }
 
 /** One key of a `setMany`: its new text, or null to remove it. */

@@ -48,14 +48,17 @@
  * the member stays one array; records are only ever replaced, so the pieces a change affected are
  * found by comparing the array before and after it record by record.
  *
- * The stamps key says which copy last wrote each own key and each piece, and it lists the pieces that
- * exist: a piece the stamps do not list is an orphan, removed when its member is next read. Every
- * change reads the stamps and the main document's text under the lock. Stamps whose text is what this
- * copy last read or wrote mean no other copy wrote an own key or piece since; otherwise those whose
- * stamp changed are read again. The main document is parsed only when its text differs from what this
- * copy last read or wrote; otherwise the change works on memory, each member copied when first
- * touched, and the main document is written only when a member was touched. A document of another
- * version is ignored and overwritten at the first write.
+ * The stamps key says which copy last wrote the main document (`#main`), each own key and each group
+ * of pieces (`<member>.<group>`: `<stamp>/<number of pieces>`, which lists the pieces that exist; a
+ * piece it does not list is an orphan, removed when its member is next read). Every write changes the
+ * stamps, so stamps whose text is what this copy last read or wrote mean no other copy wrote since:
+ * the change then works on memory, each member copied when first touched. Otherwise the main document
+ * is parsed again when its text differs from what this copy last read or wrote, and own keys and
+ * groups whose stamp changed are read again. Where the storage can check the stamps and write in one
+ * step (IndexedDB: one transaction), a change does not read first: it runs on memory and writes only
+ * if the stamps are still what it assumed, else runs again on what is stored; a change that writes
+ * nothing or fails checks the stamps before it is believed. A document of another version is ignored
+ * and overwritten at the first write.
  *
  * An older shape is split on first open: own-key members of a single document move to their keys
  * (each own key written before the main document loses its members), and a partitioned member still
@@ -63,12 +66,12 @@
  * main document loses it). Own keys and pieces an interrupted move already wrote win over the members
  * left behind.
  *
- * A change writes everything it changed in one `setMany` where the storage offers it (IndexedDB: one
- * transaction, all or none). Elsewhere it writes key by key: own keys and pieces, the main document
- * (when its text changed), the stamps, then removals. A failure there after an own key or piece was
- * written leaves that key newer than the stamps and this copy's memory; copies read it at their next
- * open, and since own keys and pieces are only ever replaced whole, no copy merges stale records into
- * one. A new piece the stamps did not get to list is an orphan and swept.
+ * A change writes everything it changed in one step where the storage offers it (all or none).
+ * Elsewhere it writes key by key: own keys and pieces, the main document (when its text changed), the
+ * stamps, then removals. A failure there after an own key or piece was written leaves that key newer
+ * than the stamps and this copy's memory; copies read it at their next open, and since own keys and
+ * pieces are only ever replaced whole, no copy merges stale records into one. A new piece the stamps
+ * did not get to list is an orphan and swept.
  */
 import { Capacitor } from '@capacitor/core';
 
@@ -508,6 +511,19 @@ async function writeAll(storage: KeyValueStorage, changes: readonly KeyValueChan
   }
 }
 
+/** `setManyIfUnchanged` on the stamps, failing as every write does. */
+async function guardedWrite(
+  storage: KeyValueStorage,
+  expected: string | null,
+  changes: readonly KeyValueChange[],
+): Promise<boolean> {
+  try {
+    return (await storage.setManyIfUnchanged?.(DOCUMENT_STAMPS_KEY, expected, changes)) ?? false;
+  } catch (error) {
+    throw new Error(`Browser offline storage could not be saved: ${errorToText(error)}`);
+  }
+}
+
 // ---- Partitioned members ------------------------------------------------------------------------------
 
 /**
@@ -517,19 +533,27 @@ async function writeAll(storage: KeyValueStorage, changes: readonly KeyValueChan
  */
 export const PARTITION_PIECE_SIZE = 16;
 
-/** A piece's name in the stamps; its storage key is `ownStorageKey(name)`. */
-export function partitionPieceName(member: string, group: string, index: number): string {
-  return `${member}.${group}.${index}`;
+/** The storage key of a piece: `<main key>.<member>.<group>.<index>`. */
+export function partitionPieceKey(member: string, group: string, index: number): string {
+  return ownStorageKey(`${member}.${group}.${index}`);
 }
 
-function parsePieceName(member: string, name: string): { group: string; index: number } | null {
-  if (!name.startsWith(`${member}.`)) return null;
-  const dot = name.lastIndexOf('.');
-  if (dot <= member.length) return null;
-  const index = Number(name.slice(dot + 1));
-  if (!Number.isInteger(index) || index < 0) return null;
-  return { group: name.slice(member.length + 1, dot), index };
+/** A group's name in the stamps, `<member>.<group>`; its stamp is `<stamp>/<number of pieces>`. */
+function groupStampName(member: string, group: string): string {
+  return `${member}.${group}`;
 }
+
+function groupOfStampName(member: string, name: string): string | null {
+  return name.startsWith(`${member}.`) ? name.slice(member.length + 1) : null;
+}
+
+function piecesOfStamp(stamp: string | undefined): number {
+  const count = Number(stamp?.slice(stamp.lastIndexOf('/') + 1));
+  return Number.isInteger(count) && count > 0 ? count : 0;
+}
+
+/** The stamps' entry for the main document: every write of it changes the stamps too. */
+const MAIN_STAMP = '#main';
 
 /** A partitioned member as stored: each group's pieces in order. */
 type Groups = Map<string, unknown[][]>;
@@ -642,21 +666,15 @@ function editedPieces(
   return { groups: next, changed: [...changed.values()] };
 }
 
-/** Pieces with a hole (a piece missing from the stamps) read it as empty; a group without pieces goes. */
-function normalise(groups: Groups): void {
-  for (const [group, pieces] of groups) {
-    while (pieces.length > 0 && pieces[pieces.length - 1] === undefined) pieces.pop();
-    for (let i = 0; i < pieces.length; i += 1) pieces[i] ??= [];
-    if (pieces.length === 0) groups.delete(group);
-  }
-}
-
 /** A change touched a partitioned member this copy has not read yet: it is read and the change runs again. */
 class PartitionNotLoaded extends Error {
   constructor(readonly member: string) {
     super(`Document member ${member} is not loaded.`);
   }
 }
+
+/** The change ran on memory while another copy had written: it runs again on what is stored. */
+const STALE = Symbol('stale');
 
 // One lock for every instance: Web Locks across open copies of the app where the runtime has them,
 // else a queue per name in this process.
@@ -671,18 +689,17 @@ export function createDocumentDeviceDatabase(
   const withLock = dependencies.withLock ?? sharedWithLock;
   const parts: DocumentKeys[] = [SHARED_DOCUMENT_KEYS];
   const repaired = new Set<string>();
-  /** The stamp this copy last read or wrote for each own key and piece it has loaded. */
+  /** The stamp this copy last read or wrote for each own key and group of pieces it has loaded. */
   const seen = new Map<string, string | null>();
   let current: DocumentRecord = initialDocument(parts);
   let restored = false;
   /** The main document's text as this copy last read or wrote it. */
   let lastMainText: string | null = null;
   /**
-   * The stamps' text when everything this copy has loaded matched them; the same text at the next
-   * change means no other copy wrote an own key or piece since, and nothing is compared.
+   * The stamps as this copy last read or wrote them, once all it has loaded matched them; null when
+   * unknown. Every write changes the stamps, so the same text later means no other copy wrote since.
    */
-  let lastStampsText: string | null = null;
-  let lastStamps: Record<string, string> = {};
+  let known: { text: string | null; stamps: Record<string, string> } | null = null;
   /** The partitioned members this copy has read, as stored. */
   const partitionViews = new Map<string, Groups>();
   // Stamps need only differ between writes and copies; they take nothing from the injected ids.
@@ -725,10 +742,15 @@ export function createDocumentDeviceDatabase(
     return pick((text === null ? null : parseDeviceDocument(text, partsOf(ownKey))) ?? initial, ownKey);
   }
 
-  async function readPiece(member: string, name: string): Promise<unknown[]> {
-    const text = storage ? await readText(storage, ownStorageKey(name)) : null;
-    const records = text === null ? undefined : parseDeviceDocument(text, [])?.[member];
-    return Array.isArray(records) ? records : [];
+  /** A group's pieces as its stamp lists them; a piece missing from storage reads as empty. */
+  async function readGroup(member: string, group: string, stamp: string | undefined): Promise<unknown[][]> {
+    const pieces: unknown[][] = [];
+    for (let index = 0; index < piecesOfStamp(stamp); index += 1) {
+      const text = storage ? await readText(storage, partitionPieceKey(member, group, index)) : null;
+      const records = text === null ? undefined : parseDeviceDocument(text, [])?.[member];
+      pieces.push(Array.isArray(records) ? records : []);
+    }
+    return pieces;
   }
 
   const serializePiece = (member: string, records: readonly unknown[]) =>
@@ -759,6 +781,7 @@ export function createDocumentDeviceDatabase(
       moved = true;
     }
     if (!moved) return;
+    stamps[MAIN_STAMP] = nextStamp();
     await writeText(storage, DOCUMENT_STAMPS_KEY, JSON.stringify(stamps));
     await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
   }
@@ -778,12 +801,11 @@ export function createDocumentDeviceDatabase(
       const mainText = await readText(storage, DOCUMENT_STORAGE_KEY);
       // The main document exactly as stored (null members too), so the rewrite keeps it as it was.
       const stored = mainText === null ? null : parseStoredDocument(mainText);
-      let names = Object.keys(stamps).filter((name) => parsePieceName(member, name) !== null);
-      const built = new Map<string, unknown[]>();
+      const listed = () => Object.keys(stamps).filter((name) => groupOfStampName(member, name) !== null);
       if (stored && mainText !== null && member in stored) {
         const changes: KeyValueChange[] = [];
         const records = stored[member];
-        if (names.length === 0 && Array.isArray(records) && records.length > 0) {
+        if (listed().length === 0 && Array.isArray(records) && records.length > 0) {
           const byGroup = new Map<string, unknown[]>();
           for (const record of records) {
             const group = groupOf(record, by);
@@ -791,39 +813,43 @@ export function createDocumentDeviceDatabase(
             list.push(record);
             byGroup.set(group, list);
           }
-          const nextStamps = { ...stamps };
           for (const [group, list] of byGroup) {
-            splitPieces(list).forEach((piece, index) => {
-              const name = partitionPieceName(member, group, index);
-              changes.push([ownStorageKey(name), serializePiece(member, piece)]);
-              nextStamps[name] = nextStamp();
-              built.set(name, piece);
+            const pieces = splitPieces(list);
+            pieces.forEach((piece, index) => {
+              changes.push([partitionPieceKey(member, group, index), serializePiece(member, piece)]);
             });
+            stamps[groupStampName(member, group)] = `${nextStamp()}/${pieces.length}`;
+            groups.set(group, pieces);
           }
-          changes.push([DOCUMENT_STAMPS_KEY, JSON.stringify(nextStamps)]);
-          Object.assign(stamps, nextStamps);
-          names = [...built.keys()];
         }
         delete stored[member];
         const nextMain = serializeDeviceDocument(stored, mainParts());
+        stamps[MAIN_STAMP] = nextStamp();
+        changes.push([DOCUMENT_STAMPS_KEY, JSON.stringify(stamps)]);
         changes.push([DOCUMENT_STORAGE_KEY, nextMain]);
         await writeAll(storage, changes);
         if (lastMainText === mainText) lastMainText = nextMain;
       }
+      const names = listed();
       for (const name of names) {
-        const { group, index } = parsePieceName(member, name) as { group: string; index: number };
-        const pieces = groups.get(group) ?? [];
-        pieces[index] = built.get(name) ?? (await readPiece(member, name));
-        groups.set(group, pieces);
+        const group = groupOfStampName(member, name) as string;
+        if (!groups.has(group)) groups.set(group, await readGroup(member, group, stamps[name]));
         seen.set(name, stamps[name] ?? null);
       }
-      normalise(groups);
+      for (const [group, pieces] of groups) if (pieces.length === 0) groups.delete(group);
       const listable = storage as Partial<ListableKeyValueStorage>;
       if (typeof listable.keys === 'function') {
         const prefix = ownStorageKey(`${member}.`);
-        const known = new Set(names.map(ownStorageKey));
+        const kept = new Set(
+          names.flatMap((name) => {
+            const group = groupOfStampName(member, name) as string;
+            return Array.from({ length: piecesOfStamp(stamps[name]) }, (_, index) =>
+              partitionPieceKey(member, group, index),
+            );
+          }),
+        );
         const orphans = (await listable.keys.call(storage)).filter(
-          (key) => key.startsWith(prefix) && !known.has(key),
+          (key) => key.startsWith(prefix) && !kept.has(key),
         );
         await writeAll(
           storage,
@@ -833,7 +859,7 @@ export function createDocumentDeviceDatabase(
     }
     partitionViews.set(member, groups);
     current = { ...current, [member]: flatten(groups) };
-    lastStampsText = null;
+    known = null;
   }
 
   /**
@@ -864,7 +890,7 @@ export function createDocumentDeviceDatabase(
     if (seen.has(ownKey)) return;
     current = { ...current, ...document };
     seen.set(ownKey, stamps[ownKey] ?? null);
-    lastStampsText = null;
+    known = null;
   }
 
   /**
@@ -917,7 +943,7 @@ export function createDocumentDeviceDatabase(
       for (const ownKey of fresh.keys()) seen.set(ownKey, stamps[ownKey] ?? null);
       for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
       // The next change of the main document compares the stamps again.
-      lastStampsText = null;
+      known = null;
       current = next;
     });
   }
@@ -930,29 +956,60 @@ export function createDocumentDeviceDatabase(
     return [...new Set(wanted.map((part) => part.ownKey as string))];
   }
 
+  /**
+   * Where the storage can check the stamps and write in one step, a change first runs on memory as if
+   * no other copy wrote since this copy last read or wrote the stamps, and its write goes through only
+   * if so; otherwise (and for a change that writes nothing or fails, once the stamps say it saw
+   * something old) it runs again on what is stored.
+   */
   function update(change: DocumentChange<DocumentRecord>): Promise<void> {
     return withLock(DOCUMENT_STORAGE_KEY, async () => {
+      const canSpeculate = () => Boolean(storage?.setManyIfUnchanged) && known !== null;
+      let speculative = canSpeculate();
       for (;;) {
+        const expected = known;
         try {
-          await applyChange(change);
-          return;
+          const outcome = await applyChange(change, speculative ? expected : null);
+          if (outcome !== STALE) return;
+          speculative = false;
         } catch (error) {
-          if (!(error instanceof PartitionNotLoaded)) throw error;
-          const partition = partitions().find((known) => known.member === error.member);
-          if (!partition) throw error;
-          await loadPartition(partition);
+          if (error instanceof PartitionNotLoaded) {
+            const partition = partitions().find((candidate) => candidate.member === error.member);
+            if (!partition) throw error;
+            await loadPartition(partition);
+            speculative = canSpeculate();
+            continue;
+          }
+          if (
+            speculative &&
+            expected &&
+            storage &&
+            (await readText(storage, DOCUMENT_STAMPS_KEY)) !== expected.text
+          ) {
+            speculative = false;
+            continue;
+          }
+          throw error;
         }
       }
     });
   }
 
-  /** One change under the lock; see `update`. */
-  async function applyChange(change: DocumentChange<DocumentRecord>): Promise<void> {
-    const [stampsText, mainText] = storage
-      ? await Promise.all([readText(storage, DOCUMENT_STAMPS_KEY), readText(storage, DOCUMENT_STORAGE_KEY)])
-      : [null, null];
-    const othersWrote = stampsText !== lastStampsText;
-    const stamps = othersWrote ? parseStamps(stampsText) : lastStamps;
+  /**
+   * One run of a change under the lock; see `update`. `assumed` is the stamps this run takes as still
+   * stored, without reading them; STALE when that did not hold and nothing was written.
+   */
+  async function applyChange(
+    change: DocumentChange<DocumentRecord>,
+    assumed: { text: string | null; stamps: Record<string, string> } | null,
+  ): Promise<typeof STALE | void> {
+    const [stampsText, mainText] = assumed
+      ? [assumed.text, lastMainText]
+      : storage
+        ? await Promise.all([readText(storage, DOCUMENT_STAMPS_KEY), readText(storage, DOCUMENT_STORAGE_KEY)])
+        : [null, null];
+    const othersWrote = known === null || stampsText !== known.text;
+    const stamps = othersWrote || !known ? parseStamps(stampsText) : known.stamps;
     const apart = apartMembers();
     // A main document another copy wrote since this copy last read or wrote it is parsed again and
     // belongs to this change alone. Otherwise the change works on memory, which readers still hold:
@@ -1018,11 +1075,12 @@ export function createDocumentDeviceDatabase(
         });
       }
     }
-    // Partitioned members: pieces another copy wrote or removed are read again; a change gets a copy
+    // Partitioned members: groups another copy wrote or removed are read again; a change gets a copy
     // of the array sharing its records.
     interface View {
       before: unknown[];
       groups: Groups;
+      /** Stamp names of the groups read again, and of those another copy removed. */
       reread: string[];
       dropped: string[];
       after?: unknown;
@@ -1045,26 +1103,21 @@ export function createDocumentDeviceDatabase(
       }
       const view: View = { before: current[member] as unknown[], groups: loaded, reread: [], dropped: [] };
       if (othersWrote && storage) {
-        for (const name of Object.keys(stamps)) {
-          if (parsePieceName(member, name) && seen.get(name) !== stamps[name]) view.reread.push(name);
+        for (const [name, stamp] of Object.entries(stamps)) {
+          if (groupOfStampName(member, name) !== null && seen.get(name) !== stamp) view.reread.push(name);
         }
         for (const name of seen.keys()) {
-          if (parsePieceName(member, name) && !(name in stamps)) view.dropped.push(name);
+          if (groupOfStampName(member, name) !== null && !(name in stamps)) view.dropped.push(name);
         }
         if (view.reread.length > 0 || view.dropped.length > 0) {
-          const groups: Groups = new Map([...loaded].map(([group, pieces]) => [group, [...pieces]]));
-          for (const name of view.dropped) {
-            const { group, index } = parsePieceName(member, name) as { group: string; index: number };
-            const pieces = groups.get(group);
-            if (pieces) delete pieces[index];
-          }
+          const groups: Groups = new Map(loaded);
+          for (const name of view.dropped) groups.delete(groupOfStampName(member, name) as string);
           for (const name of view.reread) {
-            const { group, index } = parsePieceName(member, name) as { group: string; index: number };
-            const pieces = groups.get(group) ?? [];
-            pieces[index] = await readPiece(member, name);
-            groups.set(group, pieces);
+            const group = groupOfStampName(member, name) as string;
+            const pieces = await readGroup(member, group, stamps[name]);
+            if (pieces.length > 0) groups.set(group, pieces);
+            else groups.delete(group);
           }
-          normalise(groups);
           view.groups = groups;
           view.before = flatten(groups);
         }
@@ -1099,34 +1152,38 @@ export function createDocumentDeviceDatabase(
       if (!views.has(member)) next[member] = current[member];
     }
 
-    /** Takes in what another copy wrote to own keys and pieces; `stampsText` then matches memory. */
-    const catchUp = (state: DocumentRecord) => {
-      for (const [ownKey, document] of fresh) {
-        for (const member of membersOf(ownKey)) state[member] = document[member];
-        seen.set(ownKey, stamps[ownKey] ?? null);
-      }
-      for (const [member, view] of views) {
+    /** Marks what another copy wrote to own keys and groups as seen. */
+    const catchUp = () => {
+      for (const ownKey of fresh.keys()) if (!assigned.has(ownKey)) seen.set(ownKey, stamps[ownKey] ?? null);
+      for (const view of views.values()) {
         for (const name of view.reread) seen.set(name, stamps[name] ?? null);
         for (const name of view.dropped) seen.delete(name);
-        partitionViews.set(member, view.groups);
-        state[member] = view.before;
       }
     };
 
     if (changed === false) {
+      if (assumed && storage && (await readText(storage, DOCUMENT_STAMPS_KEY)) !== assumed.text) return STALE;
       // Nothing to write, but what another copy wrote is taken in.
       const caughtUp = fromMemory ? { ...current } : { ...current, ...pickMain(next, apart) };
-      catchUp(caughtUp);
+      for (const [ownKey, document] of fresh) {
+        for (const member of membersOf(ownKey)) caughtUp[member] = document[member];
+      }
+      for (const [member, view] of views) {
+        partitionViews.set(member, view.groups);
+        caughtUp[member] = view.before;
+      }
+      catchUp();
       if (!fromMemory) lastMainText = mainText;
-      lastStampsText = stampsText;
-      lastStamps = stamps;
+      known = { text: stampsText, stamps };
       current = caughtUp;
       return;
     }
 
-    // The pieces the change replaced, added or removed.
-    const pieceWrites: [member: string, name: string, records: unknown[]][] = [];
+    // The pieces the change replaced, added or removed, and the groups whose stamps change.
+    const pieceWrites: [key: string, text: string][] = [];
     const pieceRemovals: string[] = [];
+    /** Stamp name to the group's number of pieces after the change (0: the group is gone). */
+    const groupCounts = new Map<string, number>();
     const nextGroups = new Map<string, Groups>();
     for (const { member, by } of partitions()) {
       const view = views.get(member);
@@ -1136,8 +1193,12 @@ export function createDocumentDeviceDatabase(
       const edited = editedPieces(view.groups, view.before, after, by);
       if (edited) {
         for (const [group, index] of edited.changed) {
-          const piece = edited.groups.get(group)?.[index] ?? [];
-          pieceWrites.push([member, partitionPieceName(member, group, index), piece]);
+          const pieces = edited.groups.get(group) ?? [];
+          pieceWrites.push([
+            partitionPieceKey(member, group, index),
+            serializePiece(member, pieces[index] ?? []),
+          ]);
+          groupCounts.set(groupStampName(member, group), pieces.length);
         }
         nextGroups.set(member, edited.groups);
         continue;
@@ -1150,14 +1211,17 @@ export function createDocumentDeviceDatabase(
       for (const [group, list] of records) {
         const pieces = splitPieces(list);
         const old = view.groups.get(group) ?? [];
+        let differs = pieces.length !== old.length;
         pieces.forEach((piece, index) => {
           if (!sameRecords(old[index], piece)) {
-            pieceWrites.push([member, partitionPieceName(member, group, index), piece]);
+            pieceWrites.push([partitionPieceKey(member, group, index), serializePiece(member, piece)]);
+            differs = true;
           }
         });
         for (let index = pieces.length; index < old.length; index += 1) {
-          pieceRemovals.push(partitionPieceName(member, group, index));
+          pieceRemovals.push(partitionPieceKey(member, group, index));
         }
+        if (differs) groupCounts.set(groupStampName(member, group), pieces.length);
         if (pieces.length > 0) groups.set(group, pieces);
         else groups.delete(group);
       }
@@ -1174,9 +1238,11 @@ export function createDocumentDeviceDatabase(
         changes.push([ownStorageKey(ownKey), serializeDeviceDocument(pick(next, ownKey), partsOf(ownKey))]);
         written.push([ownKey, nextStamp()]);
       }
-      for (const [member, name, records] of pieceWrites) {
-        changes.push([ownStorageKey(name), serializePiece(member, records)]);
-        written.push([name, nextStamp()]);
+      changes.push(...pieceWrites);
+      const gone: string[] = [];
+      for (const [name, count] of groupCounts) {
+        if (count > 0) written.push([name, `${nextStamp()}/${count}`]);
+        else gone.push(name);
       }
       // The first change of a new store also creates its main document.
       if (!fromMemory || touched || mainText === null) {
@@ -1184,28 +1250,34 @@ export function createDocumentDeviceDatabase(
         if (nextMain !== mainText) {
           changes.push([DOCUMENT_STORAGE_KEY, nextMain]);
           mainWritten = nextMain;
+          written.push([MAIN_STAMP, nextStamp()]);
         }
       }
-      if (written.length > 0 || pieceRemovals.length > 0) {
+      if (written.length > 0 || gone.length > 0) {
         stampsAfter = { ...stamps, ...Object.fromEntries(written) };
-        for (const name of pieceRemovals) delete stampsAfter[name];
+        for (const name of gone) delete stampsAfter[name];
         stampsWritten = JSON.stringify(stampsAfter);
         changes.push([DOCUMENT_STAMPS_KEY, stampsWritten]);
+        for (const name of gone) written.push([name, '']);
       }
-      for (const name of pieceRemovals) changes.push([ownStorageKey(name), null]);
-      await writeAll(storage, changes);
+      for (const key of pieceRemovals) changes.push([key, null]);
+      if (assumed && storage.setManyIfUnchanged) {
+        if (changes.length > 0 && !(await guardedWrite(storage, assumed.text, changes))) return STALE;
+        if (changes.length === 0 && (await readText(storage, DOCUMENT_STAMPS_KEY)) !== assumed.text)
+          return STALE;
+      } else await writeAll(storage, changes);
     }
-    for (const ownKey of fresh.keys()) if (!assigned.has(ownKey)) seen.set(ownKey, stamps[ownKey] ?? null);
-    for (const [member, view] of views) {
-      for (const name of view.reread) seen.set(name, stamps[name] ?? null);
-      for (const name of view.dropped) seen.delete(name);
-      partitionViews.set(member, nextGroups.get(member) ?? view.groups);
+    catchUp();
+    for (const { member } of partitions()) {
+      const groups = nextGroups.get(member) ?? views.get(member)?.groups;
+      if (groups) partitionViews.set(member, groups);
     }
-    for (const [name, stamp] of written) seen.set(name, stamp);
-    for (const name of pieceRemovals) seen.delete(name);
+    for (const [name, stamp] of written) {
+      if (stamp === '') seen.delete(name);
+      else seen.set(name, stamp);
+    }
     lastMainText = mainWritten;
-    lastStampsText = stampsWritten;
-    lastStamps = stampsAfter;
+    known = { text: stampsWritten, stamps: stampsAfter };
     current = next;
   }
 
@@ -1254,7 +1326,7 @@ export function createDocumentDeviceDatabase(
       if (seen.has(ownKey)) continue;
       current = { ...current, ...document };
       seen.set(ownKey, stamps[ownKey] ?? null);
-      lastStampsText = null;
+      known = null;
     }
     for (const partition of named.flatMap((part) => part.partitioned ?? [])) {
       if (!partitionViews.has(partition.member)) {

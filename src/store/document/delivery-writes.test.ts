@@ -23,7 +23,7 @@ async function copyOn(storage: MemoryStorage): Promise<DocumentReceivingReposito
   return repository;
 }
 
-async function withDraft(storage = new MemoryStorage()) {
+async function withDraft(storage: MemoryStorage) {
   const repository = await copyOn(storage);
   const draft = await openDraftOfPlainItem(repository, [makeBalance(), makeBalance({ end_user_id: 'eu-2' })]);
   return { storage, repository, draft };
@@ -32,9 +32,13 @@ async function withDraft(storage = new MemoryStorage()) {
 const STAMPS = `${DOCUMENT_STORAGE_KEY}.stamps`;
 const REFUSED = 'Browser offline storage could not be saved: QuotaExceededError';
 
-describe('document store delivery writes', () => {
+// The browser's storage writes a change's keys in one step; the store also works key by key.
+describe.each([
+  ['written in one step', () => new MemoryStorage()],
+  ['written key by key', () => new MemoryStorage({ keyByKey: true })],
+])('document store delivery writes, %s', (_kind, newStorage) => {
   it('leaves memory as it was when the storage refuses a write', async () => {
-    const { storage, repository, draft } = await withDraft();
+    const { storage, repository, draft } = await withDraft(newStorage());
     const saved = await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     const drafts = await repository.listDeliveryDrafts('user-1');
     storage.refuseWrites = 'QuotaExceededError';
@@ -62,7 +66,7 @@ describe('document store delivery writes', () => {
   });
 
   it('works from what another open copy wrote: its submission covers their line and locks their copy', async () => {
-    const storage = new MemoryStorage();
+    const storage = newStorage();
     const other = await copyOn(storage);
     const { repository: mine, draft } = await withDraft(storage);
     await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
@@ -79,8 +83,23 @@ describe('document store delivery writes', () => {
     expect((await reopened.listDeliveryDrafts('user-1'))[0]?.gsoPayloadHash).toBe(submitted.gsoPayloadHash);
   });
 
+  it('acts on what another copy wrote even where memory alone would refuse the change or find nothing to do', async () => {
+    const storage = newStorage();
+    const mine = await copyOn(storage);
+    // The other copy creates the delivery after this copy read the store.
+    const { repository: other, draft } = await withDraft(storage);
+    const saved = await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
+
+    const key = { userId: 'user-1', sessionId: draft.localId, entryKey: 'e' };
+    await other.saveCustodyRecovery(key, '{}');
+    await mine.clearCustodyRecovery(key);
+    const reopened = await copyOn(storage);
+    expect(await reopened.hasCustodyRecovery('user-1', draft.localId)).toBe(false);
+    expect(await reopened.listDraftLines(draft.localId)).toEqual([saved]);
+  });
+
   it('serialises saves made at the same moment, keeping both', async () => {
-    const { repository, draft } = await withDraft();
+    const { repository, draft } = await withDraft(newStorage());
     await Promise.all([
       repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5')),
       repository.saveDraftLine(makeAcceptedEntry(draft.localId, '6', { endUserId: 'eu-2' })),
@@ -93,12 +112,15 @@ describe('document store delivery writes', () => {
   });
 
   it('deletes the draft, its lines and pending storage edits, leaving its reviews in the document', async () => {
-    const { storage, repository, draft } = await withDraft();
+    const { storage, repository, draft } = await withDraft(newStorage());
     await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     await repository.saveCustodyRecovery({ userId: 'user-1', sessionId: draft.localId, entryKey: 'e' }, '{}');
     const document = storage.stored();
     const review = { localId: 'review-1', sessionLocalId: draft.localId, recordStatus: 'SUPERSEDED' };
+    // Another copy records a review: it writes the main document and, as every writer, the stamps.
     storage.values.set(DOCUMENT_STORAGE_KEY, JSON.stringify({ ...document, reviews: [review] }));
+    const stamps = JSON.parse(storage.values.get(STAMPS) ?? '{}') as Record<string, string>;
+    storage.values.set(STAMPS, JSON.stringify({ ...stamps, '#main': 'other-copy-1' }));
 
     await repository.deleteDeliveryDraft(draft.localId, 'user-1');
     expect(storage.stored()).toMatchObject({ drafts: [], custodyRecovery: [], reviews: [review] });
@@ -111,7 +133,7 @@ describe('document store delivery writes', () => {
 
   it('writes only the piece of the delivery holding the saved line, besides the main document and the stamps', async () => {
     const endUsers = Array.from({ length: 17 }, (_, i) => `eu-${i + 1}`);
-    const storage = new MemoryStorage();
+    const storage = newStorage();
     const repository = await copyOn(storage);
     const draft = await openDraftOfPlainItem(
       repository,
@@ -131,12 +153,8 @@ describe('document store delivery writes', () => {
       piece(1),
     ]);
 
-    const writes: string[] = [];
-    const set = storage.set.bind(storage);
-    storage.set = async (key, value) => {
-      writes.push(key);
-      return set(key, value);
-    };
+    const writes = storage.log;
+    writes.length = 0;
     await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: 'eu-3' }));
     await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: 'eu-17' }));
     expect(writes).toEqual([piece(0), DOCUMENT_STORAGE_KEY, STAMPS, piece(1), DOCUMENT_STORAGE_KEY, STAMPS]);
@@ -149,7 +167,7 @@ describe('document store delivery writes', () => {
   });
 
   it('sees the lines another open copy saved or deleted in the same delivery', async () => {
-    const { storage, repository: mine, draft } = await withDraft();
+    const { storage, repository: mine, draft } = await withDraft(newStorage());
     const other = await copyOn(storage);
     await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     await other.saveDraftLine(makeAcceptedEntry(draft.localId, '6', { endUserId: 'eu-2' }));

@@ -125,12 +125,8 @@ describe('document restore and write', () => {
     const other = await open();
     const draft = await openDraftOfPlainItem(mine, [makeBalance()]);
     const referenceText = storage.values.get(`${DOCUMENT_STORAGE_KEY}.reference`);
-    const writes: string[] = [];
-    const set = storage.set.bind(storage);
-    storage.set = async (key, value) => {
-      writes.push(key);
-      return set(key, value);
-    };
+    const writes = storage.log;
+    writes.length = 0;
     await mine.saveDraftLine(makeAcceptedEntry(draft.localId, '5'));
     expect(writes).toEqual([
       `${DOCUMENT_STORAGE_KEY}.lines.${draft.localId}.0`,
@@ -347,7 +343,7 @@ describe('splitting a store of an older shape on first open', () => {
           version: 1,
           lines: [{ localId: 'line-new', sessionLocalId: 'draft-1' }],
         },
-        [`${MAIN}.stamps`]: { 'lines.draft-1.0': 'x-1' },
+        [`${MAIN}.stamps`]: { 'lines.draft-1': 'x-1/1' },
         [MAIN]: { version: 1, drafts, lines: [{ localId: 'line-old', sessionLocalId: 'draft-1' }] },
       },
     ],
@@ -380,7 +376,7 @@ describe('splitting a store of an older shape on first open', () => {
       `${MAIN}.lines.draft-1.1`,
       JSON.stringify({ version: 1, lines: [{ localId: 'l-2', sessionLocalId: 'draft-1' }] }),
     );
-    storage.values.set(`${MAIN}.stamps`, JSON.stringify({ 'lines.draft-1.0': 'x-1' }));
+    storage.values.set(`${MAIN}.stamps`, JSON.stringify({ 'lines.draft-1': 'x-1/1' }));
     storage.values.set(MAIN, JSON.stringify({ version: 1, drafts }));
     const repository = repositoryOn(storage);
     await repository.initialize();

@@ -1,21 +1,47 @@
 /** Key-value storage for document store tests: a map that can be told to refuse writes, and the stored document. */
-import type { ListableKeyValueStorage } from '../../platform/key-value-storage';
+import type { KeyValueChange, ListableKeyValueStorage } from '../../platform/key-value-storage';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
 export class MemoryStorage implements ListableKeyValueStorage {
   readonly values = new Map<string, string>();
   /** When set, every write fails with this message, as a full or broken storage would. */
   refuseWrites: string | null = null;
+  /** Every key set or removed, in order. */
+  readonly log: string[] = [];
+  setMany?: (changes: readonly KeyValueChange[]) => Promise<void>;
+  setManyIfUnchanged?: (
+    guard: string,
+    expected: string | null,
+    changes: readonly KeyValueChange[],
+  ) => Promise<boolean>;
+
+  /** Writes several keys at once, as IndexedDB does, unless told to write key by key only. */
+  constructor(options: { keyByKey?: boolean } = {}) {
+    if (options.keyByKey) return;
+    this.setMany = async (changes) => this.apply(changes);
+    this.setManyIfUnchanged = async (guard, expected, changes) => {
+      if (this.refuseWrites) throw new Error(this.refuseWrites);
+      if ((this.values.get(guard) ?? null) !== expected) return false;
+      this.apply(changes);
+      return true;
+    };
+  }
+  private apply(changes: readonly KeyValueChange[]): void {
+    if (this.refuseWrites) throw new Error(this.refuseWrites);
+    for (const [key, value] of changes) {
+      this.log.push(key);
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+  }
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
-    if (this.refuseWrites) throw new Error(this.refuseWrites);
-    this.values.set(key, value);
+    this.apply([[key, value]]);
   }
   async remove(key: string): Promise<void> {
-    if (this.refuseWrites) throw new Error(this.refuseWrites);
-    this.values.delete(key);
+    this.apply([[key, null]]);
   }
   async keys(): Promise<string[]> {
     return [...this.values.keys()];
