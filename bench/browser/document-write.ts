@@ -72,6 +72,11 @@ async function runDocumentWrite(
       written.push(...changes);
       return setMany(stored, changes);
     },
+    setManyIfUnchanged: async (guard, expected, changes) => {
+      const applied = await stored.setManyIfUnchanged?.(guard, expected, changes);
+      if (applied) written.push(...changes);
+      return applied ?? false;
+    },
   };
   const lock = createNamedLock();
   const repository = createReceivingRepository(

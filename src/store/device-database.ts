@@ -528,10 +528,10 @@ async function guardedWrite(
 
 /**
  * Records per stored piece of a partitioned member. A change rewrites only the pieces whose records
- * it replaced, added or removed, so a line save serialises at most this many lines (about 20 KB)
- * however large its delivery; opening reads one key per this many lines.
+ * it replaced, added or removed, so a line save serialises at most this many lines (about 10 KB)
+ * however large its delivery; opening reads one key per this many lines, a delivery's all at once.
  */
-export const PARTITION_PIECE_SIZE = 16;
+export const PARTITION_PIECE_SIZE = 8;
 
 /** The storage key of a piece: `<main key>.<member>.<group>.<index>`. */
 export function partitionPieceKey(member: string, group: string, index: number): string {
@@ -744,13 +744,14 @@ export function createDocumentDeviceDatabase(
 
   /** A group's pieces as its stamp lists them; a piece missing from storage reads as empty. */
   async function readGroup(member: string, group: string, stamp: string | undefined): Promise<unknown[][]> {
-    const pieces: unknown[][] = [];
-    for (let index = 0; index < piecesOfStamp(stamp); index += 1) {
-      const text = storage ? await readText(storage, partitionPieceKey(member, group, index)) : null;
-      const records = text === null ? undefined : parseDeviceDocument(text, [])?.[member];
-      pieces.push(Array.isArray(records) ? records : []);
-    }
-    return pieces;
+    // All at once: IndexedDB serves the reads of one group together.
+    return Promise.all(
+      Array.from({ length: piecesOfStamp(stamp) }, async (_, index) => {
+        const text = storage ? await readText(storage, partitionPieceKey(member, group, index)) : null;
+        const records = text === null ? undefined : parseDeviceDocument(text, [])?.[member];
+        return Array.isArray(records) ? records : [];
+      }),
+    );
   }
 
   const serializePiece = (member: string, records: readonly unknown[]) =>

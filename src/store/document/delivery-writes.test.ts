@@ -12,6 +12,7 @@ import {
   type DocumentReceivingRepository,
 } from './document-receiving-repository';
 import { MemoryStorage } from './document-test-support';
+import { PARTITION_PIECE_SIZE } from '../device-database';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
 // Both copies share one id sequence, as two tabs draw distinct random ids.
@@ -132,7 +133,9 @@ describe.each([
   });
 
   it('writes only the piece of the delivery holding the saved line, besides the main document and the stamps', async () => {
-    const endUsers = Array.from({ length: 17 }, (_, i) => `eu-${i + 1}`);
+    // One piece full and one line in the next.
+    const endUsers = Array.from({ length: PARTITION_PIECE_SIZE + 1 }, (_, i) => `eu-${i + 1}`);
+    const last = endUsers[PARTITION_PIECE_SIZE] as string;
     const storage = newStorage();
     const repository = await copyOn(storage);
     const draft = await openDraftOfPlainItem(
@@ -156,13 +159,13 @@ describe.each([
     const writes = storage.log;
     writes.length = 0;
     await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: 'eu-3' }));
-    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: 'eu-17' }));
+    await repository.saveDraftLine(makeAcceptedEntry(draft.localId, '2', { endUserId: last }));
     expect(writes).toEqual([piece(0), DOCUMENT_STORAGE_KEY, STAMPS, piece(1), DOCUMENT_STORAGE_KEY, STAMPS]);
 
     const reopened = await copyOn(storage);
     const lines = await reopened.listDraftLines(draft.localId);
     expect(lines.map((line) => [line.endUserId, line.acceptedQty])).toEqual(
-      endUsers.map((id) => [id, id === 'eu-3' || id === 'eu-17' ? '2.0000' : '1.0000']),
+      endUsers.map((id) => [id, id === 'eu-3' || id === last ? '2.0000' : '1.0000']),
     );
   });
 

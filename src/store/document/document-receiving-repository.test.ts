@@ -19,6 +19,7 @@ import {
 } from './document-receiving-repository';
 import { openDraftOfPlainItem } from '../contract-support';
 import { MemoryStorage } from './document-test-support';
+import { PARTITION_PIECE_SIZE } from '../device-database';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
 function storedOwn(storage: MemoryStorage, ownKey: string): Record<string, unknown> {
@@ -252,9 +253,9 @@ describe('splitting a store of an older shape on first open', () => {
     procurementId: 'proc-1',
     logisticsUserId: 'user-1',
   }));
-  // Eighteen lines of one delivery fill a piece and start a second; the other delivery's line sits
+  // A piece and two more lines of one delivery fill a piece and start a second; the other delivery's line sits
   // between them, as lines are kept in first-save order.
-  const firstLines = Array.from({ length: 18 }, (_, i) => ({
+  const firstLines = Array.from({ length: PARTITION_PIECE_SIZE + 2 }, (_, i) => ({
     localId: `line-${i}`,
     sessionLocalId: 'draft-1',
   }));
@@ -305,7 +306,7 @@ describe('splitting a store of an older shape on first open', () => {
       `${MAIN}.lines.draft-2.0`,
     ]);
     const firstPiece = JSON.parse(storage.values.get(`${MAIN}.lines.draft-1.0`) ?? '') as unknown;
-    expect(firstPiece).toEqual({ version: 1, lines: firstLines.slice(0, 16) });
+    expect(firstPiece).toEqual({ version: 1, lines: firstLines.slice(0, PARTITION_PIECE_SIZE) });
     const check = async (opened: DocumentReceivingRepository) => {
       expect(await opened.listDraftLines('draft-1')).toEqual(firstLines);
       expect((await opened.listDraftLines('draft-2')).map((line) => line.localId)).toEqual(['line-x']);
@@ -313,7 +314,7 @@ describe('splitting a store of an older shape on first open', () => {
         (await opened.listDeliveryDrafts('user-1')).map((draft) => [draft.localId, draft.lineCount]),
       ).toEqual([
         ['draft-2', 1],
-        ['draft-1', 18],
+        ['draft-1', PARTITION_PIECE_SIZE + 2],
       ]);
       expect(await opened.listProcurements()).toEqual([makeProcurement()]);
       expect(await opened.lastReferenceSync()).toBe('2026-02-27T01:00:00.000Z');
