@@ -91,18 +91,25 @@ export function createIndexedDbKeyValueStorage(
     // One transaction: IndexedDB commits every change of it or none.
     setMany: (changes) => write((store) => applyChanges(store, changes)),
     async setManyIfUnchanged(guard, expected, changes) {
-      let applied = false;
-      await write((store) => {
-        const request = store.get(guard);
-        // Still inside the transaction: the changes queue behind the read, or it commits empty.
-        request.onsuccess = () => {
-          const value: unknown = request.result;
-          if ((typeof value === 'string' ? value : null) !== expected) return;
+      let stale = false;
+      try {
+        await write((store) => {
+          const request = store.get(guard);
+          // The changes queue behind the read at once, with no wait for it; a guard that no longer
+          // holds what is expected aborts the transaction, and with it every change.
+          request.onsuccess = () => {
+            const value: unknown = request.result;
+            if ((typeof value === 'string' ? value : null) === expected) return;
+            stale = true;
+            store.transaction.abort();
+          };
           applyChanges(store, changes);
-          applied = true;
-        };
-      });
-      return applied;
+        });
+      } catch (error) {
+        if (stale) return false;
+        throw error;
+      }
+      return true;
     },
     async keys() {
       const database = await open();

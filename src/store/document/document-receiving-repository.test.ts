@@ -253,8 +253,8 @@ describe('splitting a store of an older shape on first open', () => {
     procurementId: 'proc-1',
     logisticsUserId: 'user-1',
   }));
-  // A piece and two more lines of one delivery fill a piece and start a second; the other delivery's line sits
-  // between them, as lines are kept in first-save order.
+  // One delivery's lines fill a piece and start a second; the other delivery's line sits between
+  // them, as lines are kept in first-save order.
   const firstLines = Array.from({ length: PARTITION_PIECE_SIZE + 2 }, (_, i) => ({
     localId: `line-${i}`,
     sessionLocalId: 'draft-1',
