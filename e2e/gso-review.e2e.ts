@@ -135,19 +135,28 @@ test('a delivery changed after submission cannot be approved but can be returned
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const store = db.transaction('entries', 'readwrite').objectStore('entries');
-    const key = 'vesk_logistics_partner.browser_repository.cust01d3b.v1';
+    const store = db.transaction('entries', 'readonly').objectStore('entries');
+    // The delivery's lines are stored in pieces under keys of their own.
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const read = store.getAllKeys();
+      read.onsuccess = () => resolve(read.result);
+    });
+    const key = String(
+      keys.find((candidate) =>
+        String(candidate).startsWith('vesk_logistics_partner.browser_repository.cust01d3b.v1.lines.'),
+      ),
+    );
     const text = await new Promise<string>((resolve) => {
       const read = store.get(key);
       read.onsuccess = () => resolve(read.result as string);
     });
-    const document = JSON.parse(text) as { lines: { acceptedQty: string; rejectedQty: string }[] };
-    document.lines[0]!.acceptedQty = '4.0000';
-    document.lines[0]!.rejectedQty = '1.0000';
+    const piece = JSON.parse(text) as { lines: { acceptedQty: string; rejectedQty: string }[] };
+    piece.lines[0]!.acceptedQty = '4.0000';
+    piece.lines[0]!.rejectedQty = '1.0000';
     const write = db
       .transaction('entries', 'readwrite')
       .objectStore('entries')
-      .put(JSON.stringify(document), key);
+      .put(JSON.stringify(piece), key);
     await new Promise((resolve) => (write.onsuccess = resolve));
     db.close();
   });
