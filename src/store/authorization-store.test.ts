@@ -35,21 +35,19 @@ const REFERENCE = {
   syncedAt: '2026-02-27T01:00:00.000Z',
 };
 
-/** Storage that records which keys are read and written. */
+/** Storage that records which keys are read and written (one write at a time or several at once). */
 class CountingStorage extends MemoryStorage {
   readonly reads: string[] = [];
-  readonly writes: string[] = [];
+  get writes(): string[] {
+    return this.log;
+  }
   override async get(key: string): Promise<string | null> {
     this.reads.push(key);
     return super.get(key);
   }
-  override async set(key: string, value: string): Promise<void> {
-    this.writes.push(key);
-    return super.set(key, value);
-  }
   forget(): void {
     this.reads.length = 0;
-    this.writes.length = 0;
+    this.log.length = 0;
   }
 }
 
