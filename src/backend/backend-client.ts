@@ -13,7 +13,7 @@
 import { AuthClient, type GoTrueClient, type SupportedStorage } from '@supabase/auth-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { CLIENT_INFO, type BackendSettings } from './backend-settings';
+import { backendBaseUrl, CLIENT_INFO, sessionStorageKey, type BackendSettings } from './backend-settings';
 
 export type { SupportedStorage };
 
@@ -37,18 +37,11 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
-function baseUrlOf(url: string): URL {
-  const trimmed = url.trim();
-  if (!/^https?:\/\//i.test(trimmed))
-    throw new Error('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
-  return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
-}
-
 export function createBackendClient(
   settings: BackendSettings,
   options: BackendClientOptions = {},
 ): BackendClient {
-  const base = baseUrlOf(settings.url);
+  const base = backendBaseUrl(settings.url);
   const key = settings.publishableKey;
   if (!key) throw new Error('supabaseKey is required.');
   // Same spelling as the library's default header, so ours stands in for it.
@@ -56,8 +49,7 @@ export function createBackendClient(
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
-    // The library's default key, so a session kept by an earlier build is found again.
-    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storageKey: sessionStorageKey(settings),
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: true,

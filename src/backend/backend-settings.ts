@@ -23,3 +23,16 @@ export function readBackendSettings(env: BackendEnvironment): BackendSettings {
   if (url === '' || publishableKey === '') throw new Error(INCOMPLETE_CONFIGURATION);
   return { url, publishableKey };
 }
+
+/** The project URL as the base of the service paths (`auth/v1`, `rest/v1`, ...), checked to be HTTP(S). */
+export function backendBaseUrl(url: string): URL {
+  const trimmed = url.trim();
+  if (!/^https?:\/\//i.test(trimmed))
+    throw new Error('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+}
+
+/** The key the signed-in session is stored under: the library's default, where earlier builds kept it. */
+export function sessionStorageKey(settings: BackendSettings): string {
+  return `sb-${backendBaseUrl(settings.url).hostname.split('.')[0]}-auth-token`;
+}

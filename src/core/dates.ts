@@ -13,12 +13,19 @@
 
 export const MANILA_TIME_ZONE = 'Asia/Manila';
 
-const manilaDateParts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: MANILA_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+// Made on first use, not when the module loads: a formatter of a named zone loads the zone's data,
+// which took a large part of the app's start on a slow phone.
+let manilaDateParts: Intl.DateTimeFormat | null = null;
+
+function manilaDateFormat(): Intl.DateTimeFormat {
+  manilaDateParts ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: MANILA_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  return manilaDateParts;
+}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -31,7 +38,7 @@ function joinDate(year: number, month: number, day: number): string {
 
 /** Today's date in Asia/Manila, whatever the device's own zone. */
 export function manilaCalendarDate(now: Date = new Date()): string {
-  const parts = manilaDateParts.formatToParts(now);
+  const parts = manilaDateFormat().formatToParts(now);
   const part = (type: string): number => Number(parts.find((entry) => entry.type === type)?.value);
   return joinDate(part('year'), part('month'), part('day'));
 }

@@ -24,6 +24,8 @@ export interface AppServices {
   loadShell(): Promise<LoadedShell>;
   /** The connectivity check, for the sign-out prompt; without it the prompt warns as if offline. */
   isOnline?(): Promise<boolean>;
+  /** Called once the first screen after the opening splash is up: loads what its actions need. */
+  afterFirstScreen?(): void;
 }
 
 export interface LoadedShell {
@@ -47,6 +49,20 @@ export function App(props: { services: AppServices }) {
   const state = useControllerState(root);
 
   useEffect(() => root.start(), [root]);
+
+  const opening = state.status === 'loading';
+  useEffect(() => {
+    if (opening) return;
+    // A task queued from the next frame runs after that frame is painted: loading never holds it back.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => services.afterFirstScreen?.(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [services, opening]);
 
   // A failed import shows its error with RETRY, which makes a fresh lazy screen that tries again.
   const [shellAttempt, setShellAttempt] = useState(0);

@@ -1,15 +1,18 @@
 /**
  * The application's long-lived services, created once when the app loads and kept for the life of
- * the process: the device database with the authorization snapshot, the backend clients, and the root
+ * the process: the device database with the authorization snapshot, the backend, and the root
  * controller. That is all that runs before sign-in; the field workspace (every other store, the screens
  * and the SQLite stores' tables) is imported when a field user is first let in (workspace.ts).
+ *
+ * The backend clients (auth, tables, edge functions) are imported when first needed: by a session
+ * read that finds a stored session, by a call to the server, or once the first screen is up, so that
+ * a start that ends on the sign-in screen does not load, parse or run them before it.
  *
  * One device database serves every on-device store; it owns the shared tables (`outbox`, `app_meta`)
  * and applies each store's own tables as the store registers them.
  */
 import type { BackendClient } from '../backend/backend-client';
-import { createBackendClients } from '../backend/backend-client';
-import { readBackendSettings, type BackendEnvironment } from '../backend/backend-settings';
+import { readBackendSettings, sessionStorageKey, type BackendEnvironment } from '../backend/backend-settings';
 import { backendQueryLibrary } from '../backend/query-library';
 import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
@@ -26,16 +29,17 @@ import type {
 } from '../domain/reference/reference-types';
 import type { AppServices } from './App';
 import { once } from './controller-support';
+import { addressMayCarrySession, createDeferredAuth, type AppAuth, type DeferredAuth } from './deferred-auth';
 import type { AccountRequest } from './offline-authorization';
-import { createRootController, type SessionAuth } from './root-controller';
+import { createRootController } from './root-controller';
 import { createDiscardableSessionStorage, type TextStorage } from './session-storage';
-import type { FieldRoleRequest, SignInAuth } from './sign-in-flow';
+import type { FieldRoleRequest } from './sign-in-flow';
 
 /** What the application needs of the backend: its URL, two clients and the query library. */
 export interface BackendAccess<Client extends TableReadClient> {
   url: string;
   /** The client of all work but the reference refresh. */
-  client: Client & { auth: SessionAuth & SignInAuth };
+  client: Client & { auth: AppAuth };
   /** A second client with the same settings and session, used only by the reference refresh. */
   referenceClient: Client;
   queries: {
@@ -61,6 +65,16 @@ export interface BackendAccess<Client extends TableReadClient> {
   checkServer?: () => Promise<boolean>;
 }
 
+/** The backend as the start-up holds it: its URL and auth now, the clients when first needed. */
+export interface DeferredBackend<Client extends TableReadClient> {
+  url: string;
+  auth: DeferredAuth;
+  roleLabel(role: string): string;
+  discardLocalSession(): Promise<void>;
+  /** The clients and the query library, made on the first call (a failure is tried again). */
+  load(): Promise<BackendAccess<Client>>;
+}
+
 export interface AppRepositories {
   database: DeviceDatabase;
   /** The shell's own store: the signed-in user's snapshot. */
@@ -81,19 +95,30 @@ export function createAppRepositories(platform: PlatformServices): AppRepositori
 export function createAppServices<Client extends TableReadClient & RpcClient>(
   platform: PlatformServices,
   repositories: AppRepositories,
-  backend: BackendAccess<Client>,
+  backend: DeferredBackend<Client>,
 ): AppServices {
-  const { client, queries } = backend;
-  const submitFieldRoleRequest = (request: FieldRoleRequest) =>
-    queries.submitFieldRoleRequest(client, request);
+  const { auth } = backend;
+  const submitFieldRoleRequest = async (request: FieldRoleRequest) => {
+    const { client, queries } = await backend.load();
+    await queries.submitFieldRoleRequest(client, request);
+  };
 
   const root = createRootController({
     store: repositories.authorization,
-    auth: client.auth,
+    auth,
     queries: {
-      currentProfile: () => queries.currentProfile(client),
-      rolePermissions: (role) => queries.rolePermissions(client, role),
-      latestAccountRequest: () => queries.latestAccountRequest(client),
+      currentProfile: async () => {
+        const { client, queries } = await backend.load();
+        return queries.currentProfile(client);
+      },
+      rolePermissions: async (role) => {
+        const { client, queries } = await backend.load();
+        return queries.rolePermissions(client, role);
+      },
+      latestAccountRequest: async () => {
+        const { client, queries } = await backend.load();
+        return queries.latestAccountRequest(client);
+      },
     },
     isOnline: () => platform.network.isConnected(),
     onNetworkChange: (listener) => platform.network.onChange(listener),
@@ -107,30 +132,55 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
   return {
     root,
     isOnline: () => platform.network.isConnected(),
-    signIn: { auth: client.auth, submitFieldRoleRequest },
+    signIn: { auth, submitFieldRoleRequest },
     submitFieldRoleRequest,
-    roleLabel: queries.roleLabel,
+    roleLabel: backend.roleLabel,
+    afterFirstScreen: () => auth.preload(),
     loadShell: once(async () => {
-      const [{ FieldShell }, { createWorkspace }] = await Promise.all([
+      const [{ FieldShell }, { createWorkspace }, access] = await Promise.all([
         import('./FieldShell'),
         import('./workspace'),
+        backend.load(),
       ]);
-      return { FieldShell, services: createWorkspace(platform, repositories, backend) };
+      return { FieldShell, services: createWorkspace(platform, repositories, access) };
     }),
   };
 }
 
-/** The backend of this build: its settings, two clients sharing one session, the query library. */
-export function connectBackend(env: BackendEnvironment, storage: TextStorage): BackendAccess<BackendClient> {
+/**
+ * The backend of this build: its settings (checked now, so a bad build shows its failure at once),
+ * two clients sharing one session and the query library, loaded when first needed.
+ */
+export function connectBackend(
+  env: BackendEnvironment,
+  storage: TextStorage,
+  address: { search: string; hash: string } = window.location,
+): DeferredBackend<BackendClient> {
   const settings = readBackendSettings(env);
   const sessionStorage = createDiscardableSessionStorage(storage);
-  const { client, referenceClient } = createBackendClients(settings, { storage: sessionStorage });
+  // Checks the URL too, as the clients would.
+  const storageKey = sessionStorageKey(settings);
+  const discardLocalSession = async () => sessionStorage.discardAll();
+  const load = once(async (): Promise<BackendAccess<BackendClient>> => {
+    const { createBackendClients } = await import('../backend/backend-client');
+    const { client, referenceClient } = createBackendClients(settings, { storage: sessionStorage });
+    return {
+      url: settings.url,
+      client,
+      referenceClient,
+      queries: backendQueryLibrary,
+      discardLocalSession,
+      checkServer: createServerCheck(settings),
+    };
+  });
   return {
     url: settings.url,
-    client,
-    referenceClient,
-    queries: backendQueryLibrary,
-    discardLocalSession: async () => sessionStorage.discardAll(),
-    checkServer: createServerCheck(settings),
+    auth: createDeferredAuth({
+      load: async () => (await load()).client.auth,
+      mayHaveSession: () => sessionStorage.getItem(storageKey) !== null || addressMayCarrySession(address),
+    }),
+    roleLabel: backendQueryLibrary.roleLabel,
+    discardLocalSession,
+    load,
   };
 }
