@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import { errorToText } from '../core/errors';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { FieldShellServices } from './FieldShell';
@@ -48,7 +48,9 @@ export function App(props: { services: AppServices }) {
   const { root } = services;
   const state = useControllerState(root);
 
-  useEffect(() => root.start(), [root]);
+  // Before the first screen is painted rather than after: the restore's storage reads then run while
+  // the browser paints the opening splash.
+  useLayoutEffect(() => root.start(), [root]);
 
   const opening = state.status === 'loading';
   useEffect(() => {

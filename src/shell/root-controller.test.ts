@@ -188,6 +188,21 @@ describe('session restore online', () => {
   });
 });
 
+describe('what a restore shows on the way', () => {
+  it('clears a shown message at once, and otherwise changes the state only with its outcome', async () => {
+    const { world, controller } = fakeWorld();
+    world.session = null;
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(`${controller.getState().status} "${controller.getState().message}"`));
+    await controller.restore();
+    expect(seen).toEqual(['signed_out ""']);
+    controller.setMessage('Invalid login credentials');
+    seen.length = 0;
+    await controller.restore();
+    expect(seen).toEqual(['signed_out ""', 'signed_out ""']);
+  });
+});
+
 describe('session restore when the profile read fails', () => {
   it.each([
     ['a network failure', networkDown],

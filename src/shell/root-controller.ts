@@ -217,7 +217,8 @@ export function createRootController(deps: RootDependencies): RootController {
   async function restore(): Promise<void> {
     const mine = ++generation;
     const current = () => mine === generation;
-    setState({ ...state, message: '' });
+    // An empty message already is one: no change, so the screen is not drawn again for nothing.
+    if (state.message !== '') setState({ ...state, message: '' });
     const facts = await gatherFacts();
     if (!current()) return;
     let outcome = decideRestore(facts, deps.now(), deps.backendUrl);
