@@ -80,6 +80,9 @@ export function createIndexedDbKeyValueStorage(
   }
 
   return {
+    prepare() {
+      open().catch(() => undefined);
+    },
     async get(key) {
       const database = await open();
       const store = database.transaction(storeName, 'readonly').objectStore(storeName);

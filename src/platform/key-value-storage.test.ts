@@ -125,6 +125,36 @@ describe('IndexedDB key-value storage', () => {
     expect(await createIndexedDbKeyValueStorage({ factory, storeName: 'first' }).get('k')).toBe('one');
   });
 
+  it('opens the database once when prepared ahead of use, and leaves a failed open to that use', async () => {
+    const factory = new IDBFactory();
+    let opens = 0;
+    const counting = {
+      open: (...args: Parameters<IDBFactory['open']>) => {
+        opens += 1;
+        return factory.open(...args);
+      },
+    } as IDBFactory;
+    const storage = createIndexedDbKeyValueStorage({ factory: counting });
+    storage.prepare?.();
+    await storage.set('k', 'v');
+    expect(await storage.get('k')).toBe('v');
+    expect(opens).toBe(1);
+
+    let refusals = 0;
+    const refusing = {
+      open: () => {
+        refusals += 1;
+        throw new Error('The device storage could not be opened.');
+      },
+    } as unknown as IDBFactory;
+    const failing = createIndexedDbKeyValueStorage({ factory: refusing });
+    failing.prepare?.();
+    await expect(failing.get('k')).rejects.toThrow('could not be opened');
+    expect(refusals).toBe(1);
+    await expect(failing.get('k')).rejects.toThrow('could not be opened');
+    expect(refusals).toBe(2);
+  });
+
   it('reports a missing IndexedDB as a failure, not as an empty store', async () => {
     const storage = createIndexedDbKeyValueStorage({ factory: undefined as unknown as IDBFactory });
     const original = globalThis.indexedDB;

@@ -17,6 +17,11 @@ export interface KeyValueStorage {
     expected: string | null,
     changes: readonly KeyValueChange[],
   ): Promise<boolean>;
+  /**
+   * Starts opening the storage ahead of its first use, where opening takes a while (IndexedDB creates
+   * or opens its database); a failure is left for that use to report.
+   */
+  prepare?(): void;
 }
 
 /** One key of a `setMany`: its new text, or null to remove it. */

@@ -87,7 +87,10 @@ export function createAppRepositories(platform: PlatformServices): AppRepositori
     () => platform.native.isNative(),
   );
   const authorization = createAuthorizationSnapshotStore(database);
-  // Start at once; the restore still awaits initialize itself. It reads the snapshot alone.
+  // Start at once; the restore still awaits initialize itself. It reads the snapshot alone, under the
+  // device database's lock, whose grant may come only after the first screen is drawn: the storage
+  // opens meanwhile.
+  platform.storage.prepare?.();
   void authorization.initialize().catch(() => undefined);
   return { database, authorization };
 }
