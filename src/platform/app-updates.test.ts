@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   createServiceWorkerUpdates,
+  deferredWorkboxHost,
   startAppUpdates,
   UPDATE_CHECK_INTERVAL_MS,
   type AppUpdateEnvironment,
@@ -117,5 +118,54 @@ describe('where the worker is registered', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the worker host loaded when the page is idle', () => {
+  function fakeWorkbox() {
+    const made: { url: string; listeners: Map<string, () => void>; calls: string[] }[] = [];
+    class Host {
+      listeners = new Map<string, () => void>();
+      calls: string[] = [];
+      constructor(url: string) {
+        made.push({ url, listeners: this.listeners, calls: this.calls });
+      }
+      addEventListener(type: string, listener: () => void) {
+        this.listeners.set(type, listener);
+      }
+      async register() {
+        this.calls.push('register');
+      }
+      async update() {
+        this.calls.push('update');
+      }
+      messageSkipWaiting() {
+        this.calls.push('skipWaiting');
+      }
+    }
+    return { made, load: async () => ({ Workbox: Host as unknown as typeof import('workbox-window').Workbox }) };
+  }
+
+  it('loads and registers the worker only once the page is idle, with the listeners given before', async () => {
+    const { made, load } = fakeWorkbox();
+    let idle!: () => void;
+    const host = deferredWorkboxHost('/sw.js', load, () => new Promise((resolve) => (idle = resolve)));
+    const heard: string[] = [];
+    host.addEventListener('waiting', () => heard.push('waiting'));
+    await host.update();
+    host.messageSkipWaiting();
+    const registered = host.register();
+    await settle();
+    expect(made).toEqual([]);
+    idle();
+    await registered;
+    expect(made.map((one) => [one.url, one.calls])).toEqual([['/sw.js', ['register']]]);
+    host.addEventListener('controlling', () => heard.push('controlling'));
+    made[0]?.listeners.get('waiting')?.();
+    made[0]?.listeners.get('controlling')?.();
+    await host.update();
+    host.messageSkipWaiting();
+    expect(heard).toEqual(['waiting', 'controlling']);
+    expect(made[0]?.calls).toEqual(['register', 'update', 'skipWaiting']);
   });
 });

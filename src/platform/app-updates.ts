@@ -15,7 +15,7 @@
  *   make the browser ask by itself.
  * - A browser that refuses the worker (private mode, no support) runs the app as before, online only.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 export interface AppUpdates {
   /** Whether a new version has been installed and waits for the person to accept it. */
@@ -118,6 +118,45 @@ export function browserUpdateEnvironment(): AppUpdateEnvironment {
 }
 
 /**
+ * `workbox-window`'s worker host, imported and registered once the page is idle: the worker is the
+ * next start's offline copy, and neither its code nor its registration is needed for the first screen.
+ * Listeners given before the registration are handed to it; before it there is nothing to update.
+ */
+export function deferredWorkboxHost(
+  scriptUrl: string,
+  load: () => Promise<{ Workbox: typeof Workbox }> = () => import('workbox-window'),
+  whenIdle: () => Promise<void> = pageIdle,
+): ServiceWorkerHost {
+  const listeners: ['waiting' | 'controlling', () => void][] = [];
+  let workbox: Workbox | null = null;
+  return {
+    addEventListener(type, listener) {
+      listeners.push([type, listener]);
+      workbox?.addEventListener(type, () => listener());
+    },
+    async register() {
+      await whenIdle();
+      const { Workbox: Host } = await load();
+      const made = new Host(scriptUrl, { scope: '/' });
+      for (const [type, listener] of listeners) made.addEventListener(type, () => listener());
+      workbox = made;
+      return made.register();
+    },
+    update: async () => {
+      await workbox?.update();
+    },
+    messageSkipWaiting: () => workbox?.messageSkipWaiting(),
+  };
+}
+
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2_000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
  * The app's updates for where it runs: the service worker at `scriptUrl` in a production build of
  * the web runtime, none elsewhere.
  */
@@ -128,8 +167,5 @@ export function startAppUpdates(options: {
 }): AppUpdates {
   if (options.isNative || !options.production) return NO_APP_UPDATES;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return NO_APP_UPDATES;
-  return createServiceWorkerUpdates(
-    new Workbox(options.scriptUrl, { scope: '/' }),
-    browserUpdateEnvironment(),
-  );
+  return createServiceWorkerUpdates(deferredWorkboxHost(options.scriptUrl), browserUpdateEnvironment());
 }
