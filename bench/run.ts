@@ -73,6 +73,30 @@ async function median(runs: number, work: () => Promise<unknown> | unknown, warm
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
+/** The medians of `a` and `b`, run in turn. */
+async function alternatingMedians(
+  runs: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  warmUp = 2,
+): Promise<[number, number]> {
+  for (let i = 0; i < warmUp; i += 1) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i += 1) {
+    for (const [index, work] of [a, b].entries()) {
+      const start = performance.now();
+      await work();
+      times[index]?.push(performance.now() - start);
+    }
+  }
+  const middle = (values: number[]) =>
+    values.sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
+  return [middle(times[0]), middle(times[1])];
+}
+
 function report(
   label: string,
   measured: number,
@@ -403,7 +427,7 @@ async function openDraftsAndLines(reference: ProvincialReference, openLines: num
 }
 
 async function benchDocumentSaveDraftLine(reference: ProvincialReference) {
-  const timedSave = async (openLines: number) => {
+  const store = async (openLines: number) => {
     const { drafts, lines } = await openDraftsAndLines(reference, openLines);
     const storage = createMemoryKeyValueStorage([
       [DOCUMENT_STORAGE_KEY, documentText(reference, drafts, lines)],
@@ -413,19 +437,20 @@ async function benchDocumentSaveDraftLine(reference: ProvincialReference) {
     const draft = drafts[0];
     if (!draft) throw new Error('no draft');
     let turn = 0;
-    const save = () => {
+    return () => {
       turn += 1;
       return repository.saveDraftLine(entry(draft.localId, 0, 0, turn % 2 === 0 ? '1' : '2'));
     };
-    // The save at 20 lines is well under a millisecond; more samples steady its median.
-    return { time: await median(SAMPLES * 4, save, 5), save };
   };
-  const small = await timedSave(20);
-  const large = await timedSave(2000);
-  report('document store saveDraftLine with 2,000 open lines', large.time, small.time, 'with 20 open lines', {
+  const small = await store(20);
+  const large = await store(2000);
+  // The two saves take turns, so a change in the machine's load falls on both alike; the save at 20
+  // lines is well under a millisecond, and more samples steady its median.
+  const [largeTime, smallTime] = await alternatingMedians(SAMPLES * 4, large, small, 5);
+  report('document store saveDraftLine with 2,000 open lines', largeTime, smallTime, 'with 20 open lines', {
     measure: 'saveDraftLine at 2,000 open lines vs 20, document store',
     target: 1.3,
-    profile: inProcessProfile(large.save, 30),
+    profile: inProcessProfile(large, 30),
   });
 }
 
@@ -503,6 +528,9 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
       profile: async () => dw.profile,
     },
   );
+  console.log(
+    `  (where it goes: the named lock alone ${dw.lock.toFixed(3)} ms; the same change over in-memory storage, lock included, ${dw.inMemory.custody.toFixed(3)} ms)`,
+  );
   report(
     `document-store line save in Chromium, 2,000 open lines (${changedText(dw.line.changed)})`,
     dw.line.write,
@@ -513,6 +541,9 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
       target: 1.2,
       profile: async () => dw.profile,
     },
+  );
+  console.log(
+    `  (where it goes: the same save over in-memory storage, lock included, ${dw.inMemory.line.toFixed(3)} ms)`,
   );
   report('start to interactive, cold, 4x throttle', start.appCold, start.blankCold, 'blank React page', {
     measure: 'start to interactive at 4x throttle vs blank page, cold',

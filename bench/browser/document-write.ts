@@ -11,6 +11,7 @@ import { newIdentifier } from '../../src/core/ids';
 import type { DraftLineInput } from '../../src/domain/receiving/delivery-types';
 import type { KeyValueChange, KeyValueStorage } from '../../src/platform/key-value-storage';
 import { createIndexedDbKeyValueStorage } from '../../src/platform/key-value-indexeddb';
+import { createMemoryKeyValueStorage } from '../../src/platform/key-value-memory';
 import { createNamedLock } from '../../src/platform/named-lock';
 import { createReceivingRepository } from '../../src/store/create-receiving-repository';
 import { DOCUMENT_STAMPS_KEY, DOCUMENT_STORAGE_KEY } from '../../src/store/device-database';
@@ -25,6 +26,9 @@ export interface WriteFigures {
 export interface DocumentWriteFigures {
   custody: WriteFigures;
   line: WriteFigures;
+  /** Where the time goes: the named lock taken and let go with nothing to do, and each change over in-memory storage. */
+  lock: number;
+  inMemory: { custody: number; line: number };
   samples: number;
 }
 
@@ -125,13 +129,37 @@ async function runDocumentWrite(
   };
   const custody = await measure(custodyWrite);
   const line = await measure(lineSave);
+  const lockTime = await median(samples, () => lock.run('bench-empty', async () => undefined));
+  const inMemory = createReceivingRepository(
+    {
+      storage: createMemoryKeyValueStorage([[DOCUMENT_STORAGE_KEY, text]]),
+      createUuid: () => newIdentifier(),
+      withLock: (name, work) => lock.run(name, work),
+    },
+    () => false,
+  );
+  await inMemory.initialize();
+  const inMemoryCustody = await median(samples, () => {
+    turn += 1;
+    return inMemory.saveCustodyRecovery({ ...session, entryKey: 'bench' }, JSON.stringify({ turn }));
+  });
+  const inMemoryLine = await median(samples, () => {
+    turn += 1;
+    return inMemory.saveDraftLine(lineSaves[turn % 2] as DraftLineInput);
+  });
   (window as unknown as { writeRounds: (n: number) => Promise<void> }).writeRounds = async (n) => {
     for (let i = 0; i < n; i += 1) {
       await custodyWrite();
       await lineSave();
     }
   };
-  return { custody, line, samples };
+  return {
+    custody,
+    line,
+    lock: lockTime,
+    inMemory: { custody: inMemoryCustody, line: inMemoryLine },
+    samples,
+  };
 }
 
 (window as unknown as { runDocumentWrite: typeof runDocumentWrite }).runDocumentWrite = runDocumentWrite;
