@@ -8,9 +8,11 @@
  * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
  * - one document-store write (a pending storage edit) with in-memory storage against one JSON
  *   serialisation and storage put of the document it changes (the main document), for reference;
- * - one document-store write (a pending storage edit) in Chromium over IndexedDB against one JSON
- *   serialisation and IndexedDB put of the value it changed; the start of the app against a blank React
- *   page at 4x CPU throttle, cold and returning; the initial JS gzipped (bench/browser.ts);
+ * - two document-store writes in Chromium over IndexedDB, a pending storage edit and a line save at
+ *   2,000 open lines, each against one serialisation and IndexedDB put of the documents it changed (the
+ *   main document; the line's piece and the main document), with the named lock's share; the start of
+ *   the app against a blank React page at 4x CPU throttle, cold and returning; the initial JS gzipped
+ *   (bench/browser.ts);
  * - the data update against the local backend: its requests and time (bench/data-update.ts).
  * At the end the targets table gives every measure with its figure and whether its target is met.
  * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
@@ -397,7 +399,7 @@ async function benchDocumentWrite(
     1,
   );
   report(
-    `document-store write (${(changed.length / 1_000_000).toFixed(1)} MB main document)`,
+    `document-store write (${(changed.length / 1000).toFixed(1)} KB main document)`,
     write,
     put,
     'JSON serialisation and storage put of that document',
