@@ -3,10 +3,10 @@
  *
  * localStorage would be simpler but its quota (about 5 MB) is too small for a full reference cache.
  * A write resolves only when its transaction has completed, so a resolved `set` is on disk; `setMany`
- * and `setManyIfUnchanged`
- * are one transaction each, so they land whole or not at all. The
- * connection opens on first use at whatever version exists; if another copy of the app upgrades the
- * database, this connection closes and the next call reconnects. A stored value that is not text (written by something else) reads as absent.
+ * and `setManyIfUnchanged` are one transaction each, so they land whole or not at all, and `getMany`
+ * reads in one. The connection opens on first use at whatever version exists; if another copy of the
+ * app upgrades the database, this connection closes and the next call reconnects. A stored value that
+ * is not text (written by something else) reads as absent.
  */
 
 import { defaultIndexedDbFactory, openIndexedDb, requestResult, transactionDone } from './indexeddb';
@@ -88,6 +88,41 @@ export function createIndexedDbKeyValueStorage(
       const store = database.transaction(storeName, 'readonly').objectStore(storeName);
       const value: unknown = await requestResult(store.get(key));
       return typeof value === 'string' ? value : null;
+    },
+    async getMany(keys, more) {
+      const database = await open();
+      const transaction = database.transaction(storeName, 'readonly');
+      const store = transaction.objectStore(storeName);
+      return new Promise((resolve, reject) => {
+        const values: (string | null)[] = [];
+        let failure: unknown = null;
+        transaction.onerror = transaction.onabort = () =>
+          reject(failure ?? transaction.error ?? new Error('The device storage request failed.'));
+        // Requests of a transaction succeed in order, so the last one's success means all are read;
+        // the further keys are asked for there, while the transaction is still active.
+        const read = (list: readonly string[], then: () => void) => {
+          if (list.length === 0) return then();
+          list.forEach((key, index) => {
+            const request = store.get(key);
+            request.onsuccess = () => {
+              const value: unknown = request.result;
+              values.push(typeof value === 'string' ? value : null);
+              if (index === list.length - 1) then();
+            };
+          });
+        };
+        read(keys, () => {
+          let further: readonly string[] = [];
+          try {
+            further = more?.([...values]) ?? [];
+          } catch (error) {
+            failure = error;
+            transaction.abort();
+            return;
+          }
+          read(further, () => resolve(values));
+        });
+      });
     },
     set: (key, value) => write((store) => store.put(value, key)),
     remove: (key) => write((store) => store.delete(key)),

@@ -55,6 +55,27 @@ describe.each([
     expect(await storage.get('b')).toBe('2');
   });
 
+  it('reads several keys at once where it offers that, then the further keys their texts name', async () => {
+    const storage = makeStorage();
+    if (!storage.getMany) return;
+    await storage.set('a', '1');
+    await storage.set('pointer', 'b');
+    await storage.set('b', '');
+    const seen: (string | null)[][] = [];
+    const values = await storage.getMany(['a', 'missing', 'pointer'], (first) => {
+      seen.push([...first]);
+      return [first[2] ?? 'none', 'also-missing'];
+    });
+    expect(seen).toEqual([['1', null, 'b']]);
+    expect(values).toEqual(['1', null, 'b', '', null]);
+    expect(await storage.getMany([])).toEqual([]);
+    await expect(
+      storage.getMany(['a'], () => {
+        throw new Error('no further keys');
+      }),
+    ).rejects.toThrow('no further keys');
+  });
+
   it('writes several keys only while the guard key holds what the writer expects', async () => {
     const storage = makeStorage();
     if (!storage.setManyIfUnchanged) return;

@@ -18,11 +18,20 @@ export interface KeyValueStorage {
     changes: readonly KeyValueChange[],
   ): Promise<boolean>;
   /**
+   * Reads several keys in one step (IndexedDB: one transaction, so no write lands between them) and
+   * resolves their texts in order, null for a key that is absent. `more`, given those texts, names
+   * further keys read in the same step, whose texts follow. A storage without it is read key by key.
+   */
+  getMany?(keys: readonly string[], more?: MoreKeys): Promise<(string | null)[]>;
+  /**
    * Starts opening the storage ahead of its first use, where opening takes a while (IndexedDB creates
    * or opens its database); a failure is left for that use to report.
    */
   prepare?(): void;
 }
+
+/** The further keys a `getMany` reads, given the texts of the first ones. */
+export type MoreKeys = (values: readonly (string | null)[]) => readonly string[];
 
 /** One key of a `setMany`: its new text, or null to remove it. */
 export type KeyValueChange = readonly [key: string, value: string | null];

@@ -87,9 +87,8 @@ export function createAppRepositories(platform: PlatformServices): AppRepositori
     () => platform.native.isNative(),
   );
   const authorization = createAuthorizationSnapshotStore(database);
-  // Start at once; the restore still awaits initialize itself. It reads the snapshot alone, under the
-  // device database's lock, whose grant may come only after the first screen is drawn: the storage
-  // opens meanwhile.
+  // Start at once; the restore still awaits initialize itself. It reads the snapshot alone, in one
+  // storage read without the device database's lock; the storage opens while the first screen is drawn.
   platform.storage.prepare?.();
   void authorization.initialize().catch(() => undefined);
   return { database, authorization };

@@ -8,7 +8,7 @@ import {
   sequentialUuids,
 } from '../domain/reference/reference-fixtures';
 import { createAuthorizationSnapshotStore } from './authorization-store';
-import { createDocumentDeviceDatabase } from './device-database';
+import { createDocumentDeviceDatabase, type WithLock } from './device-database';
 import { createDocumentReceivingRepository } from './document/document-receiving-repository';
 import { MemoryStorage } from './document/document-test-support';
 import { DOCUMENT_STORAGE_KEY } from './document/document-state';
@@ -37,6 +37,9 @@ const REFERENCE = {
 
 /** Storage that records which keys are read and written (one write at a time or several at once). */
 class CountingStorage extends MemoryStorage {
+  constructor(options: { keyByKey?: boolean } = {}) {
+    super(options);
+  }
   readonly reads: string[] = [];
   get writes(): string[] {
     return this.log;
@@ -51,9 +54,9 @@ class CountingStorage extends MemoryStorage {
   }
 }
 
-function snapshotStoreOn(storage: MemoryStorage) {
+function snapshotStoreOn(storage: MemoryStorage, withLock?: WithLock) {
   return createAuthorizationSnapshotStore(
-    createDocumentDeviceDatabase({ storage, now: fixedClock(), createUuid: sequentialUuids() }),
+    createDocumentDeviceDatabase({ storage, now: fixedClock(), createUuid: sequentialUuids(), withLock }),
   );
 }
 
@@ -190,5 +193,79 @@ describe('the authorization snapshot under its own key', () => {
       logisticsUserId: 'user-1',
     });
     expect(await working.loadAuthorizationSnapshot()).toBeNull();
+  });
+});
+
+describe('the start-up read of the snapshot', () => {
+  const SAVED = JSON.stringify({ version: 1, authorizationSnapshot: SNAPSHOT });
+  const SITUATIONS = [
+    {
+      situation: 'a new device',
+      stored: {},
+      snapshot: null,
+      // The main document is asked for only because the snapshot's key is missing.
+      reads: [STAMPS_KEY, AUTHORIZATION_KEY, DOCUMENT_STORAGE_KEY],
+      locks: 0,
+      batches: 1,
+    },
+    {
+      situation: 'a returning user',
+      stored: { [AUTHORIZATION_KEY]: SAVED, [STAMPS_KEY]: JSON.stringify({ authorization: 'other-1' }) },
+      snapshot: SNAPSHOT,
+      reads: [STAMPS_KEY, AUTHORIZATION_KEY],
+      locks: 0,
+      batches: 1,
+    },
+    {
+      // Moving the snapshot out is a write: it alone takes the lock, and the key is read again after.
+      situation: 'an older main document holding the snapshot',
+      stored: OLDER_SHAPES[1]?.stored ?? {},
+      snapshot: SNAPSHOT,
+      reads: null,
+      locks: 1,
+      batches: 2,
+    },
+  ];
+  const CASES = SITUATIONS.flatMap((situation) => [
+    { ...situation, storageKind: 'batch reads', keyByKey: false },
+    { ...situation, storageKind: 'key by key', keyByKey: true },
+  ]);
+
+  it.each(CASES)(
+    'reads $situation with $storageKind',
+    async ({ stored, snapshot, reads, locks, batches, keyByKey }) => {
+      const storage = new CountingStorage({ keyByKey });
+      for (const [key, text] of Object.entries(stored)) storage.values.set(key, text);
+      let taken = 0;
+      const store = snapshotStoreOn(storage, (_name, work) => {
+        taken += 1;
+        return work();
+      });
+      await store.initialize();
+      expect(await store.loadAuthorizationSnapshot()).toEqual(snapshot);
+      expect(taken).toBe(locks);
+      expect(storage.batchReads).toBe(keyByKey ? 0 : batches);
+      if (reads) expect(storage.reads).toEqual(reads);
+    },
+  );
+
+  it('keeps a save that lands while the start reads', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(AUTHORIZATION_KEY, JSON.stringify({ version: 1, authorizationSnapshot: null }));
+    // The start's read is answered only after the save has been written.
+    const batchRead = storage.getMany?.bind(storage);
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    storage.getMany = async (keys, more) => {
+      const values = (await batchRead?.(keys, more)) ?? [];
+      await answered;
+      return values;
+    };
+    const store = snapshotStoreOn(storage);
+    const starting = store.initialize();
+    await store.saveAuthorizationSnapshot(makeSnapshotProfile(), ['receive']);
+    answer();
+    await starting;
+    expect((await store.loadAuthorizationSnapshot('user-1'))?.permissions).toEqual(['receive']);
   });
 });

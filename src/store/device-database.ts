@@ -37,8 +37,9 @@
  * authorization snapshot) is a document of the same shape under a key of its own, read when a store
  * owning it initialises and written only by changes that assign its members. A store whose parts all
  * have own keys (the authorization snapshot, read before sign-in) neither reads nor writes the main
- * document: its initialisation reads its keys, and its changes read and write only them and the
- * stamps; when its key is missing, its members are first moved out of an older main document.
+ * document: its initialisation reads its keys with the stamps (one read, no lock), and its changes
+ * read and write only them and the stamps; when its key is missing, its members are first moved out
+ * of an older main document, under the lock.
  *
  * A `partitioned` member (delivery lines, release lines) is kept out of the main document too: its
  * records are grouped by a field (the line's delivery) and each group is cut, in order, into pieces of
@@ -77,7 +78,12 @@ import { Capacitor } from '@capacitor/core';
 
 import { errorToText } from '../core/errors';
 import { createNamedLock } from '../platform/named-lock';
-import type { KeyValueChange, KeyValueStorage, ListableKeyValueStorage } from '../platform/key-value-storage';
+import type {
+  KeyValueChange,
+  KeyValueStorage,
+  ListableKeyValueStorage,
+  MoreKeys,
+} from '../platform/key-value-storage';
 import type { OfflineDatabase } from '../platform/offline-database';
 import { bindOperations, type ContextOperations } from './bind-operations';
 import {
@@ -468,6 +474,19 @@ async function readText(storage: KeyValueStorage, key: string): Promise<string |
   return storage.get(key);
 }
 
+/** `getMany` where the storage has it, else key by key in the order given (`more`'s keys last). */
+async function readMany(
+  storage: KeyValueStorage,
+  keys: readonly string[],
+  more?: MoreKeys,
+): Promise<(string | null)[]> {
+  if (storage.getMany) return storage.getMany(keys, more);
+  const values: (string | null)[] = [];
+  for (const key of keys) values.push(await storage.get(key));
+  for (const key of more?.([...values]) ?? []) values.push(await storage.get(key));
+  return values;
+}
+
 async function writeText(storage: KeyValueStorage, key: string, text: string): Promise<void> {
   try {
     await storage.set(key, text);
@@ -736,10 +755,22 @@ export function createDocumentDeviceDatabase(
     return members;
   }
 
-  async function readOwn(ownKey: string): Promise<DocumentRecord> {
-    const text = storage ? await readText(storage, ownStorageKey(ownKey)) : null;
+  /** The members of an own key from its stored text (null: absent, so its initial values). */
+  function ownDocument(ownKey: string, text: string | null): DocumentRecord {
     const initial = initialDocument(partsOf(ownKey));
     return pick((text === null ? null : parseDeviceDocument(text, partsOf(ownKey))) ?? initial, ownKey);
+  }
+
+  async function readOwn(ownKey: string): Promise<DocumentRecord> {
+    return ownDocument(ownKey, storage ? await readText(storage, ownStorageKey(ownKey)) : null);
+  }
+
+  /** Takes in an own key as read with the stamps, unless this copy has it already (a change came first). */
+  function takeOwn(ownKey: string, stamps: Record<string, string>, text: string | null): void {
+    if (seen.has(ownKey)) return;
+    current = { ...current, ...ownDocument(ownKey, text) };
+    seen.set(ownKey, stamps[ownKey] ?? null);
+    known = null;
   }
 
   /** A group's pieces as its stamp lists them; a piece missing from storage reads as empty. */
@@ -864,12 +895,32 @@ export function createDocumentDeviceDatabase(
   }
 
   /**
-   * Loads one own key for a store that reads nothing else, without restoring the main document. A
-   * missing key may still have its members in an older main document: they are moved as `migrate`
-   * moves them (the key first, then the main document without them), and the key is written even when
-   * the main document holds none of them, so that later opens never read the main document for it.
+   * Loads one own key for a store that reads nothing else, without restoring the main document: the
+   * stamps and the key in one read, and the main document in that same read only when the key is
+   * missing. A plain read takes no lock, since it writes nothing and the stamps are read with (or
+   * before) the key: a write landing in between leaves this copy an older stamp than what it read, so
+   * its next change reads the key again. A missing key may still have its members in an older main
+   * document; moving them is a write, done under the lock (`moveToOwnKey`), and the key is read again.
    */
   async function openOwnKey(ownKey: string): Promise<void> {
+    if (!storage) return takeOwn(ownKey, {}, null);
+    const keys = [DOCUMENT_STAMPS_KEY, ownStorageKey(ownKey)];
+    let read = await readMany(storage, keys, ([, own]) => (own === null ? [DOCUMENT_STORAGE_KEY] : []));
+    const [, own = null, main = null] = read;
+    if (own === null && main !== null) {
+      await withLock(DOCUMENT_STORAGE_KEY, () => moveToOwnKey(ownKey));
+      read = await readMany(storage, keys);
+    }
+    const [stampsText = null, text = null] = read;
+    takeOwn(ownKey, parseStamps(stampsText), text);
+  }
+
+  /**
+   * Moves an own key's members out of an older main document, under the lock, as `migrate` moves
+   * them (the key first, then the main document without them). The key is written even when the main
+   * document holds none of them, so that later opens never read the main document for it.
+   */
+  async function moveToOwnKey(ownKey: string): Promise<void> {
     if (storage && (await readText(storage, ownStorageKey(ownKey))) === null) {
       const text = await readText(storage, DOCUMENT_STORAGE_KEY);
       const document = text === null ? null : parseDeviceDocument(text, mainParts());
@@ -886,12 +937,6 @@ export function createDocumentDeviceDatabase(
         }
       }
     }
-    const stamps = storage ? await readStamps(storage) : {};
-    const document = await readOwn(ownKey);
-    if (seen.has(ownKey)) return;
-    current = { ...current, ...document };
-    seen.set(ownKey, stamps[ownKey] ?? null);
-    known = null;
   }
 
   /**
@@ -1299,7 +1344,7 @@ export function createDocumentDeviceDatabase(
     const onlyOwn = ownKeysOnly(names);
     if (onlyOwn) {
       for (const ownKey of onlyOwn) {
-        if (!seen.has(ownKey)) await withLock(DOCUMENT_STORAGE_KEY, () => openOwnKey(ownKey));
+        if (!seen.has(ownKey)) await openOwnKey(ownKey);
       }
       const pending = namedWithRequirements(names).filter((part) => !repaired.has(part.name));
       const repairs = pending.flatMap((part) => part.repairs ?? []);
@@ -1321,13 +1366,13 @@ export function createDocumentDeviceDatabase(
     const toLoad = [
       ...new Set(named.flatMap((part) => (part.ownKey === undefined ? [] : [part.ownKey]))),
     ].filter((ownKey) => !seen.has(ownKey));
-    for (const ownKey of toLoad) {
-      const stamps = storage ? await readStamps(storage) : {};
-      const document = await readOwn(ownKey);
-      if (seen.has(ownKey)) continue;
-      current = { ...current, ...document };
-      seen.set(ownKey, stamps[ownKey] ?? null);
-      known = null;
+    if (toLoad.length > 0) {
+      // The stamps with the keys, in one read where the storage allows.
+      const [stampsText = null, ...texts] = storage
+        ? await readMany(storage, [DOCUMENT_STAMPS_KEY, ...toLoad.map(ownStorageKey)])
+        : [];
+      const stamps = parseStamps(stampsText);
+      toLoad.forEach((ownKey, index) => takeOwn(ownKey, stamps, texts[index] ?? null));
     }
     for (const partition of named.flatMap((part) => part.partitioned ?? [])) {
       if (!partitionViews.has(partition.member)) {

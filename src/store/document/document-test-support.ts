@@ -1,5 +1,5 @@
 /** Key-value storage for document store tests: a map that can be told to refuse writes, and the stored document. */
-import type { KeyValueChange, ListableKeyValueStorage } from '../../platform/key-value-storage';
+import type { KeyValueChange, ListableKeyValueStorage, MoreKeys } from '../../platform/key-value-storage';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
 
 export class MemoryStorage implements ListableKeyValueStorage {
@@ -14,10 +14,19 @@ export class MemoryStorage implements ListableKeyValueStorage {
     expected: string | null,
     changes: readonly KeyValueChange[],
   ) => Promise<boolean>;
+  getMany?: (keys: readonly string[], more?: MoreKeys) => Promise<(string | null)[]>;
+  /** How many `getMany` reads were made. */
+  batchReads = 0;
 
-  /** Writes several keys at once, as IndexedDB does, unless told to write key by key only. */
+  /** Reads and writes several keys at once, as IndexedDB does, unless told to go key by key only. */
   constructor(options: { keyByKey?: boolean } = {}) {
     if (options.keyByKey) return;
+    this.getMany = async (keys, more) => {
+      this.batchReads += 1;
+      const values = await Promise.all(keys.map((key) => this.get(key)));
+      const further = more?.([...values]) ?? [];
+      return [...values, ...(await Promise.all(further.map((key) => this.get(key))))];
+    };
     this.setMany = async (changes) => this.apply(changes);
     this.setManyIfUnchanged = async (guard, expected, changes) => {
       if (this.refuseWrites) throw new Error(this.refuseWrites);
