@@ -256,9 +256,13 @@ describe('the start-up read of the snapshot', () => {
     const batchRead = storage.getMany?.bind(storage);
     let answer = () => undefined as void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
+    let first = true;
     storage.getMany = async (keys, more) => {
       const values = (await batchRead?.(keys, more)) ?? [];
-      await answered;
+      if (first) {
+        first = false;
+        await answered;
+      }
       return values;
     };
     const store = snapshotStoreOn(storage);
@@ -267,5 +271,83 @@ describe('the start-up read of the snapshot', () => {
     answer();
     await starting;
     expect((await store.loadAuthorizationSnapshot('user-1'))?.permissions).toEqual(['receive']);
+  });
+});
+
+describe('a snapshot change that writes nothing', () => {
+  function countingLock() {
+    const lock = {
+      taken: 0,
+      run: ((_name, work) => {
+        lock.taken += 1;
+        return work();
+      }) as WithLock,
+    };
+    return lock;
+  }
+
+  it.each([
+    { storageKind: 'batch reads', keyByKey: false },
+    { storageKind: 'key by key', keyByKey: true },
+  ])('takes no lock, and a save still does ($storageKind)', async ({ keyByKey }) => {
+    const storage = new CountingStorage({ keyByKey });
+    const lock = countingLock();
+    const store = snapshotStoreOn(storage, lock.run);
+    await store.initialize();
+    await store.clearAuthorizationSnapshot();
+    expect(lock.taken).toBe(0);
+    expect(storage.writes).toEqual([]);
+    await store.saveAuthorizationSnapshot(makeSnapshotProfile(), ['receive']);
+    expect(lock.taken).toBe(1);
+    expect(storage.writes).toEqual([AUTHORIZATION_KEY, STAMPS_KEY]);
+  });
+
+  it('clears a snapshot another copy saved since, under the lock', async () => {
+    const storage = new MemoryStorage();
+    const lock = countingLock();
+    const store = snapshotStoreOn(storage, lock.run);
+    await store.initialize();
+    const other = snapshotStoreOn(storage);
+    await other.initialize();
+    await other.saveAuthorizationSnapshot(makeSnapshotProfile(), ['receive']);
+
+    await store.clearAuthorizationSnapshot();
+    expect(lock.taken).toBe(1);
+    const reopened = snapshotStoreOn(storage);
+    await reopened.initialize();
+    expect(await reopened.loadAuthorizationSnapshot()).toBeNull();
+  });
+
+  it('runs again under the lock when this copy saved while it read', async () => {
+    const storage = new MemoryStorage();
+    const store = snapshotStoreOn(storage);
+    await store.initialize();
+    await store.saveAuthorizationSnapshot(makeSnapshotProfile(), []);
+    // Another copy's sign-out, which the clear below reads as nothing left to clear.
+    const other = snapshotStoreOn(storage);
+    await other.initialize();
+    await other.clearAuthorizationSnapshot();
+    // The clear's read is answered only after a save of this copy has been written.
+    const batchRead = storage.getMany?.bind(storage);
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let held = true;
+    storage.getMany = async (keys, more) => {
+      const values = (await batchRead?.(keys, more)) ?? [];
+      if (held) {
+        held = false;
+        await answered;
+      }
+      return values;
+    };
+    const clearing = store.clearAuthorizationSnapshot();
+    await store.saveAuthorizationSnapshot(makeSnapshotProfile(), ['receive']);
+    answer();
+    await clearing;
+    // Memory and storage agree on what came last.
+    const reopened = snapshotStoreOn(storage);
+    await reopened.initialize();
+    expect(await reopened.loadAuthorizationSnapshot()).toEqual(await store.loadAuthorizationSnapshot());
+    expect(await store.loadAuthorizationSnapshot()).toBeNull();
   });
 });

@@ -942,56 +942,84 @@ export function createDocumentDeviceDatabase(
   /**
    * A change of a store whose parts all have own keys: it sees only their members and writes only
    * those keys and the stamps (in one write where the storage allows), never reading or writing the
-   * main document. Like every change, it first takes in the own keys another copy wrote since.
+   * main document. Like every change, it first takes in the own keys another copy wrote since. It runs
+   * first without the lock, on the stamps and the keys they show changed (one read where the storage
+   * allows): a change that writes nothing (a clear finding no snapshot, as every start without a
+   * session makes) needs no writer serialisation. One that writes runs again under the lock.
    */
-  function updateOwnKeys(keys: readonly string[], change: DocumentChange<DocumentRecord>): Promise<void> {
-    return withLock(DOCUMENT_STORAGE_KEY, async () => {
-      const stamps = storage ? await readStamps(storage) : {};
-      const fresh = new Map<string, DocumentRecord>();
-      for (const ownKey of ownKeys()) {
-        if (seen.has(ownKey) && (stamps[ownKey] ?? null) !== seen.get(ownKey)) {
-          fresh.set(ownKey, await readOwn(ownKey));
-        }
+  async function updateOwnKeys(
+    keys: readonly string[],
+    change: DocumentChange<DocumentRecord>,
+  ): Promise<void> {
+    if (await applyOwnKeys(keys, change, false)) return;
+    await withLock(DOCUMENT_STORAGE_KEY, () => applyOwnKeys(keys, change, true));
+  }
+
+  /**
+   * One run of an own-key change; false, with nothing written or taken in, when it is not `locked`
+   * and would write, or when this copy's state changed while it ran.
+   */
+  async function applyOwnKeys(
+    keys: readonly string[],
+    change: DocumentChange<DocumentRecord>,
+    locked: boolean,
+  ): Promise<boolean> {
+    const base = current;
+    let stale: string[] = [];
+    const [stampsText = null, ...texts] = storage
+      ? await readMany(storage, [DOCUMENT_STAMPS_KEY], ([text = null]) => {
+          const stored = parseStamps(text);
+          stale = ownKeys().filter(
+            (ownKey) => seen.has(ownKey) && (stored[ownKey] ?? null) !== seen.get(ownKey),
+          );
+          return stale.map(ownStorageKey);
+        })
+      : [];
+    const stamps = parseStamps(stampsText);
+    const fresh = new Map<string, DocumentRecord>(
+      stale.map((ownKey, index) => [ownKey, ownDocument(ownKey, texts[index] ?? null)]),
+    );
+    const values = new Map<string, unknown>();
+    const assigned = new Set<string>();
+    const draft: DocumentRecord = {};
+    for (const ownKey of keys) {
+      const latest = fresh.get(ownKey) ?? current;
+      for (const member of membersOf(ownKey)) {
+        values.set(member, latest[member]);
+        Object.defineProperty(draft, member, {
+          enumerable: true,
+          get: () => values.get(member),
+          set: (value: unknown) => {
+            values.set(member, value);
+            assigned.add(ownKey);
+          },
+        });
       }
-      const values = new Map<string, unknown>();
-      const assigned = new Set<string>();
-      const draft: DocumentRecord = {};
-      for (const ownKey of keys) {
-        const latest = fresh.get(ownKey) ?? current;
-        for (const member of membersOf(ownKey)) {
-          values.set(member, latest[member]);
-          Object.defineProperty(draft, member, {
-            enumerable: true,
-            get: () => values.get(member),
-            set: (value: unknown) => {
-              values.set(member, value);
-              assigned.add(ownKey);
-            },
-          });
-        }
+    }
+    const changed = await change(draft);
+    const writes = changed !== false && assigned.size > 0;
+    if (!locked && (writes || current !== base)) return false;
+    const written: [string, string][] = [];
+    if (writes && storage) {
+      const changes: KeyValueChange[] = [];
+      for (const ownKey of assigned) {
+        const text = serializeDeviceDocument(pick(Object.fromEntries(values), ownKey), partsOf(ownKey));
+        changes.push([ownStorageKey(ownKey), text]);
+        written.push([ownKey, nextStamp()]);
       }
-      const changed = await change(draft);
-      const written: [string, string][] = [];
-      if (changed !== false && storage && assigned.size > 0) {
-        const changes: KeyValueChange[] = [];
-        for (const ownKey of assigned) {
-          const text = serializeDeviceDocument(pick(Object.fromEntries(values), ownKey), partsOf(ownKey));
-          changes.push([ownStorageKey(ownKey), text]);
-          written.push([ownKey, nextStamp()]);
-        }
-        changes.push([DOCUMENT_STAMPS_KEY, JSON.stringify({ ...stamps, ...Object.fromEntries(written) })]);
-        await writeAll(storage, changes);
-      }
-      // What another copy wrote is taken in even when this change wrote nothing.
-      const next = { ...current };
-      for (const document of fresh.values()) Object.assign(next, document);
-      if (changed !== false) for (const [member, value] of values) next[member] = value;
-      for (const ownKey of fresh.keys()) seen.set(ownKey, stamps[ownKey] ?? null);
-      for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
-      // The next change of the main document compares the stamps again.
-      known = null;
-      current = next;
-    });
+      changes.push([DOCUMENT_STAMPS_KEY, JSON.stringify({ ...stamps, ...Object.fromEntries(written) })]);
+      await writeAll(storage, changes);
+    }
+    // What another copy wrote is taken in even when this change wrote nothing.
+    const next = { ...current };
+    for (const document of fresh.values()) Object.assign(next, document);
+    if (changed !== false) for (const [member, value] of values) next[member] = value;
+    for (const ownKey of fresh.keys()) seen.set(ownKey, stamps[ownKey] ?? null);
+    for (const [ownKey, stamp] of written) seen.set(ownKey, stamp);
+    // The next change of the main document compares the stamps again.
+    known = null;
+    current = next;
+    return true;
   }
 
   /** The own keys of the named parts when every one of them (and what they require) has one, else null. */
