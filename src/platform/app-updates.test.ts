@@ -143,7 +143,10 @@ describe('the worker host loaded when the page is idle', () => {
         this.calls.push('skipWaiting');
       }
     }
-    return { made, load: async () => ({ Workbox: Host as unknown as typeof import('workbox-window').Workbox }) };
+    return {
+      made,
+      load: async () => ({ Workbox: Host as unknown as typeof import('workbox-window').Workbox }),
+    };
   }
 
   it('loads and registers the worker only once the page is idle, with the listeners given before', async () => {

@@ -29,7 +29,12 @@ describe('the backend before its clients are loaded', () => {
       token_type: 'bearer',
       expires_in: 3600,
       expires_at: Math.floor(Date.now() / 1000) + 3600,
-      user: { id: '2b0b6bc4-eab2-4bc7-9a83-30c8ba141a7b', aud: 'authenticated', app_metadata: {}, user_metadata: {} },
+      user: {
+        id: '2b0b6bc4-eab2-4bc7-9a83-30c8ba141a7b',
+        aud: 'authenticated',
+        app_metadata: {},
+        user_metadata: {},
+      },
     };
     const storage = memoryTextStorage({ 'vesk.session:sb-127-auth-token': JSON.stringify(session) });
     const backend = connectBackend(ENV, storage, CLEAN_ADDRESS);
@@ -39,7 +44,7 @@ describe('the backend before its clients are loaded', () => {
   });
 
   it('answers "no session" on an empty device, and discards a kept session without the clients', async () => {
-    const storage = memoryTextStorage({ 'vesk.session:sb-127-auth-token': '{}', 'other': 'kept' });
+    const storage = memoryTextStorage({ 'vesk.session:sb-127-auth-token': '{}', other: 'kept' });
     const backend = connectBackend(ENV, storage, CLEAN_ADDRESS);
     await backend.discardLocalSession();
     expect(storage.length).toBe(1);

@@ -33,7 +33,10 @@ function fakeClient(session: { user: { id: string } } | null = { user: { id: 'u-
   return { client, listeners, calls, emit };
 }
 
-function deferredOver(fake: ReturnType<typeof fakeClient>, options: { stored?: boolean; fail?: number } = {}) {
+function deferredOver(
+  fake: ReturnType<typeof fakeClient>,
+  options: { stored?: boolean; fail?: number } = {},
+) {
   let loads = 0;
   let failures = options.fail ?? 0;
   const auth = createDeferredAuth({

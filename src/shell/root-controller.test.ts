@@ -193,7 +193,9 @@ describe('what a restore shows on the way', () => {
     const { world, controller } = fakeWorld();
     world.session = null;
     const seen: string[] = [];
-    controller.subscribe(() => seen.push(`${controller.getState().status} "${controller.getState().message}"`));
+    controller.subscribe(() =>
+      seen.push(`${controller.getState().status} "${controller.getState().message}"`),
+    );
     await controller.restore();
     expect(seen).toEqual(['signed_out ""']);
     controller.setMessage('Invalid login credentials');

@@ -445,15 +445,8 @@ function parseStoredDocument(text: string): DocumentRecord | null {
 
 /** Parses a stored text over the parts' initial values; null when it is of another version. */
 export function parseDeviceDocument(text: string, parts: readonly DocumentKeys[]): DocumentRecord | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`Browser offline storage could not be restored: ${errorToText(error)}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const stored = parsed as DocumentRecord;
-  if (stored.version !== DOCUMENT_VERSION) return null;
+  const stored = parseStoredDocument(text);
+  if (stored === null) return null;
   const document = initialDocument(parts);
   for (const [member, value] of Object.entries(stored)) {
     if (member !== 'version' && value !== undefined && value !== null) document[member] = value;

@@ -5,7 +5,9 @@ describe('navigation guard', () => {
   it('asks the first question a screen has, and none once it is withdrawn', () => {
     const guard = createNavigationGuard();
     let unsaved = false;
-    const stop = guard.registerLeaveQuestion(() => (unsaved ? 'Discard the unsaved count for ITEM 3?' : null));
+    const stop = guard.registerLeaveQuestion(() =>
+      unsaved ? 'Discard the unsaved count for ITEM 3?' : null,
+    );
     expect(guard.leaveQuestion()).toBeNull();
     unsaved = true;
     expect(guard.leaveQuestion()).toBe('Discard the unsaved count for ITEM 3?');
