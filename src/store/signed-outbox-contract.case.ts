@@ -15,7 +15,10 @@ import { REVIEW_MESSAGES } from '../domain/review/review-records';
 import { contractCases, openDraftOfPlainItem } from './contract-support';
 import type { ReceivingRepository } from './receiving-repository';
 import type { ReviewStore } from './review-repository';
-import type { SignedOutboxStore } from './signed-outbox-store';
+import type { DeviceDatabase } from './device-database';
+import { createDeliveryStore, createReceivingRepositoryOn } from './receiving-stores';
+import { createReviewStore } from './review-stores';
+import { createSignedOutboxStore, type SignedOutboxStore } from './signed-outbox-store';
 
 /** What a test writes into the device's saved data before a store opens it. */
 export interface SavedRecords {
@@ -37,6 +40,35 @@ export interface OpenedOutbox {
     localId: string,
     userId?: string,
   ): Promise<Pick<DeliveryDraft, 'syncState' | 'lastSyncError' | 'serverRecordId'>>;
+}
+
+/** The stores a fixture opens over one device database; `setNow` moves the device time they read. */
+export async function openOutboxStores(
+  database: DeviceDatabase,
+  setNow: (iso: string) => void,
+): Promise<OpenedOutbox> {
+  const store = createSignedOutboxStore(database);
+  const deliveries = createDeliveryStore(database);
+  const receiving = createReceivingRepositoryOn(database);
+  const reviews = createReviewStore(database);
+  await store.initialize();
+  return {
+    store,
+    receiving,
+    reviews,
+    setNow,
+    async delivery(localId: string, userId = 'user-1') {
+      const draft = (await deliveries.listDeliveryDrafts(userId)).find(
+        (candidate) => candidate.localId === localId,
+      );
+      if (!draft) throw new Error(`no delivery ${localId}`);
+      return {
+        syncState: draft.syncState,
+        lastSyncError: draft.lastSyncError,
+        serverRecordId: draft.serverRecordId,
+      };
+    },
+  };
 }
 
 export interface SignedOutboxFixture {

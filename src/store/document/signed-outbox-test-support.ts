@@ -1,9 +1,11 @@
 /** A signed outbox fixture over a stored document: saved records written into storage, stores opened over it. */
 import { createDocumentDeviceDatabase } from '../device-database';
-import { createDeliveryStore, createReceivingRepositoryOn } from '../receiving-stores';
-import { createReviewStore } from '../review-stores';
-import type { SavedDataChange, SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
-import { createSignedOutboxStore } from '../signed-outbox-store';
+import {
+  openOutboxStores,
+  type SavedDataChange,
+  type SavedRecords,
+  type SignedOutboxFixture,
+} from '../signed-outbox-contract.case';
 import { MemoryStorage } from './document-test-support';
 import { DOCUMENT_STORAGE_KEY, emptyDocumentState, serializeDocument } from './document-state';
 
@@ -13,30 +15,9 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
 
   async function openStores() {
     const database = createDocumentDeviceDatabase({ storage, now: () => now });
-    const store = createSignedOutboxStore(database);
-    const deliveries = createDeliveryStore(database);
-    const receiving = createReceivingRepositoryOn(database);
-    const reviews = createReviewStore(database);
-    await store.initialize();
-    return {
-      store,
-      receiving,
-      reviews,
-      setNow: (iso: string) => {
-        now = iso;
-      },
-      async delivery(localId: string, userId = 'user-1') {
-        const draft = (await deliveries.listDeliveryDrafts(userId)).find(
-          (candidate) => candidate.localId === localId,
-        );
-        if (!draft) throw new Error(`no delivery ${localId}`);
-        return {
-          syncState: draft.syncState,
-          lastSyncError: draft.lastSyncError,
-          serverRecordId: draft.serverRecordId,
-        };
-      },
-    };
+    return openOutboxStores(database, (iso) => {
+      now = iso;
+    });
   }
 
   return {

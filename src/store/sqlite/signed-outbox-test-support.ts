@@ -4,10 +4,12 @@ import { INSPECTION_REVIEW_COLUMNS, reviewToRow } from '../../domain/review/insp
 import type { SqlValue } from '../../platform/offline-database';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../../platform/sqlite-better';
 import { createSqliteDeviceDatabase } from '../device-database';
-import { createDeliveryStore, createReceivingRepositoryOn } from '../receiving-stores';
-import { createReviewStore } from '../review-stores';
-import type { SavedDataChange, SavedRecords, SignedOutboxFixture } from '../signed-outbox-contract.case';
-import { createSignedOutboxStore } from '../signed-outbox-store';
+import {
+  openOutboxStores,
+  type SavedDataChange,
+  type SavedRecords,
+  type SignedOutboxFixture,
+} from '../signed-outbox-contract.case';
 
 const opened: BetterSqliteDatabase[] = [];
 
@@ -30,30 +32,9 @@ export async function makeFixture(): Promise<SignedOutboxFixture> {
 
   async function openStores() {
     const database = createSqliteDeviceDatabase({ getDatabase: async () => db, now: () => now });
-    const store = createSignedOutboxStore(database);
-    const deliveries = createDeliveryStore(database);
-    const receiving = createReceivingRepositoryOn(database);
-    const reviews = createReviewStore(database);
-    await store.initialize();
-    return {
-      store,
-      receiving,
-      reviews,
-      setNow: (iso: string) => {
-        now = iso;
-      },
-      async delivery(localId: string, userId = 'user-1') {
-        const draft = (await deliveries.listDeliveryDrafts(userId)).find(
-          (candidate) => candidate.localId === localId,
-        );
-        if (!draft) throw new Error(`no delivery ${localId}`);
-        return {
-          syncState: draft.syncState,
-          lastSyncError: draft.lastSyncError,
-          serverRecordId: draft.serverRecordId,
-        };
-      },
-    };
+    return openOutboxStores(database, (iso) => {
+      now = iso;
+    });
   }
 
   return {
