@@ -32,14 +32,15 @@ function uuids() {
   return () => `20000000-0000-4000-8000-${(counter += 1).toString(16).padStart(12, '0')}`;
 }
 
-/** A prepared release of one line of `quantity` from `row`, in `store`. */
+/** A prepared release of one line of `quantity` from `row`, in `store` with `catalogue` cached. */
 async function preparedRelease(
   store: ReleaseRepository,
   row: ReleaseCatalogueRow = makeReleaseRow(),
   quantity = '4',
   custodyQuantities: Record<string, string> = {},
+  catalogue: ReleaseCatalogueRow[] = [row],
 ): Promise<ReleaseOutboxItem> {
-  await store.replaceCatalogue([row]);
+  await store.replaceCatalogue(catalogue);
   const draft = await store.createDraft({
     procurementId: row.procurement_id,
     endUserId: row.end_user_id,
@@ -101,25 +102,8 @@ for (const [name, make] of variants) {
             end_user_id: `b0000000-0000-4000-8000-${suffix}`,
             delivery_batch_id: `e0000000-0000-4000-8000-${suffix}`,
           });
-          const all = [...(await store.listCatalogue()), row];
-          await store.replaceCatalogue(all);
-          const draft = await store.createDraft({
-            procurementId: row.procurement_id,
-            endUserId: row.end_user_id,
-            releaseDate: '2026-03-01',
-            logisticsUserId: owner,
-            remarks: null,
-          });
-          await store.saveLine({
-            sessionLocalId: draft.localId,
-            userId: owner,
-            poItemId: row.po_item_id,
-            deliveryLineId: row.delivery_line_id,
-            deliveryBatchId: row.delivery_batch_id,
-            quantityReleased: '1',
-          });
-          await store.queueDraft(draft.localId, owner);
-          return (await store.prepareReplay(draft.localId, owner)).localId;
+          const catalogue = [...(await store.listCatalogue()), row];
+          return (await preparedRelease(store, row, '1', {}, catalogue)).localId;
         },
         restart: async () => {
           const after = restart();
