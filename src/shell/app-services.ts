@@ -100,27 +100,18 @@ export function createAppServices<Client extends TableReadClient & RpcClient>(
   backend: DeferredBackend<Client>,
 ): AppServices {
   const { auth } = backend;
-  const submitFieldRoleRequest = async (request: FieldRoleRequest) => {
-    const { client, queries } = await backend.load();
-    await queries.submitFieldRoleRequest(client, request);
-  };
+  const withAccess = async <T>(run: (access: BackendAccess<Client>) => Promise<T>): Promise<T> =>
+    run(await backend.load());
+  const submitFieldRoleRequest = (request: FieldRoleRequest) =>
+    withAccess(({ client, queries }) => queries.submitFieldRoleRequest(client, request));
 
   const root = createRootController({
     store: repositories.authorization,
     auth,
     queries: {
-      currentProfile: async () => {
-        const { client, queries } = await backend.load();
-        return queries.currentProfile(client);
-      },
-      rolePermissions: async (role) => {
-        const { client, queries } = await backend.load();
-        return queries.rolePermissions(client, role);
-      },
-      latestAccountRequest: async () => {
-        const { client, queries } = await backend.load();
-        return queries.latestAccountRequest(client);
-      },
+      currentProfile: () => withAccess(({ client, queries }) => queries.currentProfile(client)),
+      rolePermissions: (role) => withAccess(({ client, queries }) => queries.rolePermissions(client, role)),
+      latestAccountRequest: () => withAccess(({ client, queries }) => queries.latestAccountRequest(client)),
     },
     isOnline: () => platform.network.isConnected(),
     onNetworkChange: (listener) => platform.network.onChange(listener),

@@ -14,6 +14,7 @@
  *   reaches the client.
  * - A failed load is not kept: the failing call reports it, and the next call loads again.
  */
+import { once } from './controller-support';
 import type { SessionAuth } from './root-controller';
 import type { SignInAuth } from './sign-in-flow';
 
@@ -34,28 +35,18 @@ type Listener = Parameters<SessionAuth['onAuthStateChange']>[0];
 
 export function createDeferredAuth<Auth extends AppAuth>(options: DeferredAuthOptions<Auth>): DeferredAuth {
   let client: Auth | null = null;
-  let loading: Promise<Auth> | null = null;
   const waiting = new Set<{ listener: Listener; remove: (() => void) | null }>();
 
-  const loaded = (): Promise<Auth> => {
-    if (client) return Promise.resolve(client);
-    loading ??= options.load().then(
-      (made) => {
-        client ??= made;
-        for (const entry of waiting) {
-          const { data } = client.onAuthStateChange(entry.listener);
-          entry.remove = () => data.subscription.unsubscribe();
-        }
-        waiting.clear();
-        return client;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const loaded = once(async (): Promise<Auth> => {
+    const made = await options.load();
+    client = made;
+    for (const entry of waiting) {
+      const { data } = made.onAuthStateChange(entry.listener);
+      entry.remove = () => data.subscription.unsubscribe();
+    }
+    waiting.clear();
+    return made;
+  });
 
   return {
     preload() {
