@@ -179,19 +179,27 @@ export function findMatchingLine<
 }
 
 /**
- * The lines the ceilings count: those of every delivery of the procurement still "LOCAL_DRAFT" on the
- * device, whoever owns it. Deliveries that are signed, replaying or finalized are left out.
+ * The deliveries whose lines the ceilings count: every delivery of the procurement still "LOCAL_DRAFT"
+ * on the device, whoever owns it. Deliveries that are signed, replaying or finalized are left out.
  */
+export function openDraftIds(
+  drafts: readonly Pick<DeliveryDraft, 'localId' | 'procurementId' | 'syncState'>[],
+  procurementId: string | null | undefined,
+): Set<string> {
+  return new Set(
+    drafts
+      .filter((draft) => draft.procurementId === procurementId && draft.syncState === 'LOCAL_DRAFT')
+      .map((draft) => draft.localId),
+  );
+}
+
+/** The lines the ceilings count: those of the procurement's open deliveries (`openDraftIds`). */
 export function openLinesOfProcurement(
   drafts: readonly Pick<DeliveryDraft, 'localId' | 'procurementId' | 'syncState'>[],
   lines: readonly DeliveryLine[],
   procurementId: string,
 ): OpenLineQuantity[] {
-  const open = new Set(
-    drafts
-      .filter((draft) => draft.procurementId === procurementId && draft.syncState === 'LOCAL_DRAFT')
-      .map((draft) => draft.localId),
-  );
+  const open = openDraftIds(drafts, procurementId);
   return lines
     .filter((line) => open.has(line.sessionLocalId))
     .map(({ localId, endUserId, poItemId, substitutionId, acceptedQty }) => ({

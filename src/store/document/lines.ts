@@ -8,11 +8,12 @@
  * sentence, as this store always has. Pending storage edits are read back exactly as saved.
  */
 import type { CustodyRecoveryKey, DeliveryLine, DraftLineInput } from '../../domain/receiving/delivery-types';
-import { LOCAL_DRAFT, planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
+import { planCustodyRecovery } from '../../domain/receiving/delivery-workflow';
 import {
   countsAgainstEntry,
   findMatchingLine,
   isSameEntry,
+  openDraftIds,
   planDraftLine,
 } from '../../domain/receiving/draft-line-plan';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
@@ -60,11 +61,7 @@ export async function saveDraftLine(
     const drafts = draftsOf(state);
     const delivery = drafts.find((draft) => draft.localId === input.sessionLocalId);
     const procurementId = delivery?.procurementId;
-    const openDrafts = new Set(
-      drafts
-        .filter((draft) => draft.procurementId === procurementId && draft.syncState === LOCAL_DRAFT)
-        .map((draft) => draft.localId),
-    );
+    const openDrafts = openDraftIds(drafts, procurementId);
     const catalogueRow = state.catalogue.find(
       (row) => row.procurement_id === procurementId && row.po_item_id === input.poItemId,
     );
