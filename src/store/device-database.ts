@@ -784,31 +784,35 @@ export function createDocumentDeviceDatabase(
   /**
    * Moves the members of own keys out of an older single document: each own key is written first
    * (when it does not exist yet), then the main document without them, so an interruption loses nothing.
+   * With `only`, just that key, written even when the main document holds none of its members, so that
+   * later opens never read the main document for it.
    */
-  async function migrate(): Promise<void> {
+  async function migrate(only?: string): Promise<void> {
     if (!storage) return;
     const text = await readText(storage, DOCUMENT_STORAGE_KEY);
     if (text === null) return;
     const document = parseDeviceDocument(text, mainParts());
     if (!document) return;
     const stamps = await readStamps(storage);
+    let stamped = false;
     let moved = false;
-    for (const ownKey of ownKeys()) {
+    for (const ownKey of only === undefined ? ownKeys() : [only]) {
       const members = membersOf(ownKey).filter((member) => member in document);
-      if (members.length === 0) continue;
+      if (members.length === 0 && only === undefined) continue;
       if ((await readText(storage, ownStorageKey(ownKey))) === null) {
         const own = initialDocument(partsOf(ownKey));
         for (const member of members) own[member] = document[member];
         await writeText(storage, ownStorageKey(ownKey), serializeDeviceDocument(own, partsOf(ownKey)));
         stamps[ownKey] = nextStamp();
+        stamped = true;
       }
       for (const member of members) delete document[member];
-      moved = true;
+      if (members.length > 0) moved = true;
     }
-    if (!moved) return;
-    stamps[MAIN_STAMP] = nextStamp();
+    if (moved) stamps[MAIN_STAMP] = nextStamp();
+    if (!stamped && !moved) return;
     await writeText(storage, DOCUMENT_STAMPS_KEY, JSON.stringify(stamps));
-    await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
+    if (moved) await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
   }
 
   /**
@@ -893,7 +897,7 @@ export function createDocumentDeviceDatabase(
    * missing. A plain read takes no lock, since it writes nothing and the stamps are read with (or
    * before) the key: a write landing in between leaves this copy an older stamp than what it read, so
    * its next change reads the key again. A missing key may still have its members in an older main
-   * document; moving them is a write, done under the lock (`moveToOwnKey`), and the key is read again.
+   * document; moving them is a write, done under the lock (`migrate`), and the key is read again.
    */
   async function openOwnKey(ownKey: string): Promise<void> {
     if (!storage) return takeOwn(ownKey, {}, null);
@@ -901,35 +905,11 @@ export function createDocumentDeviceDatabase(
     let read = await readMany(storage, keys, ([, own]) => (own === null ? [DOCUMENT_STORAGE_KEY] : []));
     const [, own = null, main = null] = read;
     if (own === null && main !== null) {
-      await withLock(DOCUMENT_STORAGE_KEY, () => moveToOwnKey(ownKey));
+      await withLock(DOCUMENT_STORAGE_KEY, () => migrate(ownKey));
       read = await readMany(storage, keys);
     }
     const [stampsText = null, text = null] = read;
     takeOwn(ownKey, parseStamps(stampsText), text);
-  }
-
-  /**
-   * Moves an own key's members out of an older main document, under the lock, as `migrate` moves
-   * them (the key first, then the main document without them). The key is written even when the main
-   * document holds none of them, so that later opens never read the main document for it.
-   */
-  async function moveToOwnKey(ownKey: string): Promise<void> {
-    if (storage && (await readText(storage, ownStorageKey(ownKey))) === null) {
-      const text = await readText(storage, DOCUMENT_STORAGE_KEY);
-      const document = text === null ? null : parseDeviceDocument(text, mainParts());
-      if (document) {
-        const members = membersOf(ownKey).filter((member) => member in document);
-        const own = initialDocument(partsOf(ownKey));
-        for (const member of members) own[member] = document[member];
-        await writeText(storage, ownStorageKey(ownKey), serializeDeviceDocument(own, partsOf(ownKey)));
-        const stamps = await readStamps(storage);
-        await writeText(storage, DOCUMENT_STAMPS_KEY, JSON.stringify({ ...stamps, [ownKey]: nextStamp() }));
-        if (members.length > 0) {
-          for (const member of members) delete document[member];
-          await writeText(storage, DOCUMENT_STORAGE_KEY, serializeDeviceDocument(document, mainParts()));
-        }
-      }
-    }
   }
 
   /**
@@ -1376,7 +1356,7 @@ export function createDocumentDeviceDatabase(
       return;
     }
     if (!restored) {
-      await withLock(DOCUMENT_STORAGE_KEY, migrate);
+      await withLock(DOCUMENT_STORAGE_KEY, () => migrate());
       const stored = await readMain();
       if (!restored) {
         if (stored) current = { ...current, ...stored };
