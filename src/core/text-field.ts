@@ -1,6 +1,7 @@
 /**
  * One validator for typed single-line fields (signatory names and designations, recipient details):
- * trimmed, at least one character, at most a limit, and free of control characters.
+ * trimmed, at least one character, at most a limit, and free of control characters and of lone
+ * surrogates (which no UTF-8 text, and so no server, can hold).
  *
  * Callers differ only in their parameters and their wording, so each passes its label, its limit, how
  * length is counted and which characters count as control characters, and turns the failure kind into
@@ -26,6 +27,13 @@ export type TextFieldResult =
   | { ok: true; value: string }
   | { ok: false; reason: 'not-text' | 'blank' | 'too-long' | 'control-character' };
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether the text holds half of a surrogate pair without its other half: no UTF-8 text can carry it. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 export function textLength(text: string, unit: LengthUnit): number {
   return unit === 'utf16' ? text.length : [...text].length;
 }
@@ -36,6 +44,8 @@ export function checkTextField(value: unknown, rule: TextFieldRule): TextFieldRe
   const trimmed = value.trim();
   if (trimmed === '') return { ok: false, reason: 'blank' };
   if (textLength(trimmed, rule.unit) > rule.limit) return { ok: false, reason: 'too-long' };
-  if (rule.controlCharacters.test(trimmed)) return { ok: false, reason: 'control-character' };
+  if (rule.controlCharacters.test(trimmed) || hasLoneSurrogate(trimmed)) {
+    return { ok: false, reason: 'control-character' };
+  }
   return { ok: true, value: trimmed };
 }
