@@ -21,6 +21,7 @@ import { createMailSink, type MailSink } from './mail-sink';
 import { createRestApp } from './rest';
 import { createStorageApp } from './storage';
 import { checkApiKey, resolveCaller } from './tokens';
+import { settleUnreadBody } from './unread-body';
 
 export const ALLOWED_HEADERS = [
   'x-client-info',
@@ -40,6 +41,8 @@ export const ALLOWED_HEADERS = [
 ];
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** How long the rest of a refused body may take to arrive before its connection is closed instead. */
+const UNREAD_BODY_MILLIS = 10_000;
 
 export interface GatewayOptions {
   db: Database;
@@ -66,6 +69,9 @@ export function createGateway(options: GatewayOptions): Gateway {
     storageDir: options.storageDir,
   };
   const app = new Hono<GatewayEnv>();
+
+  // Outermost, so it sees every answer: refusals of each sub-app and of the functions alike.
+  app.use('*', settleUnreadBody({ maxBytes: MAX_BODY_BYTES, maxMillis: UNREAD_BODY_MILLIS }));
 
   app.use(
     '*',
