@@ -5,7 +5,7 @@
 import type { Database } from '../db/database';
 import type { ServerSettings } from '../settings';
 import { verifySignedDelivery } from './verify-signed-delivery';
-import { createReplayOfflineReleaseHandler } from './replay-offline-release';
+import { replayOfflineRelease } from './replay-offline-release';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
@@ -26,7 +26,7 @@ export type FunctionFactory = (context: FunctionContext) => FunctionHandler;
 /** The functions the server offers; each function's module adds its factory here. */
 export const FUNCTION_FACTORIES: Record<string, FunctionFactory> = {
   'verify-signed-delivery': verifySignedDelivery,
-  'replay-offline-release': createReplayOfflineReleaseHandler,
+  'replay-offline-release': replayOfflineRelease,
 };
 
 export function buildFunctionRegistry(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signAccessToken } from '../gateway/tokens';
 import { loadServerSettings } from '../settings';
-import { bearerUserId, readJsonBody } from './request';
+import { MAX_JSON_DEPTH, bearerUserId, jsonNestingDepth, readJsonBody } from './request';
 
 const settings = loadServerSettings({});
 const USER = '0b6f4a52-6a49-4f8e-9d8e-0d1c2b3a4f5e';
@@ -48,11 +48,32 @@ describe('readJsonBody', () => {
   });
 
   it.each([
-    ['a body longer than the bound', post('"' + 'x'.repeat(64) + '"'), 'too-large'],
-    ['a declared length over the bound', post('{}', { 'content-length': '65' }), 'too-large'],
+    ['a body longer than the bound', post('"' + 'x'.repeat(256) + '"'), 'too-large'],
+    ['a declared length over the bound', post('{}', { 'content-length': '257' }), 'too-large'],
     ['text that is not JSON', post('{"a":'), 'not-json'],
     ['bytes that are not UTF-8', post(new Uint8Array([0x22, 0xff, 0x22])), 'not-json'],
+    [
+      'nesting past the depth bound',
+      post('{"a":' + '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH) + '}'),
+      'too-deep',
+    ],
   ])('refuses %s', async (_case, request, failure) => {
-    await expect(readJsonBody(request, 64)).resolves.toEqual({ ok: false, failure });
+    await expect(readJsonBody(request, 256)).resolves.toEqual({ ok: false, failure });
+  });
+
+  it('parses a body nested exactly as deep as the bound', async () => {
+    const text = '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH);
+    await expect(readJsonBody(post(text), 1024)).resolves.toMatchObject({ ok: true });
+  });
+});
+
+describe('jsonNestingDepth', () => {
+  it.each([
+    ['a scalar', '"x"', 0],
+    ['objects and arrays', '{"a":[{"b":[]}],"c":{}}', 4],
+    ['brackets inside a text', '{"a":"[[[{{{"}', 1],
+    ['escaped backslashes and quotes', String.raw`["\\", "[[", ["\"]"]]`, 2],
+  ])('counts %s', (_case, text, depth) => {
+    expect(jsonNestingDepth(text)).toBe(depth);
   });
 });
