@@ -238,7 +238,7 @@ test('drafts are not started without a supplier, nor doubled while the current o
   await page.getByRole('button', { name: 'START DRAFT' }).click();
   await expect(
     page.getByText(
-      'This saved procurement is missing supplier details. Reconnect and update receiving data before starting a delivery.',
+      'This procurement has no supplier recorded, so a delivery cannot be started for it. The office that maintains the procurement must add its supplier first.',
     ),
   ).toBeVisible();
   await expect(page.getByText('No active draft yet')).toBeVisible();

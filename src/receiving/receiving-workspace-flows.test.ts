@@ -52,6 +52,13 @@ describe('starting a draft', () => {
     expect(calls).toEqual([]);
   });
 
+  it('says what is missing and who can add it when the procurement has no supplier', async () => {
+    const { store } = createFakeStore();
+    await expect(startDraft(store, makeProcurement({ supplier_id: '' }), profile)).rejects.toThrow(
+      'This procurement has no supplier recorded, so a delivery cannot be started for it. The office that maintains the procurement must add its supplier first.',
+    );
+  });
+
   it('asks before a second draft, refuses while the active one is empty', () => {
     const procurement = makeProcurement();
     const draft = makeDraft();

@@ -30,8 +30,9 @@ export const WORKSPACE_MESSAGES = {
   missingLineItem:
     'The saved draft entry refers to an item that is no longer present in the device catalogue. Reconnect and synchronize receiving references.',
   chooseFirst: 'Choose a procurement before starting a local draft.',
+  // Updating receiving data cannot help: the supplier is missing at the source, not on the device.
   noSupplier:
-    'This saved procurement is missing supplier details. Reconnect and update receiving data before starting a delivery.',
+    'This procurement has no supplier recorded, so a delivery cannot be started for it. The office that maintains the procurement must add its supplier first.',
   draftEmpty: 'The current local draft is still empty. Use the active draft instead of creating another one.',
   recoveryPending:
     'A storage location entry is still saved on this device. Reopen the item and save it before submitting to GSO.',
