@@ -16,6 +16,7 @@ import {
   fieldsFromSavedLine,
   hasPendingLocation,
   parseRecoveryPayload,
+  pendingLocationStandIns,
 } from './counting-form-state';
 import type { EntryFields, SplitMap } from './counting-form-state';
 import type { RegistrationResult } from './location-registration';
@@ -101,7 +102,10 @@ export interface EntryEvaluationLike {
 }
 
 export interface SaveEntryContext extends FormHelpers {
-  store: Pick<ReceivingStore, 'saveDraftLine' | 'saveCustodyRecovery' | 'clearCustodyRecovery'>;
+  store: Pick<
+    ReceivingStore,
+    'checkDraftLine' | 'saveDraftLine' | 'saveCustodyRecovery' | 'clearCustodyRecovery'
+  >;
   draft: DeliveryDraftRecord;
   item: CatalogueRow;
   endUserId: string;
@@ -150,7 +154,34 @@ export async function saveEntry(context: SaveEntryContext): Promise<SaveEntryOut
   let splits = context.fields.splits;
   let locations = context.locations;
 
+  // Every check an entry with accepted stock must pass, and then the store's own rules.
+  const checked = (fields: EntryFields, known: CustodyLocation[]) => {
+    const evaluation = context.evaluate(
+      buildEvaluationInput(
+        {
+          item,
+          deliveryDate: draft.deliveryDate,
+          specVariantId,
+          handlingClass: context.handlingClass,
+          locations: known,
+        },
+        fields,
+      ),
+    );
+    if (context.parseLenient(fields.accepted) > 0 && !evaluation.custodyReady) {
+      throw new Error(COUNTING_MESSAGES.reconcile);
+    }
+    return buildDraftLineInput(
+      { draft, item, endUserId, specVariantId, acceptanceStatus: evaluation.acceptanceStatus },
+      fields,
+    );
+  };
+
   if (hasPendingLocation(splits)) {
+    // The entry is checked as if its typed spots were registered: a refused entry registers nothing,
+    // and offline its own faults show now rather than after reconnecting.
+    const standIns = pendingLocationStandIns(splits, context.handlingClass);
+    await store.checkDraftLine(checked(context.fields, [...locations, ...standIns]), standIns);
     await saveRecovery(store, draft, key, context.fields, splits);
     if (!(await context.isOnline()))
       return { kind: 'pending', information: COUNTING_MESSAGES.pendingOffline };
@@ -166,28 +197,7 @@ export async function saveEntry(context: SaveEntryContext): Promise<SaveEntryOut
   }
 
   const fields: EntryFields = { ...context.fields, splits };
-  const evaluation = context.evaluate(
-    buildEvaluationInput(
-      {
-        item,
-        deliveryDate: draft.deliveryDate,
-        specVariantId,
-        handlingClass: context.handlingClass,
-        locations,
-      },
-      fields,
-    ),
-  );
-  if (context.parseLenient(fields.accepted) > 0 && !evaluation.custodyReady) {
-    throw new Error(COUNTING_MESSAGES.reconcile);
-  }
-
-  const line = await store.saveDraftLine(
-    buildDraftLineInput(
-      { draft, item, endUserId, specVariantId, acceptanceStatus: evaluation.acceptanceStatus },
-      fields,
-    ),
-  );
+  const line = await store.saveDraftLine(checked(fields, locations));
   await store.clearCustodyRecovery(custodyRecoveryKey(draft, key));
   return { kind: 'saved', line, fields: fieldsFromSavedLine(line, context.newKey, context.numericText) };
 }

@@ -224,6 +224,34 @@ export function hasPendingLocation(splits: SplitMap): boolean {
   return Object.values(splits).some((list) => list.some((split) => split.pendingLocation !== undefined));
 }
 
+/**
+ * Each storage spot typed on the device and not registered yet, as an active location of the item's
+ * handling class under its temporary id: what the entry's checks assume it will be once registered.
+ */
+export function pendingLocationStandIns(
+  splits: SplitMap,
+  handlingClass: HandlingClass | null,
+): CustodyLocation[] {
+  const standIns = new Map<string, CustodyLocation>();
+  for (const list of Object.values(splits)) {
+    for (const split of list) {
+      const pending = split.pendingLocation;
+      if (!pending || standIns.has(split.locationId)) continue;
+      standIns.set(split.locationId, {
+        id: split.locationId,
+        code: '',
+        name: split.locationNameSnapshot ?? pending.name,
+        responsible_office: null,
+        is_vesk_onsite: pending.onsite === true,
+        active: true,
+        notes: null,
+        handling_classes: handlingClass ? [{ ...handlingClass, active: true }] : [],
+      });
+    }
+  }
+  return [...standIns.values()];
+}
+
 function zeroWhenEmpty(value: string): string {
   return value === '' ? '0' : value;
 }

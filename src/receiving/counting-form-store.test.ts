@@ -280,4 +280,51 @@ describe.each(devices)('counting an entry into the %s', (_name, makeDevice) => {
       'This delivery is locked for GSO review and cannot be edited until it is returned for correction.',
     );
   });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])(
+    'refuses an entry with a typed storage spot %s on its own fault first, registering nothing',
+    async (_case, online) => {
+      const store = await openStore(makeDevice());
+      const draft = await startDraft(store, procurement, { user_id: USER }, () => '2026-12-22');
+      const pendingSpot = {
+        ...newSplitRow('tmp-1', NORMAL.id),
+        locationId: 'tmp-1',
+        locationNameSnapshot: 'Capitol / Annex Shelf 3',
+        quantity: '3',
+        pendingLocation: { site: 'Capitol', name: 'Annex Shelf 3', notes: '', onsite: true },
+      };
+      const counted = countedEntry();
+      const fields: EntryFields = {
+        ...counted,
+        // Expires in seven months where twelve are required.
+        batches: counted.batches.map((batch) =>
+          batch.key === 'b2' ? { ...batch, expiryDate: '2027-07-31' } : batch,
+        ),
+        splits: { ...counted.splits, b2: [pendingSpot] },
+      };
+      let registrations = 0;
+      const attempt = context(store, draft, fields, online);
+      const register = attempt.register;
+      attempt.register = (splits) => {
+        registrations += 1;
+        return register(splits);
+      };
+
+      await expect(saveEntry(attempt)).rejects.toThrow(
+        'Expiry must be at least 12 months from the delivery date. Minimum acceptable expiry: 2027-12-22.',
+      );
+      expect(registrations).toBe(0);
+      expect(await store.listDraftLines(draft.localId)).toEqual([]);
+
+      // Corrected, the same entry goes the pending-spot way.
+      const corrected = { ...fields, batches: counted.batches };
+      const outcome = await saveEntry(context(store, draft, corrected, online));
+      expect(outcome.kind).toBe(online ? 'saved' : 'pending');
+      // The check itself writes nothing: offline the line waits for the spot's registration.
+      expect(await store.listDraftLines(draft.localId)).toHaveLength(online ? 1 : 0);
+    },
+  );
 });

@@ -33,6 +33,7 @@ export type ReceivingStore = Pick<
   | 'listDeliveryDrafts'
   | 'listDraftLines'
   | 'findDraftLine'
+  | 'checkDraftLine'
   | 'saveDraftLine'
   | 'saveCustodyRecovery'
   | 'readCustodyRecovery'

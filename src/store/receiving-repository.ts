@@ -62,6 +62,11 @@ export interface DeliveryDraftOperations {
 export interface DeliveryLineOperations {
   /** Checks the entry against the cache and the procurement's other open lines, then writes it whole. */
   saveDraftLine(input: DraftLineInput): Promise<DeliveryLine>;
+  /**
+   * Runs every rule of `saveDraftLine` and writes nothing; `pendingLocations` stand for storage spots
+   * typed on the device and not registered yet, so an entry is refused before any spot is registered.
+   */
+  checkDraftLine(input: DraftLineInput, pendingLocations: readonly CustodyLocation[]): Promise<void>;
   listDraftLines(sessionLocalId: string): Promise<DeliveryLine[]>;
   findDraftLine(
     sessionLocalId: string,

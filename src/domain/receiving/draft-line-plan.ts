@@ -629,6 +629,12 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
   };
 }
 
+/** Identifiers for a plan that only checks an entry and is never written. */
+export function checkOnlyIds(): () => string {
+  let count = 0;
+  return () => `check-only-${(count += 1)}`;
+}
+
 /** Reference months as decimal text (numbers without an exponent). */
 function numberText(value: BackendQuantity): string {
   return typeof value === 'number' ? numberToDecimalText(value) : String(value);

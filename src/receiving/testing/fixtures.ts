@@ -239,6 +239,9 @@ export function createFakeStore(seed: Partial<FakeState> = {}) {
         ) ?? null
       );
     },
+    async checkDraftLine() {
+      calls.push('checkDraftLine');
+    },
     async saveDraftLine(input: DraftLineInputRecord) {
       calls.push('saveDraftLine');
       const draft = state.drafts.find((candidate) => candidate.localId === input.sessionLocalId);

@@ -14,8 +14,10 @@ import {
   findMatchingLine,
   isSameEntry,
   openDraftIds,
+  checkOnlyIds,
   planDraftLine,
 } from '../../domain/receiving/draft-line-plan';
+import type { CustodyLocation } from '../../domain/reference/reference-types';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import type { DocumentStoreContext } from './document-context';
 import type { CustodyRecoveryEntry, ReceivingDocumentState } from './document-state';
@@ -51,6 +53,71 @@ export async function findDraftLine(
   return line ? copy(line) : null;
 }
 
+/** The plan of an entry over one state of the document; `extraLocations` join the cached ones. */
+function planEntry(
+  state: ReceivingDocumentState,
+  input: DraftLineInput,
+  now: string,
+  newId: () => string,
+  extraLocations: readonly CustodyLocation[] = [],
+) {
+  const drafts = draftsOf(state);
+  const delivery = drafts.find((draft) => draft.localId === input.sessionLocalId);
+  const procurementId = delivery?.procurementId;
+  const openDrafts = openDraftIds(drafts, procurementId);
+  const catalogueRow = state.catalogue.find(
+    (row) => row.procurement_id === procurementId && row.po_item_id === input.poItemId,
+  );
+  const counts = countsAgainstEntry(catalogueRow, input);
+  // One pass over every line: the saved entry, the open lines the ceilings count, the delivery's count.
+  const lines = linesOf(state);
+  const openLines: DeliveryLine[] = [];
+  let savedIndex = -1;
+  let deliveryLines = 0;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index] as DeliveryLine;
+    if (line.sessionLocalId === input.sessionLocalId) {
+      deliveryLines += 1;
+      if (
+        savedIndex < 0 &&
+        isSameEntry(line, input.sessionLocalId, input.endUserId, input.poItemId, input.specVariantId)
+      ) {
+        savedIndex = index;
+      }
+    }
+    if (counts(line) && openDrafts.has(line.sessionLocalId)) openLines.push(line);
+  }
+  const plan = planDraftLine(
+    {
+      delivery,
+      catalogueRow,
+      balance: state.balances.find(
+        (row) =>
+          row.procurement_id === procurementId &&
+          row.po_item_id === input.poItemId &&
+          row.end_user_id === input.endUserId,
+      ),
+      savedLine: delivery ? lines[savedIndex] : null,
+      openLines,
+      locations:
+        extraLocations.length > 0 ? [...state.custodyLocations, ...extraLocations] : state.custodyLocations,
+      now,
+      newId,
+      missingDeliveryMessage: RECEIVING_MESSAGES.draftLocked,
+    },
+    input,
+  );
+  return { plan, lines, savedIndex, delivery, deliveryLines };
+}
+
+export async function checkDraftLine(
+  context: DocumentStoreContext,
+  input: DraftLineInput,
+  pendingLocations: readonly CustodyLocation[],
+): Promise<void> {
+  planEntry(context.state(), input, context.dependencies.now(), checkOnlyIds(), pendingLocations);
+}
+
 export async function saveDraftLine(
   context: DocumentStoreContext,
   input: DraftLineInput,
@@ -58,50 +125,11 @@ export async function saveDraftLine(
   const now = context.dependencies.now();
   let saved: DeliveryLine | null = null;
   await context.update((state) => {
-    const drafts = draftsOf(state);
-    const delivery = drafts.find((draft) => draft.localId === input.sessionLocalId);
-    const procurementId = delivery?.procurementId;
-    const openDrafts = openDraftIds(drafts, procurementId);
-    const catalogueRow = state.catalogue.find(
-      (row) => row.procurement_id === procurementId && row.po_item_id === input.poItemId,
-    );
-    const counts = countsAgainstEntry(catalogueRow, input);
-    // One pass over every line: the saved entry, the open lines the ceilings count, the delivery's count.
-    const lines = linesOf(state);
-    const openLines: DeliveryLine[] = [];
-    let savedIndex = -1;
-    let deliveryLines = 0;
-    for (let index = 0; index < lines.length; index += 1) {
-      const line = lines[index] as DeliveryLine;
-      if (line.sessionLocalId === input.sessionLocalId) {
-        deliveryLines += 1;
-        if (
-          savedIndex < 0 &&
-          isSameEntry(line, input.sessionLocalId, input.endUserId, input.poItemId, input.specVariantId)
-        ) {
-          savedIndex = index;
-        }
-      }
-      if (counts(line) && openDrafts.has(line.sessionLocalId)) openLines.push(line);
-    }
-    const plan = planDraftLine(
-      {
-        delivery,
-        catalogueRow,
-        balance: state.balances.find(
-          (row) =>
-            row.procurement_id === procurementId &&
-            row.po_item_id === input.poItemId &&
-            row.end_user_id === input.endUserId,
-        ),
-        savedLine: delivery ? lines[savedIndex] : null,
-        openLines,
-        locations: state.custodyLocations,
-        now,
-        newId: context.dependencies.createUuid,
-        missingDeliveryMessage: RECEIVING_MESSAGES.draftLocked,
-      },
+    const { plan, lines, savedIndex, delivery, deliveryLines } = planEntry(
+      state,
       input,
+      now,
+      context.dependencies.createUuid,
     );
     if (plan.replacesSavedLine) lines[savedIndex] = copy(plan.line);
     else lines.push(copy(plan.line));

@@ -35,6 +35,7 @@ import {
   findMatchingLine,
   planDraftLine,
   type OpenLineQuantity,
+  checkOnlyIds,
 } from '../../domain/receiving/draft-line-plan';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
 import { optionalText } from '../../core/text';
@@ -198,12 +199,15 @@ const LINE_UPDATE_COLUMNS = DELIVERY_LINE_COLUMNS.filter(
     !['local_id', 'idempotency_key', 'session_local_id', 'end_user_id', 'po_item_id'].includes(column),
 );
 
-export async function saveDraftLine(
+/** What the plan of an entry needs, read with a few queries; `extraLocations` join the cached ones. */
+async function planEntry(
   context: SqliteStoreContext,
   input: DraftLineInput,
-): Promise<DeliveryLine> {
+  now: string,
+  newId: () => string,
+  extraLocations: readonly CustodyLocation[] = [],
+) {
   const db = context.requireDb();
-  const now = context.dependencies.now();
   const draft = await readDraftUncounted(db, input.sessionLocalId);
   const procurementId = optionalText(draft?.procurementId);
   const specVariantId = optionalText(input.specVariantId);
@@ -238,19 +242,36 @@ export async function saveDraftLine(
         );
   const locations = await readLocations(db, referencedLocationIds(input));
 
-  const plan = planDraftLine(
+  return planDraftLine(
     {
       delivery: draft,
       catalogueRow,
       balance,
       savedLine,
       openLines,
-      locations,
+      locations: [...locations, ...extraLocations],
       now,
-      newId: context.dependencies.createUuid,
+      newId,
     },
     input,
   );
+}
+
+export async function checkDraftLine(
+  context: SqliteStoreContext,
+  input: DraftLineInput,
+  pendingLocations: readonly CustodyLocation[],
+): Promise<void> {
+  await planEntry(context, input, context.dependencies.now(), checkOnlyIds(), pendingLocations);
+}
+
+export async function saveDraftLine(
+  context: SqliteStoreContext,
+  input: DraftLineInput,
+): Promise<DeliveryLine> {
+  const db = context.requireDb();
+  const now = context.dependencies.now();
+  const plan = await planEntry(context, input, now, context.dependencies.createUuid);
 
   const counting = guardCondition({ localId: input.sessionLocalId, workflowState: COUNTING });
   const stillCounting = `EXISTS (SELECT 1 FROM offline_delivery_sessions WHERE ${counting.sql})`;
