@@ -199,6 +199,11 @@ export function CountingForm(props: CountingFormProps) {
           </label>
         </Section>
 
+        {model.evaluation.textProblem ? (
+          <p className="field-note warning" role="alert">
+            {model.evaluation.textProblem}
+          </p>
+        ) : null}
         <button
           type="button"
           className="button primary save-entry"

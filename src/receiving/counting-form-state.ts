@@ -324,6 +324,7 @@ export function buildEvaluationInput(context: EvaluationContext, fields: EntryFi
     accepted: fields.accepted,
     rejected: fields.rejected,
     pending: fields.pending,
+    remarks: fields.remarks,
     requiresLot: context.item.requires_lot === true,
     requiresExpiry: context.item.requires_expiry === true,
     deliveryDate: context.deliveryDate ?? undefined,
@@ -335,6 +336,7 @@ export function buildEvaluationInput(context: EvaluationContext, fields: EntryFi
         locationId: split.locationId,
         quantity: split.quantity,
         handlingClassId: split.handlingClassId ?? '',
+        remarks: split.remarks,
       })),
     })),
     locations: context.locations.map((location) => ({

@@ -40,8 +40,29 @@ describe('validateLocationInput', () => {
     ['a spot equal to the site in another case', 'Capitol', 'CAPITOL', '', true, LOCATION_MESSAGES.siteOnly],
     ['notes over 500 characters', 'Capitol', 'Rack B', 'n'.repeat(501), true, LOCATION_MESSAGES.notesTooLong],
     ['no on-site choice', 'Capitol', 'Rack B', '', null, LOCATION_MESSAGES.onsiteRequired],
+    ['a NUL in the site', 'Capitol\u0000', 'Rack B', '', true, LOCATION_MESSAGES.textCharacters],
+    ['U+007F in the spot', 'Capitol', 'Rack\u007fB', '', true, LOCATION_MESSAGES.textCharacters],
+    ['a lone surrogate in the spot', 'Capitol', 'Rack \ud800', '', true, LOCATION_MESSAGES.textCharacters],
+    ['U+001F in the notes', 'Capitol', 'Rack B', 'left\u001f', true, LOCATION_MESSAGES.notesCharacters],
+    [
+      'a lone low surrogate in the notes',
+      'Capitol',
+      'Rack B',
+      '\udc00 door',
+      true,
+      LOCATION_MESSAGES.notesCharacters,
+    ],
   ])('refuses %s', (_case, site, name, notes, onsite, message) => {
     expect(() => validateLocationInput(site, name, notes, onsite)).toThrow(message);
+  });
+
+  it('keeps line breaks and tabs in the notes, and an astral character anywhere', () => {
+    expect(
+      validateLocationInput('Capitol \ud83c\udfe5', 'Rack B', 'left door\n\tshelf 2', true),
+    ).toMatchObject({
+      site: 'Capitol \ud83c\udfe5',
+      notes: 'left door\n\tshelf 2',
+    });
   });
 
   it('counts inner runs of spaces once when measuring length', () => {

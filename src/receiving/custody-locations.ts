@@ -3,6 +3,7 @@
  * checking the typed text, and matching it against the registered locations so that a spot already on
  * the server is selected instead of registered twice. Lengths count UTF-16 code units (string length).
  */
+import { hasUnstorableCharacter } from '../core/text-field';
 import type { CustodyLocation } from '../domain/reference/reference-types';
 
 /** A typed location not yet registered on the server; `onsite` stays null until the user chooses. */
@@ -23,6 +24,8 @@ export const LOCATION_MESSAGES = {
   badText: 'Enter a site and a specific storage spot (2–100 characters each, without " / ").',
   siteOnly: 'Name the actual storage spot, not just the delivery site.',
   notesTooLong: 'Location notes may be up to 500 characters.',
+  textCharacters: 'A site and storage spot can hold only printable characters on one line.',
+  notesCharacters: 'Location notes can hold only printable characters, line breaks and tabs.',
   onsiteRequired: 'Select whether this is an VESK on-site location.',
   severalMatches: 'More than one location matches. Choose the correct one from the dropdown.',
   onsiteMismatch:
@@ -59,9 +62,13 @@ export function validateLocationInput(
   const normalSite = normalizeLocationText(site);
   const normalName = normalizeLocationText(name);
   if (!isUsablePart(normalSite) || !isUsablePart(normalName)) throw new Error(LOCATION_MESSAGES.badText);
+  if (hasUnstorableCharacter(normalSite) || hasUnstorableCharacter(normalName)) {
+    throw new Error(LOCATION_MESSAGES.textCharacters);
+  }
   if (normalSite.toLowerCase() === normalName.toLowerCase()) throw new Error(LOCATION_MESSAGES.siteOnly);
   const trimmedNotes = notes.trim();
   if (trimmedNotes.length > LOCATION_NOTES_MAX) throw new Error(LOCATION_MESSAGES.notesTooLong);
+  if (hasUnstorableCharacter(trimmedNotes, 'multi-line')) throw new Error(LOCATION_MESSAGES.notesCharacters);
   if (onsite !== true && onsite !== false) throw new Error(LOCATION_MESSAGES.onsiteRequired);
   return { site: normalSite, name: normalName, notes: trimmedNotes, onsite };
 }

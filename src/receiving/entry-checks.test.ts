@@ -15,6 +15,7 @@ import {
   batchHasContent,
   checkBatches,
   checkCustodyAssignments,
+  checkEntryTexts,
   checkQuantityPartition,
   checkShelfLife,
   deriveAcceptanceStatus,
@@ -34,6 +35,7 @@ interface EntrySplit {
   locationId: string;
   quantity: string;
   handlingClassId?: string;
+  remarks?: string;
 }
 interface EntryBatch {
   batchQty?: string;
@@ -53,6 +55,7 @@ interface Entry {
   accepted?: string;
   rejected?: string;
   pending?: string;
+  remarks?: string;
   requiresLot?: boolean;
   requiresExpiry?: boolean;
   deliveryDate?: string;
@@ -97,6 +100,7 @@ function liveInput(entry: Entry): ReceivingEntryInput {
     accepted: e.accepted,
     rejected: e.rejected,
     pending: e.pending,
+    remarks: e.remarks,
     requiresLot: e.requiresLot,
     requiresExpiry: e.requiresExpiry,
     deliveryDate: e.deliveryDate,
@@ -158,6 +162,7 @@ function saveThroughStore(entry: Entry) {
     acceptedQty: e.accepted,
     rejectedQty: e.rejected,
     pendingQty: e.pending,
+    remarks: e.remarks ?? '',
     specVariantId: e.authority ? 'var-1' : null,
     batches: e.batches.map((batch) => ({
       batchQty: batch.batchQty ?? '',
@@ -169,6 +174,7 @@ function saveThroughStore(entry: Entry) {
       custodyAssignments: (batch.splits ?? []).map((split) => ({
         custodyLocationId: split.locationId,
         quantity: split.quantity,
+        remarks: split.remarks ?? '',
       })),
     })),
   });
@@ -189,6 +195,7 @@ function liveCodes(entry: Entry): EntryCheckCode[] {
     ).code,
     checkShelfLife(input.deliveryDate, input.minimumShelfLifeMonths, input.batches).code,
     checkCustodyAssignments(input.accepted, input.handlingClassId, input.batches, input.locations).code,
+    checkEntryTexts(input.remarks, input.batches).code,
   ].filter((code) => code !== 'VALID');
 }
 
@@ -381,6 +388,45 @@ const agreement: [EntryCheckCode | 'VALID', string, Entry, string | null][] = [
     'a location for another class',
     { batches: splits(['loc-dry', '6']) },
     'The selected custody location is not compatible with COLD.',
+  ],
+  [
+    'VALID',
+    'remarks over lines with a tab, and a lot with an astral character',
+    {
+      remarks: 'Box 1\n\tdented',
+      batches: withBatch({ lotNo: 'L-\ud83d\udc8a', remarks: 'a\r\nb' }),
+    },
+    null,
+  ],
+  [
+    'LOT_NO_CHARACTERS',
+    'a NUL in a lot number',
+    { batches: withBatch({ lotNo: 'L\u00001' }) },
+    'A lot / batch number can hold only printable characters on one line.',
+  ],
+  [
+    'LOT_NO_CHARACTERS',
+    'a tab in a lot number',
+    { batches: withBatch({ lotNo: 'L\t1' }) },
+    'A lot / batch number can hold only printable characters on one line.',
+  ],
+  [
+    'REMARKS_CHARACTERS',
+    'a lone high surrogate in the remarks',
+    { remarks: 'box \ud83d' },
+    'Remarks can hold only printable characters, line breaks and tabs.',
+  ],
+  [
+    'REMARKS_CHARACTERS',
+    'U+007F in batch remarks',
+    { batches: withBatch({ remarks: 'a\u007f' }) },
+    'Remarks can hold only printable characters, line breaks and tabs.',
+  ],
+  [
+    'REMARKS_CHARACTERS',
+    'U+001F and a lone low surrogate in split remarks',
+    { batches: withBatch({ splits: [{ locationId: 'loc-a', quantity: '6', remarks: '\udc00\u001f' }] }) },
+    'Remarks can hold only printable characters, line breaks and tabs.',
   ],
   [
     'CUSTODY_QUANTITY_IMBALANCE',
@@ -606,6 +652,19 @@ describe('combined evaluation', () => {
       custodyReady: true,
       overallValid: true,
       acceptanceStatus: 'rejected',
+    });
+  });
+
+  it("names the store's sentence for a text it would refuse, and is not valid until it is mended", () => {
+    const bad = evaluateReceivingEntry(liveInput({ remarks: 'dented\u0000' }));
+    expect(bad).toMatchObject({
+      textProblem: 'Remarks can hold only printable characters, line breaks and tabs.',
+      overallValid: false,
+      custodyReady: true,
+    });
+    expect(evaluateReceivingEntry(liveInput({ remarks: 'dented' }))).toMatchObject({
+      textProblem: null,
+      overallValid: true,
     });
   });
 

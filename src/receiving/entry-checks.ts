@@ -30,8 +30,10 @@ import {
   quantityExceeds,
   readLenientDecimal,
 } from '../core/quantity';
+import { hasUnstorableCharacter } from '../core/text-field';
 import { batchDateProblem } from '../domain/receiving/batch-dates';
 import { isCalendarDate, isRetainedBatch } from '../domain/receiving/draft-line-plan';
+import { RECEIVING_MESSAGES } from '../domain/receiving/receiving-messages';
 import { listsActiveHandlingClass } from '../domain/reference/reference-rules';
 
 export { addMonthsClamped };
@@ -70,7 +72,9 @@ export type EntryCheckCode =
   | 'CUSTODY_LOCATION_NOT_FOUND'
   | 'CUSTODY_LOCATION_INACTIVE'
   | 'CUSTODY_LOCATION_INCOMPATIBLE'
-  | 'CUSTODY_QUANTITY_IMBALANCE';
+  | 'CUSTODY_QUANTITY_IMBALANCE'
+  | 'LOT_NO_CHARACTERS'
+  | 'REMARKS_CHARACTERS';
 
 export type AcceptanceStatus = 'accepted' | 'partial' | 'rejected' | 'pending';
 
@@ -81,6 +85,7 @@ export interface EntrySplitInput {
   locationId?: string | null;
   quantity?: QuantityValue;
   handlingClassId?: string | null;
+  remarks?: string | null;
 }
 
 export interface EntryBatchInput {
@@ -105,6 +110,8 @@ export interface ReceivingEntryInput {
   accepted: QuantityValue;
   rejected: QuantityValue;
   pending: QuantityValue;
+  /** The entry's own remarks. */
+  remarks?: string | null;
   requiresLot?: boolean;
   requiresExpiry?: boolean;
   deliveryDate?: string | null;
@@ -169,7 +176,16 @@ export interface ReceivingEntryEvaluation {
   custodyBatchChecks: BatchCustodyCheck[];
   custodyReady: boolean;
   acceptanceStatus: AcceptanceStatus;
+  /** The store's sentence for a text it would refuse for its characters, while one is typed. */
+  textProblem: string | null;
   overallValid: boolean;
+}
+
+export interface TextResult {
+  valid: boolean;
+  code: EntryCheckCode;
+  /** The sentence with which the store refuses the same text. */
+  message: string | null;
 }
 
 function valueText(value: unknown): string {
@@ -405,6 +421,32 @@ export function checkCustodyAssignments(
   return { valid: code === 'VALID', code, batchChecks };
 }
 
+/**
+ * The typed texts hold only characters the stores keep (lot numbers on one line; remarks of the
+ * entry, its batches and their splits may keep line breaks and tabs). Lot numbers first, as the store.
+ */
+export function checkEntryTexts(
+  remarks: string | null | undefined,
+  batches: readonly EntryBatchInput[],
+): TextResult {
+  const bad = (text: string | null | undefined, lines: 'single-line' | 'multi-line') =>
+    hasUnstorableCharacter(valueText(text), lines);
+  if (batches.some((batch) => bad(batch.lotNo, 'single-line'))) {
+    return { valid: false, code: 'LOT_NO_CHARACTERS', message: RECEIVING_MESSAGES.lotNoCharacters };
+  }
+  const texts = [
+    remarks,
+    ...batches.flatMap((batch) => [
+      batch.remarks,
+      ...(batch.custodyAssignments ?? []).map((split) => split.remarks),
+    ]),
+  ];
+  if (texts.some((text) => bad(text, 'multi-line'))) {
+    return { valid: false, code: 'REMARKS_CHARACTERS', message: RECEIVING_MESSAGES.remarksCharacters };
+  }
+  return { valid: true, code: 'VALID', message: null };
+}
+
 /** Every check at once, for the counting form's reconciliation boxes and its save gate. */
 export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEntryEvaluation {
   const partition = checkQuantityPartition(input);
@@ -425,6 +467,7 @@ export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEnt
     input.batches,
     input.locations,
   );
+  const texts = checkEntryTexts(input.remarks, input.batches);
   const presented = parseQuantityOrZero(input.presented);
   const accepted = parseQuantityOrZero(input.accepted);
   const acceptedBatchesBalanced =
@@ -441,7 +484,9 @@ export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEnt
     custodyBatchChecks: custody.batchChecks,
     custodyReady: custodyReady(acceptedBatchesBalanced, custody.batchChecks, accepted, input.handlingClassId),
     acceptanceStatus: deriveAcceptanceStatus(input.accepted, input.rejected, input.pending),
-    overallValid: partition.valid && batches.valid && (shelfLife?.valid ?? true) && custody.valid,
+    textProblem: texts.message,
+    overallValid:
+      partition.valid && batches.valid && (shelfLife?.valid ?? true) && custody.valid && texts.valid,
   };
 }
 

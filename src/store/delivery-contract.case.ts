@@ -18,6 +18,7 @@ import {
   makeSubstitute,
 } from '../domain/reference/reference-fixtures';
 import type { DeliveryDraft, DraftBatchInput, DraftLineInput } from '../domain/receiving/delivery-types';
+import { LINE_BREAK_TEXTS, STORABLE_TEXTS, UNSTORABLE_TEXTS } from './text-cases';
 
 export type DeliveryContractCase =
   | 'open draft is the one updated last'
@@ -867,6 +868,104 @@ export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContr
 
     caseIt('reads a pending storage edit back as saved', async () => {
       expect(await savedPadded()).toBe('  {"step":1}\n');
+    });
+  });
+
+  describe('characters the stores keep', () => {
+    const LOT_SENTENCE = 'A lot / batch number can hold only printable characters on one line.';
+    const REMARKS_SENTENCE = 'Remarks can hold only printable characters, line breaks and tabs.';
+    /** A canonical field, by the length-prefix rule: V, the UTF-8 byte length, a colon, the value. */
+    const field = (text: string) => `V${Buffer.byteLength(text, 'utf8')}:${text};`;
+
+    // Every accepted text reads back exactly as typed and gives the fingerprint of its own canonical
+    // text, so the two stores agree on every record they accept.
+    it.each([
+      ...STORABLE_TEXTS.map(([label, text]) => [label, text, text] as const),
+      ...LINE_BREAK_TEXTS.map(([label, text]) => [`${label} in remarks`, 'L-100', text] as const),
+    ])('keeps %s as typed and fingerprints it', async (_label, lot, remarks) => {
+      const repository = await filled();
+      const draft = await newDraft(repository, { invoiceNo: 'INV-77', deliveryReferenceNo: lot, remarks });
+      const line = await repository.saveDraftLine(
+        entry(draft.localId, { remarks, batches: [batch({ lotNo: lot, remarks })] }),
+      );
+      expect([line.remarks, line.batches[0]?.lotNo, line.batches[0]?.remarks]).toEqual([
+        remarks,
+        lot,
+        remarks,
+      ]);
+      const submitted = await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      expect([submitted.deliveryReferenceNo, submitted.remarks]).toEqual([lot, remarks]);
+      const canonical =
+        'VESK-DELIVERY-V2;V36:00000000-0000-4000-8000-000000000002;V6:proc-1;V6:supp-1;V10:2026-03-01;' +
+        `${field(lot)}V6:INV-77;V10:succeeding;${field(remarks)}` +
+        'L;V36:00000000-0000-4000-8000-000000000004;V4:eu-1;V6:item-1;N;N;N;V7:12.0000;V9:COMPLIANT;' +
+        `V7:10.0000;V6:9.0000;V6:1.0000;V6:0.0000;V7:partial;N;${field(remarks)}` +
+        `B;V36:00000000-0000-4000-8000-000000000007;${field(lot)}V10:2027-06-30;N;V7:10.0000;${field(remarks)}`;
+      expect(submitted.gsoPayloadHash).toBe(createHash('sha256').update(canonical, 'utf8').digest('hex'));
+    });
+
+    const lineFaults: [string, (text: string) => Partial<DraftLineInput>, string][] = [
+      ['a lot number', (text) => ({ batches: [batch({ lotNo: text })] }), LOT_SENTENCE],
+      ['the entry remarks', (text) => ({ remarks: text }), REMARKS_SENTENCE],
+      ['batch remarks', (text) => ({ batches: [batch({ remarks: text })] }), REMARKS_SENTENCE],
+      [
+        'storage split remarks',
+        (text) => ({
+          batches: [
+            batch({ custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: '9', remarks: text }] }),
+          ],
+        }),
+        REMARKS_SENTENCE,
+      ],
+      [
+        'an exception code',
+        (text) => ({ exceptionCode: text }),
+        'An exception code can hold only printable characters on one line.',
+      ],
+    ];
+    const singleLine = new Set(['a lot number', 'an exception code']);
+    it.each(
+      lineFaults.flatMap(([where, change, sentence]) =>
+        [...UNSTORABLE_TEXTS, ...(singleLine.has(where) ? LINE_BREAK_TEXTS : [])].map(
+          ([label, text]) => [`${label} in ${where}`, change(text), sentence] as const,
+        ),
+      ),
+    )('refuses %s and writes nothing', async (_label, change, sentence) => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await expect(repository.saveDraftLine(entry(draft.localId, change))).rejects.toThrow(
+        new Error(sentence),
+      );
+      expect(await repository.listDraftLines(draft.localId)).toEqual([]);
+    });
+
+    const headerFaults: [string, (text: string) => Record<string, string>, string][] = [
+      [
+        'a delivery reference',
+        (text) => ({ deliveryReferenceNo: text }),
+        'A delivery reference number can hold only printable characters on one line.',
+      ],
+      [
+        'an invoice number',
+        (text) => ({ invoiceNo: text }),
+        'An invoice number can hold only printable characters on one line.',
+      ],
+      [
+        'delivery remarks',
+        (text) => ({ remarks: text }),
+        'Delivery remarks can hold only printable characters, line breaks and tabs.',
+      ],
+    ];
+    it.each(
+      headerFaults.flatMap(([where, change, sentence]) =>
+        [...UNSTORABLE_TEXTS, ...(where === 'delivery remarks' ? [] : LINE_BREAK_TEXTS)].map(
+          ([label, text]) => [`${label} in ${where}`, change(text), sentence] as const,
+        ),
+      ),
+    )('refuses a draft with %s and creates none', async (_label, change, sentence) => {
+      const repository = await filled();
+      await expect(newDraft(repository, change)).rejects.toThrow(new Error(sentence));
+      expect(await repository.listDeliveryDrafts('user-1')).toEqual([]);
     });
   });
 

@@ -4,6 +4,7 @@
  * and names in `skip` each case where it differs, with the reason.
  */
 import { describe, expect, it } from 'vitest';
+import { LINE_BREAK_TEXTS, STORABLE_TEXTS, UNSTORABLE_TEXTS } from './text-cases';
 
 import { createHash } from 'node:crypto';
 
@@ -244,6 +245,37 @@ export function runReleaseContract<Case extends ReleaseCase>(
         );
       }
     });
+
+    const REMARKS_SENTENCE = 'Release remarks can hold only printable characters, line breaks and tabs.';
+
+    it.each(UNSTORABLE_TEXTS)(
+      'refuses release remarks with %s, on a new draft and on its header',
+      async (_label, text) => {
+        const { store } = await fresh();
+        await expect(store.createDraft(draftInput({ remarks: text }))).rejects.toThrow(
+          new Error(REMARKS_SENTENCE),
+        );
+        expect(await store.listDrafts(owner)).toEqual([]);
+        const draft = await store.createDraft(draftInput());
+        await expect(store.updateDraftHeader(draft.localId, owner, '2026-03-02', text)).rejects.toThrow(
+          new Error(REMARKS_SENTENCE),
+        );
+        expect(await store.listDrafts(owner)).toMatchObject([
+          { remarks: 'Ward 3', releaseDate: '2026-03-01' },
+        ]);
+      },
+    );
+
+    it.each([...STORABLE_TEXTS, ...LINE_BREAK_TEXTS])(
+      'keeps release remarks with %s as typed',
+      async (_label, text) => {
+        const { store } = await fresh();
+        const draft = await store.createDraft(draftInput({ remarks: text }));
+        expect(draft.remarks).toBe(text);
+        await store.updateDraftHeader(draft.localId, owner, '2026-03-02', `${text}!`);
+        expect((await store.listDrafts(owner))[0]?.remarks).toBe(`${text}!`);
+      },
+    );
 
     test('lists drafts most recently updated first', async () => {
       const { store, older } = await twoDrafts();

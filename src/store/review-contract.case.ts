@@ -18,6 +18,7 @@ import {
 } from './contract-support';
 import type { ReceivingRepository } from './receiving-repository';
 import type { ReviewStore } from './review-repository';
+import { LINE_BREAK_TEXTS, STORABLE_TEXTS, UNSTORABLE_TEXTS } from './text-cases';
 
 export interface ReviewStores {
   receiving: ReceivingRepository;
@@ -275,6 +276,44 @@ export function runReviewContract({ makeStores, skip = {} }: ReviewContractOptio
       expect(await stores.reviews.getGsoReviewPackage(id)).toEqual(before);
       expect(await stores.outboxRows()).toEqual([]);
     });
+
+    const characterFaults: [string, (text: string) => Partial<GsoReviewInput>, string, boolean][] = [
+      ['GSO remarks', (text) => returned({ remarks: text }), M.remarksCharacters, false],
+      [
+        'the confirmed name',
+        (text) => ({ confirmedName: text, inspectorName: text }),
+        M.confirmedNameCharacters,
+        true,
+      ],
+      ['the inspector designation', (text) => ({ inspectorDesignation: text }), M.inspectorCharacters, true],
+    ];
+    it.each(
+      characterFaults.flatMap(([where, change, sentence, singleLine]) =>
+        [...UNSTORABLE_TEXTS, ...(singleLine ? LINE_BREAK_TEXTS : [])].map(
+          ([label, text]) => [`${label} in ${where}`, change(text), sentence] as const,
+        ),
+      ),
+    )('refuses a decision with %s and writes nothing', async (_label, overrides, sentence) => {
+      const stores = await ready();
+      const { id, hash } = await submitted(stores);
+      const before = await stores.reviews.getGsoReviewPackage(id);
+      await expect(stores.reviews.recordGsoReview(decision(id, hash, overrides))).rejects.toThrow(
+        new Error(sentence),
+      );
+      expect(await stores.reviews.getGsoReviewPackage(id)).toEqual(before);
+      expect(await stores.outboxRows()).toEqual([]);
+    });
+
+    it.each([...STORABLE_TEXTS, ...LINE_BREAK_TEXTS])(
+      'keeps GSO remarks with %s as typed',
+      async (_label, text) => {
+        const stores = await ready();
+        const { id, hash } = await submitted(stores);
+        const review = await stores.reviews.recordGsoReview(decision(id, hash, returned({ remarks: text })));
+        expect(review.remarks).toBe(text);
+        expect((await stores.reviews.getGsoReviewPackage(id)).activeReview?.remarks).toBe(text);
+      },
+    );
 
     it('refuses a second decision on a decided delivery and keeps the first', async () => {
       const stores = await ready();

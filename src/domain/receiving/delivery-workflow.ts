@@ -15,6 +15,7 @@
  *   saved between the read and the write cannot slip past the fingerprint.
  */
 import { optionalText } from '../../core/text';
+import { refuseUnstorableText } from '../../core/text-field';
 import { buildDeliveryDocument, deliveryFingerprint } from './delivery-fingerprint';
 import type {
   CustodyRecoveryKey,
@@ -94,7 +95,10 @@ export interface WriteGuard {
   updatedAtDevice?: string;
 }
 
-/** The new draft; the workspace has checked the input, so nothing here refuses. */
+/**
+ * The new draft. The workspace has checked the input; only a typed text no store could keep the same
+ * way (a control character or a lone surrogate) is refused here, with its field's sentence.
+ */
 export function newDeliveryDraft(
   input: DeliveryDraftInput,
   ids: { localId: string; clientTransactionId: string },
@@ -106,10 +110,22 @@ export function newDeliveryDraft(
     procurementId: input.procurementId,
     supplierId: input.supplierId,
     deliveryDate: input.deliveryDate,
-    deliveryReferenceNo: optionalText(input.deliveryReferenceNo),
-    invoiceNo: optionalText(input.invoiceNo),
+    deliveryReferenceNo: refuseUnstorableText(
+      optionalText(input.deliveryReferenceNo),
+      'single-line',
+      RECEIVING_MESSAGES.deliveryReferenceCharacters,
+    ),
+    invoiceNo: refuseUnstorableText(
+      optionalText(input.invoiceNo),
+      'single-line',
+      RECEIVING_MESSAGES.invoiceNoCharacters,
+    ),
     deliveryType: optionalText(input.deliveryType) ?? DEFAULT_DELIVERY_TYPE,
-    remarks: optionalText(input.remarks),
+    remarks: refuseUnstorableText(
+      optionalText(input.remarks),
+      'multi-line',
+      RECEIVING_MESSAGES.deliveryRemarksCharacters,
+    ),
     workflowState: COUNTING,
     logisticsUserId: input.logisticsUserId,
     createdAtDevice: now,

@@ -38,6 +38,7 @@ import type {
 import { isCalendarDate, manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
 import { batchDateProblem } from './batch-dates';
 import { optionalText, sameOptionalValue } from '../../core/text';
+import { refuseUnstorableText } from '../../core/text-field';
 import {
   applicableShelfLifeMonths,
   findApprovedSubstitute,
@@ -395,14 +396,19 @@ function checkBatchRules(batches: readonly NormalizedBatch[], row: CatalogueRow,
   }
 }
 
-function checkTextLengths(batches: readonly NormalizedBatch[], lineRemarks: unknown): void {
+/** Lengths, then the characters a store can keep; the typed exception code is held to the same rule. */
+function checkTexts(batches: readonly NormalizedBatch[], lineRemarks: unknown, exceptionCode: unknown): void {
   const tooLong = (text: string | null, max: number) => text !== null && text.length > max;
-  if (batches.some((batch) => tooLong(batch.lotNo, LOT_NO_MAX))) throw new Error(M.lotNoTooLong);
+  const lots = batches.map((batch) => batch.lotNo);
+  if (lots.some((text) => tooLong(text, LOT_NO_MAX))) throw new Error(M.lotNoTooLong);
   const remarks = [
     optionalText(lineRemarks),
     ...batches.flatMap((batch) => [batch.remarks, ...batch.splits.map((split) => split.remarks)]),
   ];
   if (remarks.some((text) => tooLong(text, RECEIVING_REMARKS_MAX))) throw new Error(M.remarksTooLong);
+  for (const lot of lots) refuseUnstorableText(lot, 'single-line', M.lotNoCharacters);
+  for (const text of remarks) refuseUnstorableText(text, 'multi-line', M.remarksCharacters);
+  refuseUnstorableText(optionalText(exceptionCode), 'single-line', M.exceptionCodeCharacters);
 }
 
 function checkBatchDates(batches: readonly NormalizedBatch[], deliveryDate: string): void {
@@ -590,7 +596,7 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
   const batches = normalizeBatches(input.batches);
   checkBatchRules(batches, row, accepted);
   checkBatchDates(batches, deliveryDate);
-  checkTextLengths(batches, input.remarks);
+  checkTexts(batches, input.remarks, input.exceptionCode);
   if (substitute) checkSubstituteValidity(substitute, batches, snapshot.now);
   const shelfLife = checkShelfLife(row, substitute, deliveryDate, batches);
   if (batches.length > 0 && !quantitiesEqual(sum(batches.map((batch) => batch.batchAmount)), presented)) {

@@ -11,6 +11,7 @@ export const RELEASE_MESSAGES = {
 
   noEligibleStock: 'No cached authoritative stock is currently eligible for release to this end user.',
   headerNotEditable: 'Only your own editable local release draft can be updated.',
+  remarksCharacters: 'Release remarks can hold only printable characters, line breaks and tabs.',
   lineNotEditable: 'This local release is locked and cannot be edited.',
   lineNotOwned: 'Only your own local release draft can be edited.',
   lineageNotCached:

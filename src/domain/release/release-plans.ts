@@ -5,6 +5,7 @@
  * sentence before anything is written.
  */
 import { optionalText } from '../../core/text';
+import { refuseUnstorableText } from '../../core/text-field';
 import { attachReleaseSources } from './custody-sources';
 import { RELEASE_MESSAGES } from './release-messages';
 import {
@@ -38,6 +39,7 @@ export function planCreateDraft(
 ): { existing: ReleaseDraft } | { created: ReleaseDraft } {
   if (openDraft) return { existing: openDraft };
   if (!targetRows.some(isReleaseEligible)) throw new Error(RELEASE_MESSAGES.noEligibleStock);
+  const remarks = releaseRemarks(input.remarks);
   const now = services.now();
   return {
     created: {
@@ -46,7 +48,7 @@ export function planCreateDraft(
       procurementId: input.procurementId,
       endUserId: input.endUserId,
       releaseDate: input.releaseDate,
-      remarks: optionalText(input.remarks),
+      remarks,
       workflowState: RELEASE_DRAFT,
       logisticsUserId: input.logisticsUserId,
       createdAtDevice: now,
@@ -69,7 +71,11 @@ export function planUpdateHeader(
   now: string,
 ): { releaseDate: string; remarks: string | null; updatedAtDevice: string } {
   if (!canChangeRelease(draft, userId)) throw new Error(RELEASE_MESSAGES.headerNotEditable);
-  return { releaseDate, remarks: optionalText(remarks), updatedAtDevice: now };
+  return { releaseDate, remarks: releaseRemarks(remarks), updatedAtDevice: now };
+}
+
+function releaseRemarks(remarks: unknown): string | null {
+  return refuseUnstorableText(optionalText(remarks), 'multi-line', RELEASE_MESSAGES.remarksCharacters);
 }
 
 export interface SaveLineContext {

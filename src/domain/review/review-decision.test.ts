@@ -81,6 +81,20 @@ describe('review input validation', () => {
       'INVALID_DOCUMENT_SIGNATORY',
       'Designation must be between 1 and 180 characters and fit on one line.',
     ],
+    [
+      'a signatory name with a lone surrogate',
+      sig('Jose Rizal\ud800', 'Inspector'),
+      'INVALID_DOCUMENT_SIGNATORY',
+      'Name must be between 1 and 160 characters and fit on one line.',
+    ],
+    ...(['\u0000', '\u001f', '\u007f', '\ud83d', '\udc8a'] as const).map(
+      (character): [string, Partial<ReviewInput>, string, string] => [
+        `remarks holding U+${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+        { decision: 'changes_requested', remarks: `Recount${character} box 2` },
+        'INVALID_REMARKS',
+        'GSO remarks can hold only printable characters, line breaks and tabs.',
+      ],
+    ),
   ])('refuses %s', (_case, overrides, code, message) => {
     const result = validateReviewInput(input(overrides));
     expect(result).toMatchObject({ ready: false, code, message, documentSignatory: null });
@@ -96,6 +110,12 @@ describe('review input validation', () => {
       },
       { name: 'Jose Rizal', designation: 'Supply Officer III' },
       true,
+    ],
+    [
+      'a rejection with remarks over two lines, a tab and an astral character',
+      { decision: 'rejected', remarks: 'Damaged\r\n\tbox \ud83d\udc8a', ...sig('', '') },
+      null,
+      false,
     ],
     [
       'a rejection with remarks and no signatory',

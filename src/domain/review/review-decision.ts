@@ -6,6 +6,7 @@
  * buttons can say what is missing; the receiving store repeats its own guard when it records.
  */
 import { isDigestText } from '../../core/canonical';
+import { hasUnstorableCharacter } from '../../core/text-field';
 import { checkSignatoryDetails, type ValidatedSignatory } from '../signatories/signatory-rules';
 
 export type GsoDecision = 'approved' | 'changes_requested' | 'rejected';
@@ -28,6 +29,7 @@ export type DecisionCode =
   | 'CONFIRMED_NAME_MISMATCH'
   | 'INVALID_REVIEWED_HASH'
   | 'REMARKS_REQUIRED'
+  | 'INVALID_REMARKS'
   | 'INVALID_DOCUMENT_SIGNATORY'
   | 'VALID';
 
@@ -55,6 +57,7 @@ export const DECISION_MESSAGES = {
     `Confirmed name must match the authenticated GSO Inspector: ${name}.`,
   invalidReviewedHash: 'Technical verification data is missing or invalid. Do not approve this delivery.',
   remarksRequired: 'Remarks are required when requesting changes or rejecting a delivery.',
+  remarksCharacters: 'GSO remarks can hold only printable characters, line breaks and tabs.',
   signatoryIncomplete: 'Enter both the full name and designation for the inspection paperwork.',
   signatoryInvalid: 'Check the inspection paperwork name and designation.',
   localKeyMissing: 'No local GSO signing key is available on this device.',
@@ -94,6 +97,9 @@ export function validateReviewInput(input: ReviewInput): DecisionReadiness {
   const { name, designation } = input.documentSignatory;
   if (!signingRequired && isBlank(input.remarks)) {
     return refuse('REMARKS_REQUIRED', DECISION_MESSAGES.remarksRequired);
+  }
+  if (hasUnstorableCharacter(input.remarks.trim(), 'multi-line')) {
+    return refuse('INVALID_REMARKS', DECISION_MESSAGES.remarksCharacters);
   }
   if (!signingRequired && isBlank(name) && isBlank(designation)) {
     return { ready: true, code: 'VALID', message: null, signingRequired, documentSignatory: null };

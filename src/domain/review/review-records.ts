@@ -16,6 +16,7 @@
  *   document change) that writes, so of two decisions racing on one delivery exactly one is recorded.
  */
 import { optionalText } from '../../core/text';
+import { refuseUnstorableText } from '../../core/text-field';
 import {
   buildDeliveryDocument,
   deliveryFingerprint,
@@ -42,6 +43,7 @@ import {
   type GsoReviewInput,
   type InspectionReview,
 } from './inspection-review';
+import { DECISION_MESSAGES } from './review-decision';
 import { buildSignedReplayDocument, type SignedReplayDocument } from './signed-replay-document';
 import { newSignedOutboxRow, type SignedOutboxRow } from './signed-outbox-row';
 
@@ -57,6 +59,9 @@ export const REVIEW_MESSAGES = {
   reopenRefused: 'Only a delivery returned or rejected by GSO may be reopened for correction.',
   reopenedNotReloaded: 'Corrected delivery draft could not be reloaded.',
   stateChanged: 'The local delivery review state changed while recording the decision.',
+  confirmedNameCharacters: 'The confirmed name can hold only printable characters on one line.',
+  inspectorCharacters: 'The GSO Inspector profile details can hold only printable characters on one line.',
+  remarksCharacters: DECISION_MESSAGES.remarksCharacters,
 } as const;
 
 const SUBMITTED_STATES = new Set([AWAITING_GSO, GSO_APPROVED, CHANGES_REQUESTED, GSO_REJECTED]);
@@ -151,6 +156,16 @@ export async function planGsoReview(
   if (approved && !intact) throw new Error(REVIEW_MESSAGES.fingerprintMismatch);
   const confirmedName = input.confirmedName.trim();
   if (confirmedName === '') throw new Error(REVIEW_MESSAGES.confirmedNameBlank);
+  refuseUnstorableText(confirmedName, 'single-line', REVIEW_MESSAGES.confirmedNameCharacters);
+  const profileTexts = [input.inspectorName, input.inspectorDesignation, input.inspectorOffice];
+  for (const text of profileTexts) {
+    refuseUnstorableText(optionalText(text), 'single-line', REVIEW_MESSAGES.inspectorCharacters);
+  }
+  const remarks = refuseUnstorableText(
+    optionalText(input.remarks),
+    'multi-line',
+    REVIEW_MESSAGES.remarksCharacters,
+  );
   if (
     approved &&
     (optionalText(input.signingDeviceId) === null ||
@@ -183,7 +198,7 @@ export async function planGsoReview(
       : contextWithMismatch(contextJson, { submitted, recomputed, reviewed }),
     decidedAtDevice: t,
     approvedAtDevice: t,
-    remarks: optionalText(input.remarks),
+    remarks,
     recordStatus: REVIEW_ACTIVE,
   };
   const decided: DeliveryDraft = {
