@@ -28,6 +28,7 @@ import type { Queryable } from '../db/database';
 import { hashPassword, verifyPassword } from '../password';
 import type { GatewayDeps, GatewayEnv } from './context';
 import { GatewayError } from './errors';
+import { parseBoundedJson, tooDeepError } from './json-body';
 import { EventWindow, FailureDelay, waitText } from './rate-limits';
 import { bearerToken, signAccessToken, verifyAccessToken, verifyAccessTokenSignature } from './tokens';
 
@@ -136,13 +137,11 @@ export function passwordProblem(password: string): string | null {
 }
 
 async function jsonBody(c: Context<GatewayEnv>): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await c.req.json();
-    if (typeof body === 'object' && body !== null && !Array.isArray(body))
-      return body as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
+  const parsed = parseBoundedJson(await c.req.text());
+  if (!parsed.ok && parsed.failure === 'too-deep') throw tooDeepError('bad_json');
+  const body = parsed.ok ? parsed.value : null;
+  if (typeof body === 'object' && body !== null && !Array.isArray(body))
+    return body as Record<string, unknown>;
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 

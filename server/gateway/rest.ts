@@ -10,6 +10,7 @@ import type { FunctionInfo, RelationInfo } from './catalog';
 import type { GatewayDeps, GatewayEnv } from './context';
 import { GatewayError, badRequest, isPostgresError } from './errors';
 import { parseQuery, type ParsedQuery } from './filter-parser';
+import { parseBoundedJson, tooDeepError } from './json-body';
 import { runAs } from './run-as';
 import { isIdentifier, parseSelect } from './select-parser';
 import {
@@ -174,11 +175,11 @@ function bodyRows(body: unknown): Record<string, unknown>[] {
 async function readJsonBody(c: Context<GatewayEnv>): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw badRequest('PGRST102', 'Empty or invalid json');
-  }
+  const parsed = parseBoundedJson(text);
+  if (parsed.ok) return parsed.value;
+  throw parsed.failure === 'too-deep'
+    ? tooDeepError('PGRST102')
+    : badRequest('PGRST102', 'Empty or invalid json');
 }
 
 function checkBodyColumns(relation: RelationInfo, columns: string[]): void {

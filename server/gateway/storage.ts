@@ -11,6 +11,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { Hono, type Context } from 'hono';
 import type { GatewayDeps, GatewayEnv } from './context';
 import { GatewayError } from './errors';
+import { parseBoundedJson, tooDeepError } from './json-body';
 import { runAs } from './run-as';
 
 export const REFERENCE_MEDIA_BUCKET = 'receiving-reference-media';
@@ -77,6 +78,14 @@ function objectPath(c: Context<GatewayEnv>, prefix: string): string {
   return index === -1 ? '' : pathname.slice(index + prefix.length);
 }
 
+/** The options of a list or remove call; a body that is not JSON means no options, as before. */
+async function optionsBody(c: Context<GatewayEnv>): Promise<unknown> {
+  const parsed = parseBoundedJson(await c.req.text());
+  if (parsed.ok) return parsed.value ?? {};
+  if (parsed.failure === 'too-deep') throw tooDeepError('InvalidRequest');
+  return {};
+}
+
 async function readUpload(c: Context<GatewayEnv>): Promise<{ bytes: Buffer }> {
   const type = c.req.header('content-type') ?? '';
   if (type.startsWith('multipart/form-data')) {
@@ -139,7 +148,7 @@ export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
     requireService(c);
     const bucketName = c.req.param('bucket');
     bucketOrFail(bucketName);
-    const body = (await c.req.json().catch(() => ({}))) as {
+    const body = (await optionsBody(c)) as {
       prefix?: unknown;
       limit?: unknown;
       offset?: unknown;
@@ -230,7 +239,7 @@ export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
     requireService(c);
     const bucketName = c.req.param('bucket');
     bucketOrFail(bucketName);
-    const body = (await c.req.json().catch(() => ({}))) as { prefixes?: unknown };
+    const body = (await optionsBody(c)) as { prefixes?: unknown };
     const prefixes = Array.isArray(body.prefixes)
       ? body.prefixes.filter((p): p is string => typeof p === 'string')
       : [];
