@@ -21,7 +21,7 @@ import { Disclosure } from '../ui/Disclosure';
 import { EmptyState } from '../ui/EmptyState';
 import { PageTitle } from '../ui/PageTitle';
 import type { ReleaseScreenController, ReleaseScreenState } from './release-screen-controller';
-import { buildReleaseViewModel } from './release-view-model';
+import { buildReleaseViewModel, lineAvailableNow } from './release-view-model';
 import './release.css';
 
 const shortId = (id: string | null | undefined) => (id ? draftCode(id) : 'N/A');
@@ -219,9 +219,13 @@ export function ReleaseScreen(props: {
                   <strong>
                     RELEASE {formatNumber(line.quantityReleased)} {snapshot.unit ?? ''}
                   </strong>
-                  <span className="muted">
-                    CACHED AVAILABLE {formatNumber(snapshot.available_for_release as string)}
-                  </span>
+                  {flags.finalized ? (
+                    <AvailableNow value={lineAvailableNow(state.index, draft, line)} />
+                  ) : (
+                    <span className="muted">
+                      CACHED AVAILABLE {formatNumber(snapshot.available_for_release as string)}
+                    </span>
+                  )}
                   <span className="technical">
                     Receiving line {shortId(line.deliveryLineId)} · Batch {shortId(line.deliveryBatchId)}
                   </span>
@@ -296,6 +300,11 @@ export function ReleaseScreen(props: {
       ) : null}
     </div>
   );
+}
+
+/** After a finalized release: the lineage's balance as the data update brought it. */
+function AvailableNow({ value }: { value: ReleaseCatalogueRow['available_for_release'] | null }) {
+  return value === null ? null : <span className="muted">AVAILABLE NOW {formatNumber(value as string)}</span>;
 }
 
 function Messages({ state }: { state: ReleaseScreenState }) {

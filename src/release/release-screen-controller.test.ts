@@ -47,7 +47,7 @@ async function screen(rows: ReleaseCatalogueRow[], options: { online?: boolean; 
   await store.replaceCatalogue(rows);
   const listCatalogue = vi.spyOn(store, 'listCatalogue');
   const confirm = vi.fn(async () => options.confirm ?? true);
-  const runUpdate = vi.fn();
+  const runUpdate = vi.fn(async () => undefined);
   const services = { store, backend: withReceipts(store), confirm, today: () => '2026-03-02' };
   const controller = createReleaseScreenController(services, {
     userId: owner,
@@ -159,6 +159,26 @@ describe('the release screen', () => {
     expect(offline.state().success).toBe('RELEASE FINALIZED. Release 3F1C2D4E.');
     expect(offline.state().activeDraft?.syncState).toBe('FINALIZED');
     expect(offline.runUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('after finalizing, waits for the data update and shows the new availability', async () => {
+    const row = makeReleaseRow();
+    const { controller, store, runUpdate, state } = await screen([row]);
+    await controller.selectRow(row);
+    controller.setQuantity('2');
+    await controller.saveLine();
+    await controller.queue();
+    let successDuringUpdate: string | null = null;
+    runUpdate.mockImplementation(async () => {
+      successDuringUpdate = state().success;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await store.replaceCatalogue([{ ...row, available_for_release: 8 }]);
+    });
+    await controller.finalize();
+    expect(runUpdate).toHaveBeenCalledTimes(1);
+    expect(successDuringUpdate).toBe('');
+    expect(state()).toMatchObject({ success: 'RELEASE FINALIZED. Release 3F1C2D4E.', busy: false });
+    expect(state().index.eligible.map((entry) => entry.available_for_release)).toEqual([8]);
   });
 
   it('reads the catalogue when it loads, never again for an action', async () => {

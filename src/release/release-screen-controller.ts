@@ -77,8 +77,8 @@ export interface ReleaseScreenServices {
 export interface ReleaseScreenInputs {
   userId: string;
   online: boolean;
-  /** Runs the shell's data update; the reference epoch it raises reloads the screen. */
-  runUpdate(): void;
+  /** Runs the shell's data update (the release catalogue among it) and resolves when it is over. */
+  runUpdate(): Promise<void>;
 }
 
 export interface ReleaseScreenController {
@@ -170,6 +170,16 @@ export function createReleaseScreenController(
       patch({ loaded: true });
       fail(error);
     }
+  }
+
+  /**
+   * Stock changed on the server: the shell's data update brings the new availability, and the screen
+   * reads the catalogue again before it shows the outcome, so no card shows the balance from before.
+   */
+  async function finalizedAndUpdated(receipt: ReleaseReceipt): Promise<ReleaseReceipt> {
+    await inputs.runUpdate().catch(() => undefined);
+    await load();
+    return receipt;
   }
 
   function prefill(draft: ReleaseDraft, lines: ReleaseLine[], row: ReleaseCatalogueRow) {
@@ -339,10 +349,8 @@ export function createReleaseScreenController(
       patch({ busy: true });
       try {
         const item = await store.prepareReplay(draft.localId, inputs.userId);
-        const receipt = await finalizeRelease(backend, store, item);
+        const receipt = await finalizedAndUpdated(await finalizeRelease(backend, store, item));
         patch({ success: finalizedText(receipt) });
-        inputs.runUpdate();
-        await reloadDrafts();
       } catch (error) {
         fail(error);
         await reloadDrafts().catch(() => undefined);
@@ -359,12 +367,11 @@ export function createReleaseScreenController(
       try {
         const outcome = await reopenSavedRelease(backend, store, draft, inputs.userId);
         if ('recovered' in outcome) {
-          patch({ success: finalizedText(outcome.recovered) });
-          inputs.runUpdate();
+          patch({ success: finalizedText(await finalizedAndUpdated(outcome.recovered)) });
         } else {
           patch({ success: RELEASE_SCREEN_TEXTS.reopened });
+          await reloadDrafts();
         }
-        await reloadDrafts();
         const active = state.activeDraft;
         if (active) patch({ releaseDate: active.releaseDate, remarks: active.remarks ?? '' });
       } catch (error) {

@@ -16,7 +16,7 @@ export interface ReleaseTabContext {
   profile: FieldProfile;
   online: boolean;
   referenceEpoch: number;
-  runUpdate(): void;
+  runUpdate(): Promise<void>;
   releaseDraftToOpen: string | null;
   clearReleaseDraftToOpen(): void;
 }

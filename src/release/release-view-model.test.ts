@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { makeReleaseRow, RELEASE_IDS } from '../domain/release/release-fixtures';
 import type { ReleaseDraft, ReleaseLine } from '../domain/release/release-types';
-import { buildReleaseViewModel, indexReleaseCatalogue } from './release-view-model';
+import { buildReleaseViewModel, indexReleaseCatalogue, lineAvailableNow } from './release-view-model';
 
 const mine = makeReleaseRow({ delivery_batch_id: null, available_for_release: '7.5000' });
 const second = makeReleaseRow({ delivery_batch_id: RELEASE_IDS.otherBatch });
@@ -78,5 +78,11 @@ describe('release view model', () => {
         shownLimit: 50,
       }).selectedSaved,
     ).toBeNull();
+  });
+
+  it('reads a saved line’s balance now from the catalogue of its own end user, none once unlisted', () => {
+    expect(lineAvailableNow(index, draft, savedLine)).toBe('7.5000');
+    expect(lineAvailableNow(index, { ...draft, endUserId: RELEASE_IDS.otherEndUser }, savedLine)).toBeNull();
+    expect(lineAvailableNow(indexReleaseCatalogue([second]), draft, savedLine)).toBeNull();
   });
 });

@@ -40,6 +40,22 @@ export function targetRows(index: ReleaseCatalogueIndex, procurementId: string, 
   return index.byTarget.get(targetKey(procurementId, endUserId)) ?? [];
 }
 
+/**
+ * What a saved line's lineage holds now in the refreshed catalogue, or null when it is no longer
+ * listed as releasable. A finalized release shows this instead of the balance cached before it.
+ */
+export function lineAvailableNow(
+  index: ReleaseCatalogueIndex,
+  draft: Pick<ReleaseDraft, 'procurementId' | 'endUserId'>,
+  line: Pick<ReleaseLine, 'deliveryLineId' | 'deliveryBatchId'>,
+): ReleaseCatalogueRow['available_for_release'] | null {
+  const lineage = { delivery_line_id: line.deliveryLineId, delivery_batch_id: line.deliveryBatchId };
+  const row = targetRows(index, draft.procurementId, draft.endUserId).find((entry) =>
+    isSameLineage(lineage, entry),
+  );
+  return row ? row.available_for_release : null;
+}
+
 export interface ReleaseViewModel {
   currentRowCount: number;
   shownRows: readonly ReleaseCatalogueRow[];

@@ -31,8 +31,8 @@ export interface FieldTabContext {
   updating: boolean;
   lastReferenceSync: string | null;
   updateError: string;
-  /** Runs the receiving data update (also after a release the server confirmed). */
-  runUpdate(): void;
+  /** Runs the receiving data update (also after a release the server confirmed); resolves when it is over. */
+  runUpdate(): Promise<void>;
   /** The local id of a draft chosen on the records screen, handed to its tab once; the tab clears it when opened. */
   receivingDraftToOpen: string | null;
   clearReceivingDraftToOpen(): void;
@@ -171,7 +171,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
     updating: shell.updating,
     lastReferenceSync: shell.lastReferenceSync,
     updateError: shell.updateError,
-    runUpdate: () => void controller.runUpdate(),
+    runUpdate: () => controller.runUpdate(),
     receivingDraftToOpen,
     clearReceivingDraftToOpen: () => setReceivingDraftToOpen(null),
     releaseDraftToOpen,
@@ -255,7 +255,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
               updating={shell.updating}
               lastUpdated={lastUpdated}
               updateError={shell.updateError}
-              onUpdate={context.runUpdate}
+              onUpdate={() => void context.runUpdate()}
               onSignOut={services.signOut}
               gsoPanels={
                 workspace.showGsoDeviceControls && devicePanels.length > 0
