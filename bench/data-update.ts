@@ -10,7 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { backendQueryLibrary } from '../src/backend/query-library';
 import { openBetterSqliteDatabase } from '../src/platform/sqlite-better';
-import { refreshReceivingReferences } from '../src/receiving/reference-refresh';
+import { refreshReceivingReferences } from '../src/backend/reference-refresh';
 import { downloadReleaseCatalogue, type ReleaseClient } from '../src/release/release-backend';
 import { createReceivingRepository } from '../src/store/create-receiving-repository';
 import { createSqliteDeviceDatabase } from '../src/store/device-database';

@@ -21,7 +21,7 @@ import {
   makeProcurement,
 } from '../../src/domain/reference/reference-fixtures';
 import { openBetterSqliteDatabase } from '../../src/platform/sqlite-better';
-import { refreshReceivingReferences } from '../../src/receiving/reference-refresh';
+import { refreshReceivingReferences } from '../../src/backend/reference-refresh';
 import { createReceivingRepository } from '../../src/store/create-receiving-repository';
 import { createSqliteDeviceDatabase } from '../../src/store/device-database';
 import { DEMO_IDS as ID } from '../seed/demo-ids';

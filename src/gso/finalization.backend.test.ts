@@ -23,7 +23,7 @@ import { loadServerSettings } from '../../server/settings';
 import { backendQueryLibrary } from '../backend/query-library';
 import { manilaCalendarDate } from '../core/dates';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../platform/sqlite-better';
-import { refreshReceivingReferences } from '../receiving/reference-refresh';
+import { refreshReceivingReferences } from '../backend/reference-refresh';
 import { createReplayServices } from '../replay/backend-services';
 import type { ReplayServices } from '../replay';
 import { createSqliteDeviceDatabase } from '../store/device-database';

@@ -12,7 +12,7 @@ import {
 } from './custody-locations';
 import type { BatchRow, QuantityField } from './counting-form-state';
 import { splitLocationOptions } from './counting-form-state';
-import { filterDecimalInput } from './decimal-input';
+import { filterDecimalInput } from '../ui/decimal-input';
 import { parseQuantityOrZero } from './entry-checks';
 import { findApprovedSubstitute } from '../domain/reference/reference-rules';
 import { substituteOptionLabel, substituteSummary, approvedSubstitutes } from './item-views';

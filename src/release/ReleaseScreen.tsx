@@ -15,7 +15,7 @@ import { listCustodySources } from '../domain/release/custody-sources';
 import { isSameLineage } from '../domain/release/release-rules';
 import type { CustodySource, ListedReleaseDraft, ReleaseCatalogueRow } from '../domain/release/release-types';
 import { releaseStatusPanel } from '../domain/release/release-workflow';
-import { filterDecimalInput } from '../receiving/decimal-input';
+import { filterDecimalInput } from '../ui/decimal-input';
 import { ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { Disclosure } from '../ui/Disclosure';
 import { EmptyState } from '../ui/EmptyState';

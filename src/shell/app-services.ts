@@ -17,7 +17,7 @@ import { backendQueryLibrary } from '../backend/query-library';
 import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
 import type { RpcClient } from '../receiving/location-registration';
-import type { TableReadClient } from '../receiving/reference-refresh';
+import type { TableReadClient } from '../backend/reference-refresh';
 import { createAuthorizationSnapshotStore } from '../store/authorization-store';
 import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
 import type { AuthorizationSnapshotStore } from '../store/receiving-repository';

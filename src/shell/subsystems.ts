@@ -37,7 +37,7 @@ import { createSigningDeviceRegistry } from '../backend/signing-devices';
 import { createSigningKeyStore } from '../gso/signing-keys';
 import type { PlatformServices } from '../platform/default-platform';
 import { createLocationRegistrar, type RpcClient } from '../receiving/location-registration';
-import { refreshReceivingReferences, type TableReadClient } from '../receiving/reference-refresh';
+import { refreshReceivingReferences, type TableReadClient } from '../backend/reference-refresh';
 import {
   createReleaseBackend,
   downloadReleaseCatalogue,

@@ -6,10 +6,10 @@
  * which on a field connection is the difference between seconds and half a minute. The rows are the
  * same and in the same order as reading one procurement after another.
  * Any failed read ends the refresh before the store is called, so the previous cache stays intact.
+ * It sits with the backend reads, below the subsystems: the receiving subsystem runs it as its step of
+ * the data update, and any other subsystem's test that needs a filled cache fills it the same way.
  */
-import { backendFailure } from '../backend/backend-failure';
 import { isoNow } from '../core/dates';
-import type { ReceivingRepository } from '../store/receiving-repository';
 import type {
   CatalogueRow,
   CustodyLocation,
@@ -17,6 +17,7 @@ import type {
   HandlingClass,
   ProcurementRow,
 } from '../domain/reference/reference-types';
+import { backendFailure } from './backend-failure';
 
 interface TableAnswer {
   data: unknown[] | null;
@@ -49,10 +50,20 @@ export interface ReferenceQueries<Client> {
   ): Promise<EndUserBalanceRow[]>;
 }
 
+/** Where the refreshed lists go: the receiving store's reference cache. */
+export interface ReferenceCacheWriter {
+  replaceReferenceData(
+    procurements: readonly ProcurementRow[],
+    catalogue: readonly CatalogueRow[],
+    balances: readonly EndUserBalanceRow[],
+    locations: readonly CustodyLocation[],
+  ): Promise<void>;
+}
+
 export interface ReferenceRefreshDependencies<Client extends TableReadClient> {
   client: Client;
   queries: ReferenceQueries<Client>;
-  store: Pick<ReceivingRepository, 'replaceReferenceData'>;
+  store: ReferenceCacheWriter;
   now?: () => string;
 }
 
