@@ -49,6 +49,7 @@ const SERVER_ONLY = [
   'delivery_reviews',
   'release_recipient_acknowledgments',
   'release_receipt_pdf_generations',
+  'release_receipt_number_counters',
 ];
 const EVERYTHING = [
   ...FIELD_REFERENCE,

@@ -6,6 +6,7 @@ import type { Database } from '../db/database';
 import type { ServerSettings } from '../settings';
 import { verifySignedDelivery } from './verify-signed-delivery';
 import { replayOfflineRelease } from './replay-offline-release';
+import { releaseReceipt } from './release-receipt';
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
@@ -27,6 +28,7 @@ export type FunctionFactory = (context: FunctionContext) => FunctionHandler;
 export const FUNCTION_FACTORIES: Record<string, FunctionFactory> = {
   'verify-signed-delivery': verifySignedDelivery,
   'replay-offline-release': replayOfflineRelease,
+  'release-receipt': releaseReceipt,
 };
 
 export function buildFunctionRegistry(
