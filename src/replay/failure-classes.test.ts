@@ -24,6 +24,9 @@ const rows: [
   ['transaction conflict code', 'CLIENT_TRANSACTION_CONFLICT', 422, C, C, R],
   ['receipt conflict code', 'RECEIPT_CONFLICT', 422, R, R, C],
   ['retryable server code', 'RETRYABLE_SERVER_ERROR', 400, R, T, R],
+  // A conflict is named before a retryable code.
+  ['retryable server code with 409', 'RETRYABLE_SERVER_ERROR', 409, C, C, C],
+  ['transaction conflict code without a status', 'CLIENT_TRANSACTION_CONFLICT', null, C, C, T],
   ['409 with any code', 'SOMETHING_ELSE', 409, C, C, C],
   ['no status', null, null, T, T, T],
   ['400', null, 400, R, R, R],
