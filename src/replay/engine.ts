@@ -39,6 +39,7 @@
  * into `invoke`; its failure is an "other" failure and takes step 7.
  */
 import { errorToText } from '../core/errors';
+import { INTERRUPTED_CLAIM_AGE_MS } from '../domain/outbox/outbox-kind';
 
 import {
   classifyFailure,
@@ -102,8 +103,7 @@ export class ReplayError extends Error {
   }
 }
 
-/** Claims older than this are taken over by the repair of stores shared by several open copies. */
-export const INTERRUPTED_CLAIM_AGE_MS = 120_000;
+export { INTERRUPTED_CLAIM_AGE_MS };
 
 async function callOnce(
   definition: ReplayDefinition<unknown>,

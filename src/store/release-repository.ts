@@ -15,12 +15,12 @@ import type {
   ListedReleaseDraft,
   ReleaseCatalogueRow,
   ReleaseDraft,
-  ReleaseFailureClass,
   ReleaseLine,
   ReleaseOutboxItem,
   ReleaseReceipt,
   SaveReleaseLineInput,
 } from '../domain/release/release-types';
+import type { ReplayFailureClass } from '../domain/outbox/outbox-kind';
 
 export interface ReleaseRepository {
   initialize(): Promise<void>;
@@ -47,7 +47,7 @@ export interface ReleaseRepository {
   reopenQueuedDraft(localId: string, userId: string): Promise<ReleaseDraft>;
 
   claimReplay(outboxLocalId: string): Promise<void>;
-  markReplayFailure(outboxLocalId: string, syncState: ReleaseFailureClass, message: string): Promise<boolean>;
+  markReplayFailure(outboxLocalId: string, syncState: ReplayFailureClass, message: string): Promise<boolean>;
   markReplayFinalized(
     outboxLocalId: string,
     serverReleaseId: string,

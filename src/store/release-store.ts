@@ -6,7 +6,8 @@
  * (the release screen initialises on each load), since several open copies of the app share its
  * document; the SQLite variant repairs every claim once, when the database opens.
  */
-import { RELEASE_MESSAGES } from '../domain/release/release-messages';
+import { claimedBefore } from '../domain/outbox/outbox-kind';
+import { RELEASE_OUTBOX } from '../domain/release/release-outbox';
 import { createStore, type DeviceDatabase } from './device-database';
 import * as documentReleases from './document/releases';
 import {
@@ -17,9 +18,6 @@ import {
 import type { ReleaseOperations, ReleaseRepository } from './release-repository';
 import { RELEASE_TABLES } from './sqlite/release-tables';
 import * as sqliteReleases from './sqlite/releases';
-
-/** Claims this old are taken over by the document store's repair. */
-export const DOCUMENT_CLAIM_AGE_MS = 120_000;
 
 export function createReleaseStore(database: DeviceDatabase): ReleaseRepository {
   const store = createStore<ReleaseOperations, ReleaseDocumentState>(database, {
@@ -32,11 +30,10 @@ export function createReleaseStore(database: DeviceDatabase): ReleaseRepository 
   const initialize = async (): Promise<void> => {
     await database.initialize();
     if (database.variant !== 'document') return;
-    const now = Date.parse(database.dependencies.now());
-    const claimedBefore = new Date(now - DOCUMENT_CLAIM_AGE_MS).toISOString();
+    const before = claimedBefore(database.dependencies.now());
     const context = database.context<ReleaseDocumentState>();
-    if (documentReleases.hasStaleClaims(context, claimedBefore)) {
-      await store.repairInterruptedReplays(claimedBefore, RELEASE_MESSAGES.browserInterruptedReplay);
+    if (documentReleases.hasStaleClaims(context, before)) {
+      await store.repairInterruptedReplays(before, RELEASE_OUTBOX.repair.message);
     }
   };
   const initialized: Record<string, unknown> = { initialize };

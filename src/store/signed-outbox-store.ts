@@ -10,20 +10,13 @@
  * repair at opening takes over only claims at least two minutes old. Both variants also offer the
  * two-minute repair as an operation, which the finalization screen runs on every load.
  */
-import type { ReplayFailureClass } from '../domain/finalization/signed-outbox';
-import {
-  SIGNED_OUTBOX_MESSAGES,
-  type SignedOutboxItem,
-  type SignedReplayQueueEntry,
-} from '../domain/finalization/signed-outbox';
+import type { SignedOutboxItem, SignedReplayQueueEntry } from '../domain/finalization/signed-outbox';
+import type { ReplayFailureClass } from '../domain/outbox/outbox-kind';
 import { createStore, type DeviceDatabase, type DocumentKeys, type Store } from './device-database';
 import * as documentOutbox from './document/signed-outbox';
 import { RECEIVING_DOCUMENT_KEYS, type ReceivingDocumentState } from './document/document-state';
 import * as sqliteOutbox from './sqlite/signed-outbox';
 import { DELIVERY_TABLES, REFERENCE_CACHE_TABLES } from './sqlite/receiving-tables';
-
-/** Claims younger than this are left alone by the repair of a document shared by open copies. */
-export const STALE_CLAIM_MS = 120_000;
 
 export interface SignedOutboxOperations {
   listSignedReplayQueue(inspectorUserId: string): Promise<SignedReplayQueueEntry[]>;
@@ -45,12 +38,7 @@ function staleClaimRepair(now: () => string): DocumentKeys {
     name: 'signed-outbox',
     keys: {},
     repairs: [
-      (document) =>
-        documentOutbox.repairStaleClaims(
-          document as unknown as ReceivingDocumentState,
-          new Date(Date.parse(now()) - STALE_CLAIM_MS).toISOString(),
-          SIGNED_OUTBOX_MESSAGES.interruptedAtStart,
-        ) > 0,
+      (document) => documentOutbox.repairStaleClaims(document as unknown as ReceivingDocumentState, now) > 0,
     ],
   };
 }

@@ -8,6 +8,7 @@
  * item and its delivery under that one condition. `FINALIZED`, `CONFLICT` and `REJECTED` are final.
  */
 import { optionalText } from '../../core/text';
+import type { OutboxKind } from '../outbox/outbox-kind';
 import { buildDeliveryDocument, deliveryFingerprint } from '../receiving/delivery-fingerprint';
 import { procurementSummary } from '../reference/reference-projections';
 import type { GsoReviewPackage } from '../review/review-records';
@@ -27,9 +28,6 @@ export const SIGNED_DELIVERY_REPLAY = 'SIGNED_DELIVERY_REPLAY';
 export const CLAIMABLE_STATES = ['REPLAY_PENDING', 'RETRY_REQUIRED'] as const;
 export const REPLAYING = 'REPLAYING';
 
-/** The classes a failed replay is recorded with. */
-export type ReplayFailureClass = 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
-
 export const SIGNED_OUTBOX_MESSAGES = {
   notInspector: 'Only the GSO Inspector who signed this local delivery may prepare its server replay.',
   evidenceChanged: 'The signed local evidence no longer matches its reviewed delivery fingerprint.',
@@ -40,6 +38,28 @@ export const SIGNED_OUTBOX_MESSAGES = {
   /** Written by the start-up repair of a replay a stopped run left in flight. */
   interruptedAtStart: 'Replay interrupted before an authoritative receipt was stored.',
 } as const;
+
+/** The signed delivery's entries in the shared outbox, moved with their delivery. */
+export const SIGNED_DELIVERY_OUTBOX: OutboxKind = {
+  transactionType: SIGNED_DELIVERY_REPLAY,
+  claimableStates: CLAIMABLE_STATES,
+  inFlightState: REPLAYING,
+  doneState: 'FINALIZED',
+  messages: { notClaimable: SIGNED_OUTBOX_MESSAGES.notClaimable, notFound: SIGNED_OUTBOX_MESSAGES.notFound },
+  repair: { message: SIGNED_OUTBOX_MESSAGES.interruptedAtStart, keepsEarlierError: true },
+  repairAtStart: { message: SIGNED_OUTBOX_MESSAGES.interruptedAtStart, keepsEarlierError: true },
+  storesReceipt: false,
+  // The document's signed items name their delivery `sessionLocalId` and were stored untyped.
+  document: { sourceField: 'sessionLocalId', untypedItems: true },
+  record: {
+    sqliteTable: 'offline_delivery_sessions',
+    documentMember: 'drafts',
+    stateField: 'syncState',
+    errorField: 'lastSyncError',
+    serverRecordField: 'serverRecordId',
+    marksOnlyWhileInFlight: false,
+  },
+};
 
 /** An outbox item as both stores hand it out: the document store keeps it in this very shape. */
 export type SignedOutboxItem = SignedOutboxDocumentItem;

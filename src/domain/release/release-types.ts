@@ -27,9 +27,6 @@ export const RELEASE_SYNC_STATES = [
 
 export type ReleaseSyncState = (typeof RELEASE_SYNC_STATES)[number];
 
-/** The failure classes a replay attempt can end in. */
-export type ReleaseFailureClass = 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
-
 /** The outbox transaction type of a release. */
 export const RELEASE_TRANSACTION_TYPE = 'RELEASE_DRAFT_LOCAL';
 

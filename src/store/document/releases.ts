@@ -35,19 +35,23 @@ import {
   type ListedReleaseDraft,
   type ReleaseCatalogueRow,
   type ReleaseDraft,
-  type ReleaseFailureClass,
   type ReleaseLine,
   type ReleaseOutboxItem,
   type ReleaseReceipt,
   type SaveReleaseLineInput,
 } from '../../domain/release/release-types';
-import {
-  canPrepareReplay,
-  canReopenRelease,
-  isClaimableSyncState,
-  pickOpenDraft,
-} from '../../domain/release/release-workflow';
+import { canPrepareReplay, canReopenRelease, pickOpenDraft } from '../../domain/release/release-workflow';
+import type { ReplayFailureClass } from '../../domain/outbox/outbox-kind';
+import { RELEASE_OUTBOX } from '../../domain/release/release-outbox';
 import type { DocumentKeys, DocumentStoreContext } from '../device-database';
+import {
+  belongsTo,
+  claimOutboxEntry,
+  hasInterruptedClaims,
+  markOutboxEntry,
+  readOutboxState,
+  repairInterruptedOutboxClaims,
+} from './outbox';
 
 export interface ReleaseDocumentState {
   releaseCatalogue: ReleaseCatalogueRow[];
@@ -89,11 +93,7 @@ type StoredItem = ReleaseOutboxItem & { transactionType: typeof RELEASE_TRANSACT
 const copy = <T>(value: T): T => structuredClone(value);
 
 function isReleaseItem(entry: unknown): entry is StoredItem {
-  return (
-    typeof entry === 'object' &&
-    entry !== null &&
-    (entry as { transactionType?: unknown }).transactionType === RELEASE_TRANSACTION_TYPE
-  );
+  return belongsTo(RELEASE_OUTBOX, entry);
 }
 
 function asItem(stored: StoredItem): ReleaseOutboxItem {
@@ -397,65 +397,18 @@ export async function reopenQueuedDraft(
   });
 }
 
-function itemIndex(state: ReleaseDocumentState, outboxLocalId: string): number {
-  return state.outbox.findIndex((entry) => isReleaseItem(entry) && entry.localId === outboxLocalId);
+export function claimReplay(context: Context, outboxLocalId: string): Promise<void> {
+  return claimOutboxEntry(context, RELEASE_OUTBOX, outboxLocalId);
 }
 
-export async function claimReplay(context: Context, outboxLocalId: string): Promise<void> {
-  await change(context, (state) => {
-    const index = itemIndex(state, outboxLocalId);
-    const item = index >= 0 ? (state.outbox[index] as StoredItem) : null;
-    if (!item || !isClaimableSyncState(item.syncState)) throw new Error(RELEASE_MESSAGES.claimRefused);
-    state.outbox[index] = {
-      ...item,
-      syncState: 'REPLAYING',
-      attemptCount: item.attemptCount + 1,
-      lastAttemptAt: context.dependencies.now(),
-      lastError: null,
-    };
-    if (findDraft(state, item.sourceLocalId)) {
-      replaceDraft(state, item.sourceLocalId, { syncState: 'REPLAYING', lastSyncError: null });
-    }
-  });
-}
-
-/** A mark of an item still `REPLAYING`, with its draft; any other state stays and answers false. */
-async function mark(
-  context: Context,
-  outboxLocalId: string,
-  itemChanges: Partial<ReleaseOutboxItem>,
-  draftChanges: Partial<ReleaseDraft>,
-): Promise<boolean> {
-  let applied = false;
-  await context.update((state) => {
-    const index = itemIndex(state, outboxLocalId);
-    if (index < 0) throw new Error(RELEASE_MESSAGES.outboxNotFound);
-    const item = state.outbox[index] as StoredItem;
-    if (item.syncState !== 'REPLAYING') return false;
-    state.outbox[index] = { ...item, ...itemChanges };
-    if (findDraft(state, item.sourceLocalId)?.syncState === 'REPLAYING') {
-      replaceDraft(state, item.sourceLocalId, {
-        ...draftChanges,
-        updatedAtDevice: context.dependencies.now(),
-      });
-    }
-    applied = true;
-  });
-  return applied;
-}
-
+/** A mark of an item still `REPLAYING`, with its draft; an item in any other state stays and answers false. */
 export function markReplayFailure(
   context: Context,
   outboxLocalId: string,
-  syncState: ReleaseFailureClass,
+  syncState: ReplayFailureClass,
   message: string,
 ): Promise<boolean> {
-  return mark(
-    context,
-    outboxLocalId,
-    { syncState, lastError: message },
-    { syncState, lastSyncError: message },
-  );
+  return markOutboxEntry(context, RELEASE_OUTBOX, outboxLocalId, { state: syncState, message });
 }
 
 export function markReplayFinalized(
@@ -464,48 +417,23 @@ export function markReplayFinalized(
   serverReleaseId: string,
   receipt: ReleaseReceipt,
 ): Promise<boolean> {
-  return mark(
-    context,
-    outboxLocalId,
-    { syncState: 'FINALIZED', serverRecordId: serverReleaseId, lastError: null, responseJson: copy(receipt) },
-    {
-      workflowState: 'finalized',
-      syncState: 'FINALIZED',
-      serverRecordId: serverReleaseId,
-      lastSyncError: null,
-    },
-  );
+  return markOutboxEntry(context, RELEASE_OUTBOX, outboxLocalId, {
+    state: 'FINALIZED',
+    serverRecordId: serverReleaseId,
+    message: null,
+    receipt,
+  });
 }
 
 export async function readReplayState(context: Context, outboxLocalId: string): Promise<string | null> {
-  return releaseItems(context.state()).find((entry) => entry.localId === outboxLocalId)?.syncState ?? null;
-}
-
-function isStaleClaim(entry: unknown, claimedBefore: string): entry is StoredItem {
-  return (
-    isReleaseItem(entry) &&
-    entry.syncState === 'REPLAYING' &&
-    (!entry.lastAttemptAt || entry.lastAttemptAt <= claimedBefore)
-  );
+  return readOutboxState(context.state(), RELEASE_OUTBOX, outboxLocalId);
 }
 
 /** Whether any release claim is at or before `claimedBefore`, without writing. */
 export function hasStaleClaims(context: Context, claimedBefore: string): boolean {
-  return context.state().outbox.some((entry) => isStaleClaim(entry, claimedBefore));
+  return hasInterruptedClaims(context.state(), RELEASE_OUTBOX, claimedBefore);
 }
 
-export async function repairInterruptedReplays(context: Context, claimedBefore: string, message: string) {
-  let repaired = 0;
-  await context.update((state) => {
-    state.outbox = state.outbox.map((entry) => {
-      if (!isStaleClaim(entry, claimedBefore)) return entry;
-      repaired += 1;
-      if (findDraft(state, entry.sourceLocalId)?.syncState === 'REPLAYING') {
-        replaceDraft(state, entry.sourceLocalId, { syncState: 'RETRY_REQUIRED', lastSyncError: message });
-      }
-      return { ...entry, syncState: 'RETRY_REQUIRED', lastError: message };
-    });
-    return repaired > 0;
-  });
-  return repaired;
+export function repairInterruptedReplays(context: Context, claimedBefore: string, message: string) {
+  return repairInterruptedOutboxClaims(context, RELEASE_OUTBOX, claimedBefore, message);
 }

@@ -1,18 +1,17 @@
 /**
- * The signed replay outbox of the document store. Items are kept in insertion order; each change runs
- * through `context.update`, on the stored document under the storage key's lock, so a claim or mark
- * sees what another open copy of the application wrote last, and repeats its state condition there.
+ * The signed replay outbox of the document store. Items are kept in insertion order, in the outbox
+ * member shared with other replays; the claim, marks and repair are the shared outbox's (./outbox.ts)
+ * for the signed delivery's kind, which touches only signed items and moves the delivery with them.
  *
  * Differences from the SQLite store, as the document receiving store has them: the inspector's list
  * holds the approved deliveries whose recorded GSO inspector is the caller, in creation order, and
  * takes the signing time from the active approval's decision time (else the delivery's update time).
  */
-import type { DeliveryDraft } from '../../domain/receiving/delivery-types';
+import { claimedBefore, type ReplayFailureClass } from '../../domain/outbox/outbox-kind';
 import type { ProcurementRow } from '../../domain/reference/reference-types';
 import {
-  isClaimable,
   planSignedReplay,
-  REPLAYING,
+  SIGNED_DELIVERY_OUTBOX,
   SIGNED_OUTBOX_MESSAGES,
   signedReplayQueueEntry,
   type SignedOutboxItem,
@@ -24,6 +23,14 @@ import type { DocumentStoreContext } from './document-context';
 import { getGsoReviewPackage } from './reviews';
 import type { ReceivingDocumentState } from './document-state';
 import { draftsOf } from './drafts';
+import {
+  claimOutboxEntry,
+  markOutboxEntry,
+  outboxEntries,
+  repairInterruptedOutboxClaims,
+  repairOutboxClaims,
+  type OutboxDocument,
+} from './outbox';
 
 /** What the outbox reads of a stored review. */
 interface ReviewRecord {
@@ -37,8 +44,9 @@ interface ReviewRecord {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
+/** The signed delivery items of the shared outbox, never another replay's. */
 export function outboxOf(state: Pick<ReceivingDocumentState, 'outbox'>): SignedOutboxItem[] {
-  return state.outbox as SignedOutboxItem[];
+  return outboxEntries<SignedOutboxItem>(state as OutboxDocument, SIGNED_DELIVERY_OUTBOX);
 }
 
 function reviewsOf(state: ReceivingDocumentState): ReviewRecord[] {
@@ -80,54 +88,8 @@ export async function listSignedReplayQueue(
     });
 }
 
-/** The item and its delivery in the stored document; the delivery may be gone. */
-function located(state: ReceivingDocumentState, localId: string) {
-  const item = outboxOf(state).find((candidate) => candidate.localId === localId);
-  const delivery = item ? draftsOf(state).find((draft) => draft.localId === item.sessionLocalId) : undefined;
-  return { item, delivery };
-}
-
 export async function claimSignedOutbox(context: DocumentStoreContext, localId: string): Promise<void> {
-  const t = context.dependencies.now();
-  await context.update((state) => {
-    const { item, delivery } = located(state, localId);
-    if (!item || !isClaimable(item.syncState)) throw new Error(SIGNED_OUTBOX_MESSAGES.notClaimable);
-    Object.assign(item, {
-      syncState: REPLAYING,
-      attemptCount: (item.attemptCount ?? 0) + 1,
-      lastAttemptAt: t,
-      lastError: null,
-    });
-    if (delivery) Object.assign(delivery, { syncState: REPLAYING, lastSyncError: null });
-  });
-}
-
-async function markFromReplaying(
-  context: DocumentStoreContext,
-  localId: string,
-  state: string,
-  serverRecordId: string | null,
-  message: string | null,
-): Promise<boolean> {
-  if (!outboxOf(context.state()).some((item) => item.localId === localId)) {
-    throw new Error(SIGNED_OUTBOX_MESSAGES.notFound);
-  }
-  let applied = false;
-  await context.update((document) => {
-    const { item, delivery } = located(document, localId);
-    if (!item) throw new Error(SIGNED_OUTBOX_MESSAGES.notFound);
-    if (item.syncState !== REPLAYING) return false;
-    Object.assign(item, { syncState: state, lastError: message });
-    if (serverRecordId !== null) item.serverRecordId = serverRecordId;
-    if (delivery) {
-      const change: Partial<DeliveryDraft> = { syncState: state, lastSyncError: message };
-      if (serverRecordId !== null) change.serverRecordId = serverRecordId;
-      Object.assign(delivery, change);
-    }
-    applied = true;
-    return true;
-  });
-  return applied;
+  await claimOutboxEntry(context, SIGNED_DELIVERY_OUTBOX, localId);
 }
 
 export function markSignedOutboxFinalized(
@@ -135,7 +97,11 @@ export function markSignedOutboxFinalized(
   localId: string,
   serverRecordId: string,
 ): Promise<boolean> {
-  return markFromReplaying(context, localId, 'FINALIZED', serverRecordId, null);
+  return markOutboxEntry(context, SIGNED_DELIVERY_OUTBOX, localId, {
+    state: 'FINALIZED',
+    serverRecordId,
+    message: null,
+  });
 }
 
 export function markSignedOutboxServerVerified(
@@ -143,54 +109,42 @@ export function markSignedOutboxServerVerified(
   localId: string,
   serverRecordId: string,
 ): Promise<boolean> {
-  return markFromReplaying(context, localId, 'SERVER_VERIFIED', serverRecordId, null);
+  return markOutboxEntry(context, SIGNED_DELIVERY_OUTBOX, localId, {
+    state: 'SERVER_VERIFIED',
+    serverRecordId,
+    message: null,
+  });
 }
 
 export function markSignedOutboxFailure(
   context: DocumentStoreContext,
   localId: string,
-  state: 'RETRY_REQUIRED' | 'CONFLICT' | 'REJECTED',
+  state: ReplayFailureClass,
   message: string,
 ): Promise<boolean> {
-  return markFromReplaying(context, localId, state, null, message);
+  return markOutboxEntry(context, SIGNED_DELIVERY_OUTBOX, localId, { state, message });
 }
 
-/** Puts items whose claim is missing or no later than `claimedBefore` back to "RETRY_REQUIRED". */
+/** In place, at opening: signed items claimed at least the claim age before `now` go back to be retried. */
 export function repairStaleClaims(
   document: Pick<ReceivingDocumentState, 'outbox' | 'drafts'>,
-  claimedBefore: string,
-  message: string,
+  now: () => string,
 ): number {
-  let repaired = 0;
-  for (const item of outboxOf(document)) {
-    if (item.syncState !== REPLAYING) continue;
-    if (item.lastAttemptAt && item.lastAttemptAt > claimedBefore) continue;
-    Object.assign(item, { syncState: 'RETRY_REQUIRED', lastError: item.lastError ?? message });
-    const delivery = (document.drafts as DeliveryDraft[]).find(
-      (draft) => draft.localId === item.sessionLocalId,
-    );
-    if (delivery && delivery.syncState === REPLAYING) {
-      Object.assign(delivery, {
-        syncState: 'RETRY_REQUIRED',
-        lastSyncError: delivery.lastSyncError ?? message,
-      });
-    }
-    repaired += 1;
-  }
-  return repaired;
+  const at = now();
+  return repairOutboxClaims(
+    document as OutboxDocument,
+    SIGNED_DELIVERY_OUTBOX,
+    { claimedBefore: claimedBefore(at) },
+    () => at,
+  );
 }
 
-export async function repairInterruptedSignedReplays(
+export function repairInterruptedSignedReplays(
   context: DocumentStoreContext,
   claimedBefore: string,
   message: string,
 ): Promise<number> {
-  let repaired = 0;
-  await context.update((document) => {
-    repaired = repairStaleClaims(document, claimedBefore, message);
-    return repaired > 0;
-  });
-  return repaired;
+  return repairInterruptedOutboxClaims(context, SIGNED_DELIVERY_OUTBOX, claimedBefore, message);
 }
 
 /**
@@ -231,7 +185,7 @@ export async function prepareSignedReplay(
     ) {
       throw new Error(SIGNED_OUTBOX_MESSAGES.evidenceChanged);
     }
-    outboxOf(state).push(signedOutboxDocumentItem(plan.row));
+    state.outbox.push(signedOutboxDocumentItem(plan.row));
     if (delivery.syncState === plan.deliveryFromState) {
       Object.assign(delivery, {
         syncState: 'REPLAY_PENDING',

@@ -30,7 +30,7 @@ export const DELIVERY_TABLES: SqliteTables = {
     (db) => ensureOpenLineIndexes(db),
   ],
   repairs: [
-    (db) => repairInterruptedReplays(db),
+    (db, services) => repairInterruptedReplays(db, services.now),
     (db) => backfillGateB2AuthorizationContext(db),
     (db) => backfillCust01D3BAcceptedBatchQuantities(db),
   ],

@@ -3,9 +3,9 @@
  * replays a stopped process left `REPLAYING`. The `outbox` and `app_meta` tables it also uses are the
  * database's shared tables.
  */
-import { RELEASE_MESSAGES } from '../../domain/release/release-messages';
-import { RELEASE_TRANSACTION_TYPE } from '../../domain/release/release-types';
+import { RELEASE_OUTBOX } from '../../domain/release/release-outbox';
 import type { SqliteTables } from '../device-database';
+import { repairOutboxClaims } from './outbox';
 
 export const RELEASE_SCHEMA_SCRIPT = `
 PRAGMA foreign_keys = ON;
@@ -71,20 +71,7 @@ export const RELEASE_TABLES: SqliteTables = {
   script: RELEASE_SCHEMA_SCRIPT,
   repairs: [
     async (db, services) => {
-      const message = RELEASE_MESSAGES.interruptedReplay;
-      await db.executeSet([
-        {
-          statement: `UPDATE outbox SET sync_state = 'RETRY_REQUIRED', last_error = COALESCE(NULLIF(last_error, ''), ?)
-            WHERE transaction_type = ? AND sync_state = 'REPLAYING';`,
-          values: [message, RELEASE_TRANSACTION_TYPE],
-        },
-        {
-          statement: `UPDATE offline_release_sessions SET sync_state = 'RETRY_REQUIRED',
-              last_sync_error = COALESCE(NULLIF(last_sync_error, ''), ?), updated_at_device = ?
-            WHERE sync_state = 'REPLAYING';`,
-          values: [message, services.now()],
-        },
-      ]);
+      await repairOutboxClaims(db, RELEASE_OUTBOX, { claimedBefore: null, atStart: true }, services.now);
     },
   ],
 };

@@ -27,7 +27,6 @@ import {
   type ListedReleaseDraft,
   type ReleaseCatalogueRow,
   type ReleaseDraft,
-  type ReleaseFailureClass,
   type ReleaseLine,
   type ReleaseOutboxItem,
   type ReleaseReceipt,
@@ -36,7 +35,10 @@ import {
 import { canPrepareReplay, canReopenRelease } from '../../domain/release/release-workflow';
 import { optionalText } from '../../core/text';
 import type { OfflineDatabase, SqlRow, SqlStatement } from '../../platform/offline-database';
+import type { ReplayFailureClass } from '../../domain/outbox/outbox-kind';
+import { RELEASE_OUTBOX } from '../../domain/release/release-outbox';
 import type { SqliteStoreContext } from '../device-database';
+import { claimOutboxEntry, markOutboxEntry, readOutboxState, repairOutboxClaims } from './outbox';
 
 const LAST_SYNC_KEY = 'release_reference_last_sync';
 const TYPE = RELEASE_TRANSACTION_TYPE;
@@ -595,115 +597,55 @@ export async function reopenQueuedDraft(
   return (await getDraftById(context, localId)) as ReleaseDraft;
 }
 
-export async function claimReplay(context: SqliteStoreContext, outboxLocalId: string): Promise<void> {
-  const now = context.dependencies.now();
-  const claimable = `(SELECT source_local_id FROM outbox WHERE local_id = ? AND transaction_type = ? AND ${CLAIMABLE})`;
-  // The draft moves only while its row is claimable, so the set changes something exactly when the
-  // row was claimed.
-  const { changes } = await context.requireDb().executeSet([
-    {
-      statement: `UPDATE offline_release_sessions SET sync_state = 'REPLAYING', updated_at_device = ?,
-          last_sync_error = NULL WHERE local_id = ${claimable};`,
-      values: [now, outboxLocalId, TYPE],
-    },
-    {
-      statement: `UPDATE outbox SET sync_state = 'REPLAYING', attempt_count = COALESCE(attempt_count, 0) + 1,
-          last_attempt_at = ?, last_error = NULL
-        WHERE local_id = ? AND transaction_type = ? AND ${CLAIMABLE};`,
-      values: [now, outboxLocalId, TYPE],
-    },
-  ]);
-  if (changes === 0) throw new Error(RELEASE_MESSAGES.claimRefused);
+export function claimReplay(context: SqliteStoreContext, outboxLocalId: string): Promise<void> {
+  return claimOutboxEntry(context.requireDb(), RELEASE_OUTBOX, outboxLocalId, context.dependencies.now);
 }
 
-async function requireOutbox(db: OfflineDatabase, outboxLocalId: string): Promise<void> {
-  const rows = await db.query('SELECT local_id FROM outbox WHERE local_id = ? AND transaction_type = ?;', [
-    outboxLocalId,
-    TYPE,
-  ]);
-  if (rows.length === 0) throw new Error(RELEASE_MESSAGES.outboxNotFound);
-}
-
-const REPLAYING_SOURCE = `(SELECT source_local_id FROM outbox WHERE local_id = ? AND transaction_type = ? AND sync_state = 'REPLAYING')`;
-
-export async function markReplayFailure(
+export function markReplayFailure(
   context: SqliteStoreContext,
   outboxLocalId: string,
-  syncState: ReleaseFailureClass,
+  syncState: ReplayFailureClass,
   message: string,
 ): Promise<boolean> {
-  const db = context.requireDb();
-  await requireOutbox(db, outboxLocalId);
-  const { changes } = await db.executeSet([
-    {
-      statement: `UPDATE offline_release_sessions SET sync_state = ?, last_sync_error = ?, updated_at_device = ?
-        WHERE local_id = ${REPLAYING_SOURCE} AND sync_state = 'REPLAYING';`,
-      values: [syncState, message, context.dependencies.now(), outboxLocalId, TYPE],
-    },
-    {
-      statement: `UPDATE outbox SET sync_state = ?, last_error = ?
-        WHERE local_id = ? AND transaction_type = ? AND sync_state = 'REPLAYING';`,
-      values: [syncState, message, outboxLocalId, TYPE],
-    },
-  ]);
-  return changes > 0;
+  const outcome = { state: syncState, message };
+  return markOutboxEntry(
+    context.requireDb(),
+    RELEASE_OUTBOX,
+    outboxLocalId,
+    outcome,
+    context.dependencies.now,
+  );
 }
 
-export async function markReplayFinalized(
+export function markReplayFinalized(
   context: SqliteStoreContext,
   outboxLocalId: string,
   serverReleaseId: string,
   receipt: ReleaseReceipt,
 ): Promise<boolean> {
-  const db = context.requireDb();
-  await requireOutbox(db, outboxLocalId);
-  const { changes } = await db.executeSet([
-    {
-      statement: `UPDATE offline_release_sessions SET workflow_state = 'finalized', sync_state = 'FINALIZED',
-          server_record_id = ?, last_sync_error = NULL, updated_at_device = ?
-        WHERE local_id = ${REPLAYING_SOURCE};`,
-      values: [serverReleaseId, context.dependencies.now(), outboxLocalId, TYPE],
-    },
-    {
-      statement: `UPDATE outbox SET sync_state = 'FINALIZED', server_record_id = ?, last_error = NULL, response_json = ?
-        WHERE local_id = ? AND transaction_type = ? AND sync_state = 'REPLAYING';`,
-      values: [serverReleaseId, JSON.stringify(receipt), outboxLocalId, TYPE],
-    },
-  ]);
-  return changes > 0;
+  const outcome = { state: 'FINALIZED', serverRecordId: serverReleaseId, message: null, receipt };
+  return markOutboxEntry(
+    context.requireDb(),
+    RELEASE_OUTBOX,
+    outboxLocalId,
+    outcome,
+    context.dependencies.now,
+  );
 }
 
-export async function readReplayState(
-  context: SqliteStoreContext,
-  outboxLocalId: string,
-): Promise<string | null> {
-  const rows = await context
-    .requireDb()
-    .query('SELECT sync_state FROM outbox WHERE local_id = ? AND transaction_type = ?;', [
-      outboxLocalId,
-      TYPE,
-    ]);
-  return rows[0] ? text(rows[0].sync_state) : null;
+export function readReplayState(context: SqliteStoreContext, outboxLocalId: string): Promise<string | null> {
+  return readOutboxState(context.requireDb(), RELEASE_OUTBOX, outboxLocalId);
 }
 
-export async function repairInterruptedReplays(
+export function repairInterruptedReplays(
   context: SqliteStoreContext,
   claimedBefore: string,
   message: string,
 ): Promise<number> {
-  const db = context.requireDb();
-  const stale = `transaction_type = ? AND sync_state = 'REPLAYING' AND (last_attempt_at IS NULL OR last_attempt_at <= ?)`;
-  const count = await db.query(`SELECT COUNT(*) AS n FROM outbox WHERE ${stale};`, [TYPE, claimedBefore]);
-  await db.executeSet([
-    {
-      statement: `UPDATE offline_release_sessions SET sync_state = 'RETRY_REQUIRED', last_sync_error = ?, updated_at_device = ?
-        WHERE sync_state = 'REPLAYING' AND local_id IN (SELECT source_local_id FROM outbox WHERE ${stale});`,
-      values: [message, context.dependencies.now(), TYPE, claimedBefore],
-    },
-    {
-      statement: `UPDATE outbox SET sync_state = 'RETRY_REQUIRED', last_error = ? WHERE ${stale};`,
-      values: [message, TYPE, claimedBefore],
-    },
-  ]);
-  return Number(count[0]?.n ?? 0);
+  return repairOutboxClaims(
+    context.requireDb(),
+    RELEASE_OUTBOX,
+    { claimedBefore, message },
+    context.dependencies.now,
+  );
 }

@@ -1,16 +1,12 @@
 /**
- * The signed replay outbox over SQLite: the inspector's list, the outbox row and its conditional claim
- * and marks, and the repair of replays whose claim was abandoned.
- *
- * Every write that moves an item repeats the state it moves from in its WHERE clause, and updates the
- * delivery in the same execute set under the same condition on the outbox row (the delivery first,
- * while the row still shows the old state). Two claims started together therefore change one row and
- * none; a mark that arrives after another outcome was recorded changes nothing.
+ * The signed replay outbox over SQLite: the inspector's list and the outbox row. Its claim, marks and
+ * repair are the shared outbox's (./outbox.ts) for the signed delivery's kind, which moves the
+ * delivery with the row.
  */
-import type { OfflineDatabase, SqlRow, SqlStatement } from '../../platform/offline-database';
+import type { OfflineDatabase, SqlRow } from '../../platform/offline-database';
+import type { OutboxOutcome, ReplayFailureClass } from '../../domain/outbox/outbox-kind';
 import {
-  CLAIMABLE_STATES,
-  REPLAYING,
+  SIGNED_DELIVERY_OUTBOX,
   SIGNED_DELIVERY_REPLAY,
   SIGNED_OUTBOX_MESSAGES,
   planSignedReplay,
@@ -22,6 +18,7 @@ import {
 } from '../../domain/finalization/signed-outbox';
 import { SIGNED_OUTBOX_INSERT_COLUMNS } from '../../domain/review/signed-outbox-row';
 import type { SqliteStoreContext } from '../device-database';
+import { claimOutboxEntry, markOutboxEntry, repairOutboxClaims } from './outbox';
 import { getGsoReviewPackage } from './reviews';
 
 const OUTBOX_COLUMNS = `local_id, source_local_id, idempotency_key, payload_json, sync_state, attempt_count,
@@ -91,80 +88,31 @@ function parsed(text: unknown): unknown {
   }
 }
 
-/** The delivery update, then the outbox update, both only while the row is in one of `fromStates`. */
-function conditionalMove(
-  localId: string,
-  fromStates: readonly string[],
-  outboxSet: { sql: string; values: (string | number | null)[] },
-  deliverySet: { sql: string; values: (string | number | null)[] },
-): SqlStatement[] {
-  const states = fromStates.map(() => '?').join(', ');
-  return [
-    {
-      statement: `UPDATE offline_delivery_sessions SET ${deliverySet.sql}
-        WHERE local_id = (SELECT source_local_id FROM outbox WHERE local_id = ? AND transaction_type = ?
-          AND sync_state IN (${states}));`,
-      values: [...deliverySet.values, localId, SIGNED_DELIVERY_REPLAY, ...fromStates],
-    },
-    {
-      statement: `UPDATE outbox SET ${outboxSet.sql}
-        WHERE local_id = ? AND transaction_type = ? AND sync_state IN (${states});`,
-      values: [...outboxSet.values, localId, SIGNED_DELIVERY_REPLAY, ...fromStates],
-    },
-  ];
-}
-
 export async function claimSignedOutbox(context: SqliteStoreContext, localId: string): Promise<void> {
-  const db = context.requireDb();
-  const t = context.dependencies.now();
-  const { changes } = await db.executeSet(
-    conditionalMove(
-      localId,
-      CLAIMABLE_STATES,
-      {
-        sql: 'sync_state = ?, attempt_count = COALESCE(attempt_count, 0) + 1, last_attempt_at = ?, last_error = NULL',
-        values: [REPLAYING, t],
-      },
-      { sql: 'sync_state = ?, last_sync_error = NULL', values: [REPLAYING] },
-    ),
-  );
-  if (changes === 0) throw new Error(SIGNED_OUTBOX_MESSAGES.notClaimable);
-}
-
-async function requireItem(db: OfflineDatabase, localId: string): Promise<void> {
-  if (!(await readItem(db, localId))) throw new Error(SIGNED_OUTBOX_MESSAGES.notFound);
-}
-
-async function markFromReplaying(
-  context: SqliteStoreContext,
-  localId: string,
-  state: string,
-  serverRecordId: string | null,
-  message: string | null,
-): Promise<boolean> {
-  const db = context.requireDb();
-  await requireItem(db, localId);
-  // A failure keeps any server record already held; a success records the server's.
-  const record = serverRecordId === null ? '' : ', server_record_id = ?';
-  const recordValues = serverRecordId === null ? [] : [serverRecordId];
-  const { changes } = await db.executeSet(
-    conditionalMove(
-      localId,
-      [REPLAYING],
-      { sql: `sync_state = ?, last_error = ?${record}`, values: [state, message, ...recordValues] },
-      { sql: `sync_state = ?, last_sync_error = ?${record}`, values: [state, message, ...recordValues] },
-    ),
-  );
-  return changes > 0;
+  await claimOutboxEntry(context.requireDb(), SIGNED_DELIVERY_OUTBOX, localId, context.dependencies.now);
 }
 
 /** Answers whether the item was still replaying and has now taken the state. */
+function markFromReplaying(
+  context: SqliteStoreContext,
+  localId: string,
+  outcome: OutboxOutcome,
+): Promise<boolean> {
+  return markOutboxEntry(
+    context.requireDb(),
+    SIGNED_DELIVERY_OUTBOX,
+    localId,
+    outcome,
+    context.dependencies.now,
+  );
+}
+
 export function markSignedOutboxFinalized(
   context: SqliteStoreContext,
   localId: string,
   serverRecordId: string,
 ): Promise<boolean> {
-  return markFromReplaying(context, localId, 'FINALIZED', serverRecordId, null);
+  return markFromReplaying(context, localId, { state: 'FINALIZED', serverRecordId, message: null });
 }
 
 export function markSignedOutboxServerVerified(
@@ -172,48 +120,34 @@ export function markSignedOutboxServerVerified(
   localId: string,
   serverRecordId: string,
 ): Promise<boolean> {
-  return markFromReplaying(context, localId, 'SERVER_VERIFIED', serverRecordId, null);
+  return markFromReplaying(context, localId, { state: 'SERVER_VERIFIED', serverRecordId, message: null });
 }
 
+/** A failure keeps any server record already held. */
 export function markSignedOutboxFailure(
   context: SqliteStoreContext,
   localId: string,
-  state: 'RETRY_REQUIRED' | 'CONFLICT' | 'REJECTED',
+  state: ReplayFailureClass,
   message: string,
 ): Promise<boolean> {
-  return markFromReplaying(context, localId, state, null, message);
+  return markFromReplaying(context, localId, { state, message });
 }
 
 /**
  * Items still replaying whose claim is missing or no later than `claimedBefore` go back to
  * "RETRY_REQUIRED" with their delivery, keeping an error either already has; answers how many.
  */
-export async function repairInterruptedSignedReplays(
+export function repairInterruptedSignedReplays(
   context: SqliteStoreContext,
   claimedBefore: string,
   message: string,
 ): Promise<number> {
-  const db = context.requireDb();
-  const stale = `SELECT local_id FROM outbox WHERE transaction_type = ? AND sync_state = ?
-    AND (last_attempt_at IS NULL OR last_attempt_at <= ?)`;
-  const staleValues = [SIGNED_DELIVERY_REPLAY, REPLAYING, claimedBefore];
-  const found = await db.query(`${stale};`, staleValues);
-  if (found.length === 0) return 0;
-  await db.executeSet([
-    {
-      statement: `UPDATE offline_delivery_sessions SET sync_state = 'RETRY_REQUIRED',
-        last_sync_error = COALESCE(last_sync_error, ?)
-        WHERE sync_state = 'REPLAYING'
-          AND local_id IN (SELECT source_local_id FROM outbox WHERE local_id IN (${stale}));`,
-      values: [message, ...staleValues],
-    },
-    {
-      statement: `UPDATE outbox SET sync_state = 'RETRY_REQUIRED', last_error = COALESCE(last_error, ?)
-        WHERE local_id IN (${stale});`,
-      values: [message, ...staleValues],
-    },
-  ]);
-  return found.length;
+  return repairOutboxClaims(
+    context.requireDb(),
+    SIGNED_DELIVERY_OUTBOX,
+    { claimedBefore, message },
+    context.dependencies.now,
+  );
 }
 
 /**

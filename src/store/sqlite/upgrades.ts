@@ -6,10 +6,10 @@
  */
 import type { OfflineDatabase, SqlStatement } from '../../platform/offline-database';
 import { backfillStableIds, ensureColumn, ensureTextColumns } from '../device-database';
+import { SIGNED_DELIVERY_OUTBOX, SIGNED_DELIVERY_REPLAY } from '../../domain/finalization/signed-outbox';
+import { repairOutboxClaims } from './outbox';
 import { CUSTODY_ASSIGNMENTS_SCRIPT } from './schema';
 
-export const SIGNED_DELIVERY_REPLAY = 'SIGNED_DELIVERY_REPLAY';
-export const REPLAY_INTERRUPTED_MESSAGE = 'Replay interrupted before an authoritative receipt was stored.';
 export const RECEIPT_RECOVERY_MESSAGE = 'Server receipt recovery requires an idempotent replay.';
 
 export async function ensureGateAColumns(db: OfflineDatabase, createUuid: () => string): Promise<void> {
@@ -61,21 +61,8 @@ CREATE INDEX IF NOT EXISTS offline_delivery_sessions_gso_queue_idx
 `);
 }
 
-/**
- * Initialisation happens once per start, before any replay can begin, so anything still in flight was
- * left by a stopped process: an unconfirmed replay must be retried, a stored receipt finishes it.
- */
-export const INTERRUPTED_REPLAY_REPAIRS: readonly SqlStatement[] = [
-  {
-    statement: `UPDATE outbox SET sync_state = 'RETRY_REQUIRED', last_error = COALESCE(last_error, ?)
-      WHERE transaction_type = ? AND sync_state = 'REPLAYING';`,
-    values: [REPLAY_INTERRUPTED_MESSAGE, SIGNED_DELIVERY_REPLAY],
-  },
-  {
-    statement: `UPDATE offline_delivery_sessions SET sync_state = 'RETRY_REQUIRED',
-      last_sync_error = COALESCE(last_sync_error, ?) WHERE sync_state = 'REPLAYING';`,
-    values: [REPLAY_INTERRUPTED_MESSAGE],
-  },
+/** A stored receipt finishes a replay a stopped process left verified; without one it must be retried. */
+const SERVER_VERIFIED_REPAIRS: readonly SqlStatement[] = [
   {
     statement: `UPDATE outbox SET sync_state = 'FINALIZED', last_error = NULL
       WHERE transaction_type = ? AND sync_state = 'SERVER_VERIFIED' AND server_record_id IS NOT NULL;`,
@@ -97,8 +84,14 @@ export const INTERRUPTED_REPLAY_REPAIRS: readonly SqlStatement[] = [
   },
 ];
 
-export async function repairInterruptedReplays(db: OfflineDatabase): Promise<void> {
-  await db.executeSet(INTERRUPTED_REPLAY_REPAIRS);
+/**
+ * Initialisation happens once per start, before any replay can begin, so anything still in flight was
+ * left by a stopped process: every signed replay claim goes back to be retried (whatever its age; only
+ * one process opens the database), then a stored receipt finishes a verified one.
+ */
+export async function repairInterruptedReplays(db: OfflineDatabase, now: () => string): Promise<void> {
+  await repairOutboxClaims(db, SIGNED_DELIVERY_OUTBOX, { claimedBefore: null, atStart: true }, now);
+  await db.executeSet(SERVER_VERIFIED_REPAIRS);
 }
 
 export async function ensureCust01D3BColumns(db: OfflineDatabase): Promise<void> {
