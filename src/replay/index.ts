@@ -3,6 +3,11 @@
  * built with `receiptShape`/`field`, and a store implementing `ReplayStorePort` (documented in
  * `engine.ts`, held to `runReplayPortContract` in its tests); then it calls `runReplay` per attempt and
  * `repairInterruptedReplays` when its store opens.
+ *
+ * The store side is registered as data too: an `OutboxKind` (src/domain/outbox/outbox-kind.ts, where
+ * the steps of registering a new replay are listed) names the replay's transaction type, states, repair
+ * sentences and how its record moves, and the shared outbox of each store variant
+ * (src/store/sqlite/outbox.ts, src/store/document/outbox.ts) claims, marks and repairs by it.
  */
 export {
   INTERRUPTED_CLAIM_AGE_MS,
@@ -15,6 +20,7 @@ export {
   type ReplayServices,
   type ReplayStorePort,
 } from './engine';
+export type { OutboxKind, OutboxRecordMove } from '../domain/outbox/outbox-kind';
 export {
   ACKNOWLEDGMENT_FAILURES,
   classifyFailure,
