@@ -214,7 +214,9 @@ describe('replay-offline-release', () => {
     expect(isReleaseReceipt(repeat.data)).toBe(true);
     expect(await snapshot(lineage)).toEqual(afterFirst);
   });
+});
 
+describe("replay-offline-release: calls at once and the device's exact bytes", () => {
   it('gives one release for two concurrent identical calls', async () => {
     const lineage = LINEAGE.singlePosition;
     const release = await buildDemoRelease([
@@ -313,139 +315,139 @@ describe('replay-offline-release', () => {
   });
 });
 
+type Case = {
+  name: string;
+  /** Builds the release, stages what it needs and returns the body to send. */
+  arrange: () => Promise<{ release: DemoRelease; body: unknown; client?: SupabaseClient }>;
+  status: number;
+  code: string;
+  message: RegExp;
+  /** How the device records the refusal. */
+  deviceClass: 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
+};
+const lineage = LINEAGE.twoLocations;
+const oneLine = (quantity: string, sources = [demoSource(lineage, quantity)]) =>
+  buildDemoRelease([{ lineage, quantity, sources }]);
+const withRelease = (release: DemoRelease, change: (r: ReleaseReplayPayload['release']) => void) => {
+  const copy = structuredClone(release.payload);
+  change(copy.release);
+  return copy;
+};
+
+const cases: Case[] = [
+  {
+    name: 'a tampered fingerprint version',
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return { release, body: { ...release.payload, fingerprint_version: 'VESK-RELEASE-V2' } };
+    },
+    status: 400,
+    code: 'MALFORMED_PAYLOAD',
+    deviceClass: 'REJECTED',
+    message: /^MALFORMED_PAYLOAD: fingerprint_version must be VESK-RELEASE-V1\.$/,
+  },
+  {
+    name: 'a quantity with five decimals',
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return {
+        release,
+        body: withRelease(release, (r) => {
+          r.lines[0]!.quantity_released = '1.00001';
+        }),
+      };
+    },
+    status: 400,
+    code: 'MALFORMED_PAYLOAD',
+    deviceClass: 'REJECTED',
+    message: /^MALFORMED_PAYLOAD: quantity exceeds four decimal places 1\.00001\.$/,
+  },
+  {
+    name: 'a payload changed after staging',
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return {
+        release,
+        body: withRelease(release, (r) => {
+          r.lines[0]!.quantity_released = '2.0000';
+        }),
+      };
+    },
+    status: 503,
+    code: 'RETRYABLE_SERVER_ERROR',
+    deviceClass: 'RETRY_REQUIRED',
+    message: /staged custody sources no longer match this release/,
+  },
+  {
+    name: 'a release without staging',
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      return { release, body: release.payload };
+    },
+    status: 503,
+    code: 'RETRYABLE_SERVER_ERROR',
+    deviceClass: 'RETRY_REQUIRED',
+    message: /custody sources of this release are not staged/,
+  },
+  {
+    name: 'a quantity above available_for_release',
+    arrange: async () => {
+      const row = await readReleaseLineage(logistics, lineage);
+      const release = await oneLine((Number(row?.available_for_release) + 0.0001).toFixed(4));
+      return { release, body: release.payload };
+    },
+    status: 409,
+    code: 'RELEASE_ALLOCATION_EXCEEDED',
+    deviceClass: 'CONFLICT',
+    message: /^RELEASE_ALLOCATION_EXCEEDED: .*exceeds the allocation available for release/,
+  },
+  {
+    name: 'a line moved to another PO item',
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return {
+        release,
+        body: withRelease(release, (r) => {
+          r.lines[0]!.po_item_id = ID.itemAmoxicillin;
+        }),
+      };
+    },
+    status: 422,
+    code: 'LINEAGE_NOT_RELEASABLE',
+    deviceClass: 'REJECTED',
+    message: /Release line 1 names a receiving lineage that is not releasable/,
+  },
+  {
+    name: "another user's release",
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return { release, body: release.payload, client: logisticsB };
+    },
+    status: 403,
+    code: 'RELEASE_USER_NOT_AUTHORIZED',
+    deviceClass: 'REJECTED',
+    message: /Only the active Logistics Staff user who prepared this release/,
+  },
+  {
+    name: 'a call without a session',
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return { release, body: release.payload, client: harness.client() };
+    },
+    status: 401,
+    code: 'UNAUTHORIZED',
+    deviceClass: 'RETRY_REQUIRED',
+    message: /Sign in again/,
+  },
+];
+
 describe('replay-offline-release refusals', () => {
-  type Case = {
-    name: string;
-    /** Builds the release, stages what it needs and returns the body to send. */
-    arrange: () => Promise<{ release: DemoRelease; body: unknown; client?: SupabaseClient }>;
-    status: number;
-    code: string;
-    message: RegExp;
-    /** How the device records the refusal. */
-    deviceClass: 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
-  };
-  const lineage = LINEAGE.twoLocations;
-  const oneLine = (quantity: string, sources = [demoSource(lineage, quantity)]) =>
-    buildDemoRelease([{ lineage, quantity, sources }]);
-  const withRelease = (release: DemoRelease, change: (r: ReleaseReplayPayload['release']) => void) => {
-    const copy = structuredClone(release.payload);
-    change(copy.release);
-    return copy;
-  };
-
-  const cases: Case[] = [
-    {
-      name: 'a tampered fingerprint version',
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        await stage(release);
-        return { release, body: { ...release.payload, fingerprint_version: 'VESK-RELEASE-V2' } };
-      },
-      status: 400,
-      code: 'MALFORMED_PAYLOAD',
-      deviceClass: 'REJECTED',
-      message: /^MALFORMED_PAYLOAD: fingerprint_version must be VESK-RELEASE-V1\.$/,
-    },
-    {
-      name: 'a quantity with five decimals',
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        await stage(release);
-        return {
-          release,
-          body: withRelease(release, (r) => {
-            r.lines[0]!.quantity_released = '1.00001';
-          }),
-        };
-      },
-      status: 400,
-      code: 'MALFORMED_PAYLOAD',
-      deviceClass: 'REJECTED',
-      message: /^MALFORMED_PAYLOAD: quantity exceeds four decimal places 1\.00001\.$/,
-    },
-    {
-      name: 'a payload changed after staging',
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        await stage(release);
-        return {
-          release,
-          body: withRelease(release, (r) => {
-            r.lines[0]!.quantity_released = '2.0000';
-          }),
-        };
-      },
-      status: 503,
-      code: 'RETRYABLE_SERVER_ERROR',
-      deviceClass: 'RETRY_REQUIRED',
-      message: /staged custody sources no longer match this release/,
-    },
-    {
-      name: 'a release without staging',
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        return { release, body: release.payload };
-      },
-      status: 503,
-      code: 'RETRYABLE_SERVER_ERROR',
-      deviceClass: 'RETRY_REQUIRED',
-      message: /custody sources of this release are not staged/,
-    },
-    {
-      name: 'a quantity above available_for_release',
-      arrange: async () => {
-        const row = await readReleaseLineage(logistics, lineage);
-        const release = await oneLine((Number(row?.available_for_release) + 0.0001).toFixed(4));
-        return { release, body: release.payload };
-      },
-      status: 409,
-      code: 'RELEASE_ALLOCATION_EXCEEDED',
-      deviceClass: 'CONFLICT',
-      message: /^RELEASE_ALLOCATION_EXCEEDED: .*exceeds the allocation available for release/,
-    },
-    {
-      name: 'a line moved to another PO item',
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        await stage(release);
-        return {
-          release,
-          body: withRelease(release, (r) => {
-            r.lines[0]!.po_item_id = ID.itemAmoxicillin;
-          }),
-        };
-      },
-      status: 422,
-      code: 'LINEAGE_NOT_RELEASABLE',
-      deviceClass: 'REJECTED',
-      message: /Release line 1 names a receiving lineage that is not releasable/,
-    },
-    {
-      name: "another user's release",
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        await stage(release);
-        return { release, body: release.payload, client: logisticsB };
-      },
-      status: 403,
-      code: 'RELEASE_USER_NOT_AUTHORIZED',
-      deviceClass: 'REJECTED',
-      message: /Only the active Logistics Staff user who prepared this release/,
-    },
-    {
-      name: 'a call without a session',
-      arrange: async () => {
-        const release = await oneLine('1.0000');
-        await stage(release);
-        return { release, body: release.payload, client: harness.client() };
-      },
-      status: 401,
-      code: 'UNAUTHORIZED',
-      deviceClass: 'RETRY_REQUIRED',
-      message: /Sign in again/,
-    },
-  ];
-
   it.each(cases)('refuses $name with $status $code and writes nothing', async (c) => {
     const before = await snapshot(lineage);
     const { release, body, client } = await c.arrange();

@@ -230,7 +230,9 @@ describe('verify-signed-delivery: a valid signed delivery', () => {
       { lot_no: 'NWL-B', accepted: '3.5000', batch_qty: '5.0000' },
     ]);
   });
+});
 
+describe('verify-signed-delivery: deliveries at once and without custody', () => {
   it('lets only one of two deliveries finalized at once take the last of an allocation', async () => {
     // The Office's syringe allocation is 5: each delivery alone fits, both together do not.
     const fourForTheOffice = () =>
