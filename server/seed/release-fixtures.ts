@@ -17,6 +17,7 @@ import {
   type ReleaseStagingEntry,
   type SelectedReleaseSource,
 } from '../../src/domain/release/release-fingerprint';
+import type { Queryable } from '../db/database';
 import { DEMO_IDS as ID, demoUuid } from './demo-ids';
 
 export interface DemoReleaseLineage {
@@ -163,4 +164,57 @@ export async function stageDemoRelease(client: SupabaseClient, release: DemoRele
   });
   if (error) throw error;
   return data;
+}
+
+/**
+ * Adds to a finalized demo delivery one more syringe line for the Provincial Hospital of the North
+ * whose stock came in `batches` batches, each its own releasable lineage at Supply Room A. The
+ * catalogue rows of these lineages agree on everything but their batch.
+ */
+export async function addManyBatchLine(db: Queryable, batches: number): Promise<DemoReleaseLineage[]> {
+  const lineId = demoUuid('many-batch-line');
+  const perBatch = 10;
+  await db.query(
+    `insert into public.delivery_lines (id, delivery_session_id, idempotency_key, end_user_id, po_item_id,
+       presented_qty, accepted_qty, rejected_qty, acceptance_status)
+     values ($1, $2, $3, $4, $5, $6, $6, 0, 'ACCEPTED')`,
+    [
+      lineId,
+      demoUuid('delivery:1'),
+      demoUuid('many-batch-line-key'),
+      ID.endUserHospitalNorth,
+      ID.itemSyringe,
+      String(perBatch * batches),
+    ],
+  );
+  const lineages: DemoReleaseLineage[] = [];
+  for (let index = 0; index < batches; index += 1) {
+    const batchId = demoUuid(`many-batch:${index}`);
+    const lineageId = demoUuid(`many-batch-lineage:${index}`);
+    await db.query(
+      `insert into public.delivery_batches (id, delivery_line_id, client_transaction_id, lot_no, batch_qty, accepted_qty)
+       values ($1, $2, $3, $4, $5, $5)`,
+      [batchId, lineId, demoUuid(`many-batch-transaction:${index}`), `PMD-MB-${index}`, String(perBatch)],
+    );
+    await db.query(
+      `insert into public.release_lineages (id, delivery_line_id, delivery_batch_id, accepted_qty)
+       values ($1, $2, $3, $4)`,
+      [lineageId, lineId, batchId, String(perBatch)],
+    );
+    await db.query(
+      `insert into public.custody_positions (release_lineage_id, custody_location_id, handling_class_id, quantity)
+       values ($1, $2, $3, $4)`,
+      [lineageId, ID.locationSupplyRoomA, ID.handlingNormal, String(perBatch)],
+    );
+    lineages.push({
+      procurementId: ID.procurementP1,
+      endUserId: ID.endUserHospitalNorth,
+      poItemId: ID.itemSyringe,
+      deliveryLineId: lineId,
+      deliveryBatchId: batchId,
+      positions: [{ handlingClassId: ID.handlingNormal, custodyLocationId: ID.locationSupplyRoomA }],
+      hasUnassigned: false,
+    });
+  }
+  return lineages;
 }

@@ -3,9 +3,9 @@
  * download, the replay function, custody staging and the finalized-release lookup. Only the client's
  * shape is named here, so tests drive the real client against the local backend or a stand-in.
  *
- * The catalogue is read in pages of 1,000 by row offset. The view's order has ties (the batches of
- * one delivery line share the four ordering columns), so the batch id, nulls first, is added as the
- * last order column: without a total order a page may repeat or skip rows. Rows that still repeat a
+ * The catalogue is read in pages of 1,000 by row offset. The batches of one delivery line share the
+ * four ordering columns, so the batch id, nulls first, is added as the last order column, as the view's
+ * own order ends: without a total order a page may repeat or skip rows. Rows that still repeat a
  * lineage are dropped before the replacement, which would otherwise fail as a whole.
  */
 import { decodeFunctionError } from '../backend/function-errors';
@@ -37,9 +37,12 @@ export const RELEASE_CATALOGUE_VIEW = 'v_field_release_catalogue_custody';
 export const RELEASE_CATALOGUE_PAGE = 1000;
 
 /** Every row of the release catalogue view, in pages, as one list; the first failure is raised. */
-export async function fetchReleaseCatalogue(client: ReleaseClient): Promise<ReleaseCatalogueRow[]> {
+export async function fetchReleaseCatalogue(
+  client: ReleaseClient,
+  pageSize = RELEASE_CATALOGUE_PAGE,
+): Promise<ReleaseCatalogueRow[]> {
   const rows: ReleaseCatalogueRow[] = [];
-  for (let offset = 0; ; offset += RELEASE_CATALOGUE_PAGE) {
+  for (let offset = 0; ; offset += pageSize) {
     const { data, error } = await client
       .from(RELEASE_CATALOGUE_VIEW)
       .select('*')
@@ -48,11 +51,11 @@ export async function fetchReleaseCatalogue(client: ReleaseClient): Promise<Rele
       .order('po_item_no', { ascending: true })
       .order('delivery_line_id', { ascending: true })
       .order('delivery_batch_id', { ascending: true, nullsFirst: true })
-      .range(offset, offset + RELEASE_CATALOGUE_PAGE - 1);
+      .range(offset, offset + pageSize - 1);
     if (error) throw error;
     const page = data ?? [];
     rows.push(...page);
-    if (page.length < RELEASE_CATALOGUE_PAGE) return rows;
+    if (page.length < pageSize) return rows;
   }
 }
 
