@@ -146,6 +146,57 @@ test('a release of two lines, one from two custody locations, finalized online',
   expect(await available(LINEAGE.singlePosition)).toBe(amoxicillinBefore - 1.5);
 });
 
+test('the typed release date and remarks reach the server, and the stock shows the new balance', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+  const before = await available(LINEAGE.singlePosition);
+  await openRelease(page);
+  const date = page.getByLabel('RELEASE DATE');
+  const remarks = page.getByLabel('REMARKS');
+
+  await test.step('typed first, kept when the stock card is picked', async () => {
+    await date.fill('2026-12-30');
+    await remarks.fill('Handed to pharmacist');
+    await (await rowCard(page, LINEAGE.singlePosition, 'Amoxicillin 500 mg capsule')).click();
+    await expect(date).toHaveValue('2026-12-30');
+    await expect(remarks).toHaveValue('Handed to pharmacist');
+    await page.getByLabel('QUANTITY TO RELEASE').fill('1');
+    await page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' }).click();
+    await expect(
+      page.getByText('Release line saved on this device. Stock has not yet been reduced.'),
+    ).toBeVisible();
+  });
+
+  const transaction = await transactionOf(page);
+  await test.step('changed just before locking, saved with the lock', async () => {
+    await remarks.fill('Handed to pharmacist R. Lim');
+    await shot(page, 'header-typed');
+    await page.getByRole('button', { name: 'SAVE FOR FINALIZATION' }).click();
+    await expect(page.getByText('RELEASE READY TO FINALIZE. Stock has not yet been reduced.')).toBeVisible();
+    await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
+    await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
+  });
+
+  const { data, error } = await backend
+    .from('releases')
+    .select('release_date, remarks')
+    .eq('client_transaction_id', transaction);
+  if (error) throw error;
+  expect(data).toEqual([{ release_date: '2026-12-30', remarks: 'Handed to pharmacist R. Lim' }]);
+
+  // The data update ran before the outcome was shown: the line reads the balance after the release.
+  const after = await available(LINEAGE.singlePosition);
+  expect(after).toBe(before - 1);
+  await expect(
+    page.getByRole('region', { name: 'SAVED RELEASE LINES' }).getByText(/^AVAILABLE NOW /),
+  ).toHaveText(`AVAILABLE NOW ${after.toLocaleString('en-US', { maximumFractionDigits: 4 })}`);
+  await shot(page, 'finalized-available-now');
+});
+
 /** Offline emulation that keeps serving the built app's own files, so the page can reload. */
 async function goOffline(page: Page) {
   const context = page.context();

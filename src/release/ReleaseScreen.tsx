@@ -16,11 +16,17 @@ import { isSameLineage } from '../domain/release/release-rules';
 import type { CustodySource, ListedReleaseDraft, ReleaseCatalogueRow } from '../domain/release/release-types';
 import { releaseStatusPanel } from '../domain/release/release-workflow';
 import { filterDecimalInput } from '../ui/decimal-input';
-import { ErrorBox, SuccessBox } from '../ui/AlertBox';
+import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
+import { useLeaveQuestion } from '../ui/navigation-guard';
 import { Disclosure } from '../ui/Disclosure';
 import { EmptyState } from '../ui/EmptyState';
 import { PageTitle } from '../ui/PageTitle';
-import type { ReleaseScreenController, ReleaseScreenState } from './release-screen-controller';
+import {
+  RELEASE_SCREEN_TEXTS,
+  typedHeaderAtRisk,
+  type ReleaseScreenController,
+  type ReleaseScreenState,
+} from './release-screen-controller';
 import { buildReleaseViewModel, lineAvailableNow } from './release-view-model';
 import './release.css';
 
@@ -59,6 +65,22 @@ export function ReleaseScreen(props: {
     [state.index, state.activeDraft, state.lines, state.selectedRow, state.shownLimit],
   );
   const { flags } = view;
+  // Release details typed without a draft have nowhere to be saved yet: leaving asks first.
+  useLeaveQuestion(typedHeaderAtRisk(state) ? RELEASE_SCREEN_TEXTS.discardHeader : null);
+  // A page hidden may be closed or reloaded: a header waiting for its pause is saved now.
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void c.flushHeader();
+    };
+    const leaving = () => void c.flushHeader();
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', leaving);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', leaving);
+      void c.flushHeader();
+    };
+  }, [c]);
   const draft = state.activeDraft;
   const status = draft ? releaseStatusPanel(draft.syncState, draft.workflowState) : null;
   const quantityRef = useRef<HTMLDivElement>(null);
@@ -311,6 +333,7 @@ function Messages({ state }: { state: ReleaseScreenState }) {
   return (
     <>
       {state.error ? <ErrorBox reveal>{state.error}</ErrorBox> : null}
+      {state.notice ? <AlertBox tone="warning">{state.notice}</AlertBox> : null}
       {state.success ? <SuccessBox reveal>{state.success}</SuccessBox> : null}
     </>
   );

@@ -7,7 +7,7 @@ import { createDocumentDeviceDatabase } from '../store/device-database';
 import type { ReleaseRepository } from '../store/release-repository';
 import { createReleaseStore } from '../store/release-store';
 import type { ReleaseBackend } from './release-replay';
-import { createReleaseScreenController, finalizedText } from './release-screen-controller';
+import { createReleaseScreenController, finalizedText, typedHeaderAtRisk } from './release-screen-controller';
 
 const owner = RELEASE_IDS.owner;
 const keyA = `${RELEASE_IDS.locationA}:${RELEASE_IDS.handlingClass}`;
@@ -35,7 +35,10 @@ const backend: ReleaseBackend = {
   },
 };
 
-async function screen(rows: ReleaseCatalogueRow[], options: { online?: boolean; confirm?: boolean } = {}) {
+async function screen(
+  rows: ReleaseCatalogueRow[],
+  options: { online?: boolean; confirm?: boolean; sent?: unknown[] } = {},
+) {
   let tick = Date.parse('2026-03-01T08:00:00.000Z');
   const store = createReleaseStore(
     createDocumentDeviceDatabase({
@@ -48,7 +51,13 @@ async function screen(rows: ReleaseCatalogueRow[], options: { online?: boolean; 
   const listCatalogue = vi.spyOn(store, 'listCatalogue');
   const confirm = vi.fn(async () => options.confirm ?? true);
   const runUpdate = vi.fn(async () => undefined);
-  const services = { store, backend: withReceipts(store), confirm, today: () => '2026-03-02' };
+  const services = {
+    store,
+    backend: withReceipts(store, 'FINALIZED', options.sent),
+    confirm,
+    today: () => '2026-03-02',
+    headerSaveDelayMs: 5,
+  };
   const controller = createReleaseScreenController(services, {
     userId: owner,
     online: options.online ?? true,
@@ -59,10 +68,11 @@ async function screen(rows: ReleaseCatalogueRow[], options: { online?: boolean; 
 }
 
 /** A backend whose receipts name the outbox item's own fingerprint. */
-function withReceipts(store: ReleaseRepository, status = 'FINALIZED'): ReleaseBackend {
+function withReceipts(store: ReleaseRepository, status = 'FINALIZED', sent: unknown[] = []): ReleaseBackend {
   return {
     ...backend,
     async invoke(_name, body) {
+      sent.push(body);
       const release = (body as { release: { client_transaction_id: string } }).release;
       const [draft] = await store.listDrafts(owner);
       const item = draft ? await store.getOutboxForDraft(draft.localId) : null;
@@ -217,5 +227,111 @@ describe('the release screen', () => {
     expect(finalizedText({ status: 'IDEMPOTENT_REPLAY', release_id: RELEASE_ID })).toBe(
       'FINALIZED RELEASE RECOVERED. Release 3F1C2D4E.',
     );
+  });
+});
+
+describe('the release details typed on the release screen', () => {
+  const date = '2026-12-30';
+  const remarks = 'Handed to pharmacist R. Lim';
+  const wardRow = makeReleaseRow();
+  const clinicRow = makeReleaseRow({
+    end_user_id: RELEASE_IDS.otherEndUser,
+    end_user_name: 'Rural Health Unit 2',
+    delivery_batch_id: RELEASE_IDS.otherBatch,
+  });
+
+  async function draftOf(
+    store: ReleaseRepository,
+    row: ReleaseCatalogueRow,
+    header: { date: string; remarks: string },
+  ) {
+    return store.createDraft({
+      procurementId: row.procurement_id,
+      endUserId: row.end_user_id,
+      releaseDate: header.date,
+      logisticsUserId: owner,
+      remarks: header.remarks,
+    });
+  }
+
+  it('stay on screen when a row without a draft is picked, and the new draft takes them', async () => {
+    const { controller, store, state } = await screen([wardRow]);
+    controller.setReleaseDate(date);
+    controller.setRemarks(remarks);
+    expect(typedHeaderAtRisk(state())).toBe(true);
+    await controller.selectRow(wardRow);
+    expect(state()).toMatchObject({ releaseDate: date, remarks, notice: '' });
+    controller.setQuantity('2');
+    await controller.saveLine();
+    const [saved] = await store.listDrafts(owner);
+    expect(saved).toMatchObject({ releaseDate: date, remarks });
+    expect(typedHeaderAtRisk(state())).toBe(false);
+  });
+
+  it('are saved by SAVE FOR FINALIZATION before it locks, and the replay carries them', async () => {
+    const sent: unknown[] = [];
+    const { controller, store, state } = await screen([wardRow], { sent });
+    await controller.selectRow(wardRow);
+    controller.setQuantity('2');
+    await controller.saveLine();
+    // Typed after the line was saved, and locked at once, before the typing pause is over.
+    controller.setReleaseDate(date);
+    controller.setRemarks(remarks);
+    await controller.queue();
+    expect(state().activeDraft).toMatchObject({ workflowState: 'queued_for_d3', releaseDate: date, remarks });
+    const [queued] = await store.listDrafts(owner);
+    expect(queued).toMatchObject({ releaseDate: date, remarks });
+    await controller.finalize();
+    expect(sent).toHaveLength(1);
+    expect((sent[0] as { release: unknown }).release).toMatchObject({ release_date: date, remarks });
+  });
+
+  it('typed into a draft are saved after a pause, and each saved draft shows its own', async () => {
+    const { controller, store, state } = await screen([wardRow, clinicRow]);
+    await draftOf(store, wardRow, { date: '2026-03-01', remarks: 'Ward 3' });
+    await draftOf(store, clinicRow, { date: '2026-03-02', remarks: 'Clinic' });
+    await controller.load();
+    const ward = () => state().drafts.find((draft) => draft.endUserId === wardRow.end_user_id)!;
+    const clinic = () => state().drafts.find((draft) => draft.endUserId === clinicRow.end_user_id)!;
+
+    await controller.chooseDraft(ward());
+    controller.setRemarks('Ward 3, east wing');
+    // Switched before the pause is over: the typed remark goes into its own draft first.
+    await controller.chooseDraft(clinic());
+    expect(state()).toMatchObject({ releaseDate: '2026-03-02', remarks: 'Clinic', notice: '' });
+    await controller.chooseDraft(ward());
+    expect(state()).toMatchObject({ releaseDate: '2026-03-01', remarks: 'Ward 3, east wing' });
+
+    controller.setReleaseDate(date);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const stored = (await store.listDrafts(owner)).find((draft) => draft.endUserId === wardRow.end_user_id);
+    expect(stored).toMatchObject({ releaseDate: date, remarks: 'Ward 3, east wing' });
+
+    // Picking a row of the same draft keeps the header on screen.
+    controller.setRemarks('Ward 3, west wing');
+    await controller.selectRow(wardRow);
+    expect(state()).toMatchObject({ releaseDate: date, remarks: 'Ward 3, west wing' });
+  });
+
+  it.each([
+    ['its row is picked', (c: ReturnType<typeof createReleaseScreenController>) => c.selectRow(wardRow)],
+    [
+      'its saved release is chosen',
+      (c: ReturnType<typeof createReleaseScreenController>) => c.chooseDraft(c.getState().drafts[0]!),
+    ],
+  ])('typed without a draft, say so when an existing draft keeps its own and %s', async (_case, open) => {
+    const { controller, store, state } = await screen([wardRow]);
+    await draftOf(store, wardRow, { date: '2026-03-01', remarks: 'Ward 3' });
+    await controller.load();
+    controller.setRemarks(remarks);
+    await open(controller);
+    expect(state()).toMatchObject({
+      releaseDate: '2026-03-01',
+      remarks: 'Ward 3',
+      notice:
+        'This end user already has a saved release, shown with its own release date and remarks. The date and remarks you typed were not applied.',
+    });
+    const [kept] = await store.listDrafts(owner);
+    expect(kept?.remarks).toBe('Ward 3');
   });
 });

@@ -7,13 +7,20 @@
  * - The release date starts as today's Manila calendar date, like every date of the system (the
  *   device's own calendar can be a day off, and the date is fingerprinted and printed on the receipt).
  * - The catalogue is read and indexed when the screen opens and whenever the reference epoch or the
- *   user changes; after an action only the drafts, the active draft's lines and the time of the last
- *   update are read again, since no action changes the catalogue.
+ *   user changes, and after a finalized release once the shell's data update is over; after any other
+ *   action only the drafts, the active draft's lines and the time of the last update are read again.
+ * - A typed release date or remark is never dropped without a word. Typed into an editable draft, it
+ *   is saved into that draft shortly after typing, and at once before the screen switches to another
+ *   draft or row, saves a line or locks the draft (SAVE FOR FINALIZATION saves the header on screen
+ *   first). Typed without a draft, it stays on screen when a row without a draft is picked, and a
+ *   new draft takes it; picking a row or saved release whose draft already exists shows that draft's
+ *   own values and says that what was typed was not applied; leaving the screen asks first.
  */
 import { manilaCalendarDate } from '../core/dates';
 import { errorToText } from '../core/errors';
 import { draftCode } from '../core/ids';
 import { isSameLineage } from '../domain/release/release-rules';
+import { isEditableRelease } from '../domain/release/release-workflow';
 import type {
   ListedReleaseDraft,
   ReleaseCatalogueRow,
@@ -38,7 +45,13 @@ export const RELEASE_SCREEN_TEXTS = {
   reopened: 'Saved release reopened for review. No finalized release was changed.',
   deletePrompt: 'Delete this release draft from this device? No finalized release will be deleted.',
   deleted: 'Device-local release draft deleted.',
+  headerNotApplied:
+    'This end user already has a saved release, shown with its own release date and remarks. The date and remarks you typed were not applied.',
+  discardHeader: 'Discard the release date and remarks you typed?',
 } as const;
+
+/** How long typing may pause before the header of an editable draft is saved. */
+export const HEADER_SAVE_DELAY_MS = 500;
 
 /** The page of current rows shown at first and added by each "show more". */
 export const RELEASE_ROWS_PAGE = 50;
@@ -63,8 +76,19 @@ export interface ReleaseScreenState {
   lastSync: string | null;
   error: string;
   success: string;
+  /** A word about something typed that was not applied. */
+  notice: string;
+  /** The release date or remarks were typed since they were last taken from a draft. */
+  headerTyped: boolean;
   busy: boolean;
   shownLimit: number;
+}
+
+/** True when typed release details belong to no draft, so leaving the screen would drop them. */
+export function typedHeaderAtRisk(state: ReleaseScreenState): boolean {
+  return (
+    state.headerTyped && state.activeDraft === null && (state.releaseDate !== '' || state.remarks !== '')
+  );
 }
 
 export interface ReleaseScreenServices {
@@ -72,6 +96,7 @@ export interface ReleaseScreenServices {
   backend: ReleaseBackend;
   confirm(question: string): Promise<boolean>;
   today?: () => string;
+  headerSaveDelayMs?: number;
 }
 
 export interface ReleaseScreenInputs {
@@ -93,6 +118,8 @@ export interface ReleaseScreenController {
   setSourceQuantity(key: string, value: string): void;
   setReleaseDate(value: string): void;
   setRemarks(value: string): void;
+  /** Saves a typed header into its draft now instead of after the pause. */
+  flushHeader(): Promise<void>;
   showMore(): void;
   saveLine(): Promise<void>;
   queue(): Promise<void>;
@@ -122,6 +149,8 @@ export function createReleaseScreenController(
     lastSync: null,
     error: '',
     success: '',
+    notice: '',
+    headerTyped: false,
     busy: false,
     shownLimit: RELEASE_ROWS_PAGE,
   };
@@ -130,9 +159,57 @@ export function createReleaseScreenController(
     state = { ...state, ...changes };
     for (const listener of listeners) listener();
   };
-  const clearMessages = () => patch({ error: '', success: '' });
+  const clearMessages = () => patch({ error: '', success: '', notice: '' });
   const clearTyped = { quantity: '', perSource: {} };
   const fail = (error: unknown) => patch({ error: errorToText(error) });
+
+  // The header typed into an editable draft, saved after a pause; saves run one after another.
+  let headerTimer: ReturnType<typeof setTimeout> | null = null;
+  let headerOwner: string | null = null;
+  let headerSaving: Promise<void> = Promise.resolve();
+
+  function saveHeaderNow(): Promise<void> {
+    if (headerTimer !== null) clearTimeout(headerTimer);
+    headerTimer = null;
+    const localId = headerOwner;
+    headerOwner = null;
+    if (localId !== null) {
+      const { releaseDate, remarks } = state;
+      headerSaving = headerSaving.then(async () => {
+        try {
+          await store.updateDraftHeader(localId, inputs.userId, releaseDate, remarks);
+        } catch (error) {
+          fail(error);
+        }
+      });
+    }
+    return headerSaving;
+  }
+
+  function headerTyped(changes: Pick<Partial<ReleaseScreenState>, 'releaseDate' | 'remarks'>) {
+    patch({ ...changes, headerTyped: true });
+    const draft = state.activeDraft;
+    if (!draft || !isEditableRelease(draft)) return;
+    headerOwner = draft.localId;
+    if (headerTimer !== null) clearTimeout(headerTimer);
+    headerTimer = setTimeout(() => void saveHeaderNow(), services.headerSaveDelayMs ?? HEADER_SAVE_DELAY_MS);
+  }
+
+  /** The header of another draft made active: its own values, and a word when typed ones go unused. */
+  function headerOf(draft: ReleaseDraft): Partial<ReleaseScreenState> {
+    if (state.activeDraft?.localId === draft.localId) return {};
+    const remarks = draft.remarks ?? '';
+    const dropped =
+      state.activeDraft === null &&
+      state.headerTyped &&
+      (state.releaseDate !== draft.releaseDate || state.remarks !== remarks);
+    return {
+      releaseDate: draft.releaseDate,
+      remarks,
+      headerTyped: false,
+      notice: dropped ? RELEASE_SCREEN_TEXTS.headerNotApplied : '',
+    };
+  }
 
   async function linesOf(draft: ReleaseDraft | null): Promise<ReleaseLine[]> {
     return draft ? store.listDraftLines(draft.localId) : [];
@@ -182,7 +259,7 @@ export function createReleaseScreenController(
     return receipt;
   }
 
-  function prefill(draft: ReleaseDraft, lines: ReleaseLine[], row: ReleaseCatalogueRow) {
+  function prefill(lines: ReleaseLine[], row: ReleaseCatalogueRow) {
     const line = lines.find((entry) =>
       isSameLineage(
         { delivery_line_id: entry.deliveryLineId, delivery_batch_id: entry.deliveryBatchId },
@@ -193,12 +270,7 @@ export function createReleaseScreenController(
     for (const source of line?.catalogueSnapshot.selected_release_sources ?? []) {
       perSource[custodySourceKey(source)] = source.quantity;
     }
-    return {
-      quantity: line?.quantityReleased ?? '',
-      perSource,
-      releaseDate: draft.releaseDate,
-      remarks: draft.remarks ?? '',
-    };
+    return { quantity: line?.quantityReleased ?? '', perSource };
   }
 
   const controller: ReleaseScreenController = {
@@ -214,6 +286,7 @@ export function createReleaseScreenController(
 
     async openDraft(localId) {
       try {
+        await saveHeaderNow();
         await store.initialize();
         const [catalogue, drafts, lastSync] = await Promise.all([
           store.listCatalogue(),
@@ -235,8 +308,7 @@ export function createReleaseScreenController(
           activeDraft: draft,
           lines,
           selectedRow: targetRows(index, draft.procurementId, draft.endUserId)[0] ?? null,
-          releaseDate: draft.releaseDate,
-          remarks: draft.remarks ?? '',
+          ...headerOf(draft),
           ...clearTyped,
         });
       } catch (error) {
@@ -248,15 +320,19 @@ export function createReleaseScreenController(
       clearMessages();
       patch({ selectedRow: row, ...clearTyped });
       try {
+        await saveHeaderNow();
         const open = await store.getOpenDraft(row.procurement_id, row.end_user_id, inputs.userId);
-        if (!open) {
-          patch({ activeDraft: null, lines: [], releaseDate: today(), remarks: '' });
+        const drafts = await store.listDrafts(inputs.userId);
+        const fresh = open ? (drafts.find((draft) => draft.localId === open.localId) ?? null) : null;
+        if (!fresh) {
+          // A new release starts from what was typed; otherwise from today.
+          const header = state.headerTyped ? {} : { releaseDate: today(), remarks: '' };
+          patch({ drafts, activeDraft: null, lines: [], ...header });
           return;
         }
-        const drafts = await store.listDrafts(inputs.userId);
-        const fresh = drafts.find((draft) => draft.localId === open.localId) ?? null;
         const lines = await linesOf(fresh);
-        patch({ drafts, activeDraft: fresh, lines, ...(fresh ? prefill(fresh, lines, row) : {}) });
+        const header = headerOf(fresh);
+        patch({ drafts, activeDraft: fresh, lines, ...prefill(lines, row), ...header });
       } catch (error) {
         fail(error);
       }
@@ -264,15 +340,15 @@ export function createReleaseScreenController(
 
     async chooseDraft(draft) {
       clearMessages();
-      patch({
-        selectedRow: null,
-        ...clearTyped,
-        activeDraft: draft,
-        releaseDate: draft.releaseDate,
-        remarks: draft.remarks ?? '',
-      });
+      patch({ selectedRow: null, ...clearTyped });
       try {
-        patch({ lines: await store.listDraftLines(draft.localId) });
+        await saveHeaderNow();
+        const drafts = await store.listDrafts(inputs.userId);
+        // The listed copy may predate a header saved since.
+        const fresh = drafts.find((entry) => entry.localId === draft.localId) ?? draft;
+        const header = headerOf(fresh);
+        const lines = await store.listDraftLines(fresh.localId);
+        patch({ drafts, activeDraft: fresh, lines, ...header });
       } catch (error) {
         fail(error);
       }
@@ -280,8 +356,9 @@ export function createReleaseScreenController(
 
     setQuantity: (value) => patch({ quantity: value }),
     setSourceQuantity: (key, value) => patch({ perSource: { ...state.perSource, [key]: value } }),
-    setReleaseDate: (value) => patch({ releaseDate: value }),
-    setRemarks: (value) => patch({ remarks: value }),
+    setReleaseDate: (value) => headerTyped({ releaseDate: value }),
+    setRemarks: (value) => headerTyped({ remarks: value }),
+    flushHeader: saveHeaderNow,
     showMore: () => patch({ shownLimit: state.shownLimit + RELEASE_ROWS_PAGE }),
 
     async saveLine() {
@@ -289,6 +366,7 @@ export function createReleaseScreenController(
       if (!row) return;
       clearMessages();
       try {
+        await saveHeaderNow();
         let draft: ReleaseDraft | null = state.activeDraft;
         if (draft) {
           await store.updateDraftHeader(draft.localId, inputs.userId, state.releaseDate, state.remarks);
@@ -316,7 +394,7 @@ export function createReleaseScreenController(
           custodyQuantities: state.perSource,
         });
         await reloadDrafts();
-        patch({ ...clearTyped, success: RELEASE_SCREEN_TEXTS.lineSaved });
+        patch({ ...clearTyped, headerTyped: false, success: RELEASE_SCREEN_TEXTS.lineSaved });
       } catch (error) {
         fail(error);
         // A header change or a new draft stays: show it.
@@ -329,9 +407,12 @@ export function createReleaseScreenController(
       if (!draft || !(await services.confirm(RELEASE_SCREEN_TEXTS.queuePrompt))) return;
       clearMessages();
       try {
+        await saveHeaderNow();
+        // Locked, the header can no longer change: what is on screen is what the release carries.
+        await store.updateDraftHeader(draft.localId, inputs.userId, state.releaseDate, state.remarks);
         await store.queueDraft(draft.localId, inputs.userId);
         await reloadDrafts();
-        patch({ success: RELEASE_SCREEN_TEXTS.queued });
+        patch({ headerTyped: false, success: RELEASE_SCREEN_TEXTS.queued });
       } catch (error) {
         fail(error);
       }
@@ -373,7 +454,8 @@ export function createReleaseScreenController(
           await reloadDrafts();
         }
         const active = state.activeDraft;
-        if (active) patch({ releaseDate: active.releaseDate, remarks: active.remarks ?? '' });
+        if (active)
+          patch({ releaseDate: active.releaseDate, remarks: active.remarks ?? '', headerTyped: false });
       } catch (error) {
         fail(error);
       } finally {
@@ -386,12 +468,14 @@ export function createReleaseScreenController(
       if (!draft || !(await services.confirm(RELEASE_SCREEN_TEXTS.deletePrompt))) return;
       clearMessages();
       try {
+        await saveHeaderNow();
         await store.deleteDraft(draft.localId, inputs.userId);
         patch({
           activeDraft: null,
           lines: [],
           selectedRow: null,
           ...clearTyped,
+          headerTyped: false,
           success: RELEASE_SCREEN_TEXTS.deleted,
         });
         await reloadDrafts();
