@@ -18,6 +18,7 @@ import {
   type OutboxMove,
   type DeviceClock,
   type OutboxOutcome,
+  type ReplayFailureClass,
 } from '../../domain/outbox/outbox-kind';
 import type { DocumentStoreContext } from '../device-database';
 
@@ -147,4 +148,27 @@ export async function repairInterruptedOutboxClaims<S extends OutboxDocument>(
     return repaired > 0;
   });
   return repaired;
+}
+
+/**
+ * The replay engine's store port for one kind, as operations on the document context: a store spreads
+ * them into its operations (`createStore`) and is then the port `runReplay` takes.
+ */
+export function outboxPortOperations<S extends OutboxDocument = OutboxDocument>(kind: OutboxKind) {
+  type Context = DocumentStoreContext<S>;
+  return {
+    claim: (context: Context, localId: string) => claimOutboxEntry(context, kind, localId),
+    markFinalized: (context: Context, localId: string, serverRecordId: string, receipt: unknown) =>
+      markOutboxEntry(context, kind, localId, {
+        state: kind.doneState,
+        serverRecordId,
+        message: null,
+        receipt,
+      }),
+    markFailure: (context: Context, localId: string, state: ReplayFailureClass, message: string) =>
+      markOutboxEntry(context, kind, localId, { state, message }),
+    readState: async (context: Context, localId: string) => readOutboxState(context.state(), kind, localId),
+    repairInterrupted: (context: Context, claimedBefore: string, message: string) =>
+      repairInterruptedOutboxClaims(context, kind, claimedBefore, message),
+  };
 }

@@ -15,9 +15,10 @@ import {
   type OutboxMove,
   type DeviceClock,
   type OutboxOutcome,
+  type ReplayFailureClass,
 } from '../../domain/outbox/outbox-kind';
 import type { OfflineDatabase, SqlStatement, SqlValue } from '../../platform/offline-database';
-import { assertIdentifier } from '../device-database';
+import { assertIdentifier, type SqliteStoreContext } from '../device-database';
 
 const column = (field: string): string => {
   const name = field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
@@ -148,4 +149,29 @@ export async function repairOutboxClaims(
   const move = repairMove(kind, { ...base, message: options.message ?? base.message }, now);
   await db.executeSet(moveStatements(kind, move, target));
   return count;
+}
+
+/**
+ * The replay engine's store port for one kind, as operations on the SQLite context: a store spreads
+ * them into its operations (`createStore`) and is then the port `runReplay` takes.
+ */
+export function outboxPortOperations(kind: OutboxKind) {
+  return {
+    claim: (context: SqliteStoreContext, localId: string) =>
+      claimOutboxEntry(context.requireDb(), kind, localId, context.dependencies.now),
+    markFinalized: (context: SqliteStoreContext, localId: string, serverRecordId: string, receipt: unknown) =>
+      markOutboxEntry(
+        context.requireDb(),
+        kind,
+        localId,
+        { state: kind.doneState, serverRecordId, message: null, receipt },
+        context.dependencies.now,
+      ),
+    markFailure: (context: SqliteStoreContext, localId: string, state: ReplayFailureClass, message: string) =>
+      markOutboxEntry(context.requireDb(), kind, localId, { state, message }, context.dependencies.now),
+    readState: (context: SqliteStoreContext, localId: string) =>
+      readOutboxState(context.requireDb(), kind, localId),
+    repairInterrupted: (context: SqliteStoreContext, claimedBefore: string, message: string) =>
+      repairOutboxClaims(context.requireDb(), kind, { claimedBefore, message }, context.dependencies.now),
+  };
 }
