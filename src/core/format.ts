@@ -5,35 +5,47 @@
  */
 
 import { MANILA_TIME_ZONE } from './dates';
-import { numberToDecimalText } from './quantity';
+import { readExactDecimal, roundExactDecimal, type ExactDecimal } from './quantity';
 
-const numberFormat = new Intl.NumberFormat('en-PH', { maximumFractionDigits: 4 });
 const timeFormat = new Intl.DateTimeFormat('en-PH', {
   dateStyle: 'medium',
   timeStyle: 'short',
   timeZone: MANILA_TIME_ZONE,
 });
 
-function readNumber(value: string): number | null {
-  if (value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
+/** Comma thousands: the en-PH grouping of whole digits. */
+function groupThousands(integerDigits: string): string {
+  return integerDigits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** Comma thousands, at most four fraction digits, trailing zeros dropped; none (or blank text) shows 0. */
+function readValue(value: number | string): ExactDecimal | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? readExactDecimal(value) : null;
+  return readExactDecimal(value);
+}
+
+/**
+ * Comma thousands, at most four fraction digits (rounded half away from zero), trailing zeros dropped;
+ * none (or blank text) shows 0. A text is shown from its own digits, never through a double, so a
+ * 20-digit quantity shows every digit.
+ */
 export function formatNumber(value: number | string | null | undefined): string {
-  if (value === null || value === undefined) return numberFormat.format(0);
-  if (typeof value === 'string' && value.trim() === '') return numberFormat.format(0);
-  const number = typeof value === 'number' ? value : readNumber(value);
-  if (number === null || !Number.isFinite(number)) return String(value);
-  return numberFormat.format(number);
+  if (value === null || value === undefined) return '0';
+  if (typeof value === 'string' && value.trim() === '') return '0';
+  const decimal = readValue(value);
+  if (decimal === null) return String(value);
+  const shown = roundExactDecimal(decimal, 4);
+  const fraction = shown.fractionDigits === '' ? '' : `.${shown.fractionDigits}`;
+  return `${shown.negative ? '-' : ''}${groupThousands(shown.integerDigits)}${fraction}`;
 }
 
-/** The shortest decimal form of a numeric text (12.5000 shows 12.5); anything else unchanged. */
+/** The shortest exact decimal form of a numeric text (12.5000 shows 12.5, -0.0000 shows 0); anything else unchanged. */
 export function formatNumericText(value: string): string {
-  const number = readNumber(value);
-  if (number === null) return value;
-  return numberToDecimalText(number === 0 ? 0 : number);
+  if (value.trim() === '') return value;
+  const decimal = readExactDecimal(value);
+  if (decimal === null) return value;
+  if (decimal.integerDigits === '0' && decimal.fractionDigits === '') return '0';
+  const fraction = decimal.fractionDigits === '' ? '' : `.${decimal.fractionDigits}`;
+  return `${decimal.negative ? '-' : ''}${decimal.integerDigits}${fraction}`;
 }
 
 /** Medium date and short time in Asia/Manila; an unreadable time is shown as given. */

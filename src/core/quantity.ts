@@ -106,6 +106,57 @@ export function readLenientDecimal(
   return Number.isFinite(number) ? number : null;
 }
 
+/** A decimal read exactly from text: sign, integer digits (no leading zeros) and every fraction digit. */
+export interface ExactDecimal {
+  negative: boolean;
+  integerDigits: string;
+  /** As many digits as the text holds, trailing zeros dropped. */
+  fractionDigits: string;
+}
+
+const LENIENT_PARTS = /^([+-]?)([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?$/;
+/** An exponent beyond this reads as unreadable rather than as thousands of digits. */
+const EXPONENT_LIMIT = 400;
+
+/**
+ * The lenient grammar of `readLenientDecimal`, read without a double: the digits as written, with an
+ * exponent applied by moving the point. Null for text outside the grammar or an exponent beyond 400.
+ * "-0" stays negative, so a display can show the sign the text was typed with.
+ */
+export function readExactDecimal(value: unknown): ExactDecimal | null {
+  const match = LENIENT_PARTS.exec(quantityText(value).trim());
+  if (!match) return null;
+  const [, sign = '', integerPart = '', fractionPart = '', exponentText = '0'] = match;
+  if (integerPart === '' && fractionPart === '') return null;
+  const exponent = Number(exponentText);
+  if (Math.abs(exponent) > EXPONENT_LIMIT) return null;
+  const digits = integerPart + fractionPart;
+  // Position of the point counted from the start of `digits`, after the exponent moved it.
+  const point = integerPart.length + exponent;
+  const padded =
+    point < 0 ? '0'.repeat(-point) + digits : point > digits.length ? digits.padEnd(point, '0') : digits;
+  const at = Math.max(point, 0);
+  return {
+    negative: sign === '-',
+    integerDigits: padded.slice(0, at).replace(/^0+/, '') || '0',
+    fractionDigits: padded.slice(at).replace(/0+$/, ''),
+  };
+}
+
+/** The decimal rounded to at most `places` fraction digits, half away from zero; trailing zeros dropped. */
+export function roundExactDecimal(decimal: ExactDecimal, places: number): ExactDecimal {
+  if (decimal.fractionDigits.length <= places) return decimal;
+  const kept = BigInt(decimal.integerDigits + decimal.fractionDigits.slice(0, places));
+  const roundsUp = decimal.fractionDigits.charCodeAt(places) >= 53; // '5'
+  const digits = (roundsUp ? kept + 1n : kept).toString().padStart(places + 1, '0');
+  const integerDigits = places === 0 ? digits : digits.slice(0, -places);
+  return {
+    negative: decimal.negative,
+    integerDigits: integerDigits.replace(/^0+(?=[0-9])/, ''),
+    fractionDigits: places === 0 ? '' : digits.slice(-places).replace(/0+$/, ''),
+  };
+}
+
 export function formatDecimal(parts: DecimalParts): CanonicalQuantity {
   return `${parts.negative ? '-' : ''}${parts.integerDigits}.${parts.fractionDigits}`;
 }

@@ -13,7 +13,7 @@ import {
 import type { BatchRow, QuantityField } from './counting-form-state';
 import { splitLocationOptions } from './counting-form-state';
 import { filterDecimalInput } from '../ui/decimal-input';
-import { parseQuantityOrZero } from './entry-checks';
+import { lenientQuantityText } from './entry-checks';
 import { findApprovedSubstitute } from '../domain/reference/reference-rules';
 import { substituteOptionLabel, substituteSummary, approvedSubstitutes } from './item-views';
 import type { CountingFormModel, CountingFormProps } from './useCountingForm';
@@ -344,7 +344,7 @@ const QUANTITY_BOXES: [QuantityField, string][] = [
 ];
 
 function PhysicalCountSection({ model }: { model: CountingFormModel }) {
-  const presented = formatNumber(parseQuantityOrZero(model.fields.presented));
+  const presented = formatNumber(lenientQuantityText(model.fields.presented));
   return (
     <Section title="3 · PHYSICAL COUNT">
       <div className="quantity-grid">
@@ -359,7 +359,7 @@ function PhysicalCountSection({ model }: { model: CountingFormModel }) {
       </div>
       <Reconciliation
         label="Accepted + Rejected + Pending"
-        value={formatNumber(model.evaluation.partitionTotal)}
+        value={formatNumber(model.evaluation.partitionTotalText)}
         good={model.evaluation.physicalCountBalanced}
         goodText="BALANCED TO PRESENTED"
         badText={`Must equal Presented (${presented})`}
@@ -388,7 +388,7 @@ function BatchSection({
   const anyDetail = batches.some(
     (batch) => batch.batchQty !== '' || batch.lotNo !== '' || batch.expiryDate !== '',
   );
-  const accepted = formatNumber(parseQuantityOrZero(model.fields.accepted));
+  const accepted = formatNumber(lenientQuantityText(model.fields.accepted));
   // The new batch opens below the ones already there, often out of sight of the button: its lot box
   // takes the focus, which brings it into view.
   const focusNewBatch = useRef(false);
@@ -433,7 +433,7 @@ function BatchSection({
       <div className="total-line">
         <span>TOTAL BATCH QUANTITY</span>
         <strong>
-          {formatNumber(model.evaluation.batchTotal)} {unit}
+          {formatNumber(model.evaluation.batchTotalText)} {unit}
         </strong>
         <span className="muted">
           {anyDetail ? 'Must equal Presented quantity.' : 'No batch detail recorded.'}
@@ -441,7 +441,7 @@ function BatchSection({
       </div>
       <Reconciliation
         label="Accepted quantity distributed across batches"
-        value={formatNumber(model.evaluation.acceptedBatchTotal)}
+        value={formatNumber(model.evaluation.acceptedBatchTotalText)}
         good={model.evaluation.acceptedBatchesBalanced}
         goodText={`BALANCED TO ACCEPTED (${accepted})`}
         badText={`Must equal line Accepted quantity (${accepted}).`}
@@ -646,6 +646,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
   const ask = useYesNoPrompt();
   const check = model.evaluation.custodyBatchChecks.find((entry) => entry.batchKey === batch.key);
   const accepted = check?.acceptedFromBatch ?? 0;
+  const acceptedText = check?.acceptedFromBatchText ?? '0';
   const batchSplits = model.fields.splits[batch.key];
   const splits = batchSplits ?? [];
   const formOpen = model.locationForm?.batchKey === batch.key;
@@ -678,7 +679,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
         <span>
           ACCEPTED FROM BATCH{' '}
           <strong>
-            {formatNumber(accepted)} {unit}
+            {formatNumber(acceptedText)} {unit}
           </strong>
         </span>
       </div>
@@ -783,7 +784,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
       ) : null}
       <Reconciliation
         label="Assigned to registered locations"
-        value={`${formatNumber(check?.splitTotal ?? 0)} / ${formatNumber(accepted)} ${unit}`}
+        value={`${formatNumber(check?.splitTotalText ?? '0')} / ${formatNumber(acceptedText)} ${unit}`}
         good={check?.balanced ?? false}
         goodText="BATCH CUSTODY BALANCED"
         badText="Split quantities must equal accepted quantity from this batch."

@@ -668,6 +668,83 @@ describe('combined evaluation', () => {
     });
   });
 
+  // 20 digits lie beyond a double's precision: 99999999999999999999 reads there as 1e20.
+  it.each([
+    [
+      'balances a 20-digit count split into accepted and rejected',
+      { presented: '99999999999999999999', accepted: '99999999999999999998', rejected: '1', pending: '0' },
+      '99999999999999999999',
+      'VALID',
+      true,
+    ],
+    [
+      'does not balance a 20-digit count with one more pending',
+      { presented: '99999999999999999999', accepted: '99999999999999999999', rejected: '0', pending: '1' },
+      '100000000000000000000',
+      'PRESENTED_MISMATCH',
+      false,
+    ],
+    [
+      'keeps the fourth decimal of a 20-digit count',
+      {
+        presented: '99999999999999999999.0001',
+        accepted: '99999999999999999999',
+        rejected: '0',
+        pending: '0.0001',
+      },
+      '99999999999999999999.0001',
+      'VALID',
+      true,
+    ],
+  ])('%s', (_label, quantities, total, code, balanced) => {
+    const input = liveInput({ ...quantities, batches: [] });
+    expect(checkQuantityPartition(input).code).toBe(code);
+    expect(evaluateReceivingEntry(input)).toMatchObject({
+      partitionTotalText: total,
+      physicalCountBalanced: balanced,
+    });
+  });
+
+  it('sums 20-digit batches and splits exactly', () => {
+    const big = '99999999999999999999';
+    const evaluation = evaluateReceivingEntry(
+      liveInput({
+        presented: '99999999999999999999.5',
+        accepted: big,
+        rejected: '0.5',
+        pending: '0',
+        batches: [
+          {
+            ...defaultBatch,
+            batchQty: '99999999999999999998.5',
+            acceptedQty: '99999999999999999998',
+            splits: [
+              { locationId: 'loc-a', quantity: '99999999999999999997' },
+              { locationId: 'loc-b', quantity: '1' },
+            ],
+          },
+          {
+            ...defaultBatch,
+            lotNo: 'L-2',
+            batchQty: '1',
+            acceptedQty: '1',
+            splits: [{ locationId: 'loc-a', quantity: '1' }],
+          },
+        ],
+      }),
+    );
+    expect(evaluation).toMatchObject({
+      batchTotalText: '99999999999999999999.5',
+      acceptedBatchTotalText: big,
+      batchQuantitiesBalanced: true,
+      acceptedBatchesBalanced: true,
+    });
+    expect(evaluation.custodyBatchChecks.map((check) => [check.splitTotalText, check.balanced])).toEqual([
+      ['99999999999999999998', true],
+      ['1', true],
+    ]);
+  });
+
   it('skips shelf life without a delivery date', () => {
     const evaluation = evaluateReceivingEntry(
       liveInput({ deliveryDate: '', months: 12, batches: withBatch({ expiryDate: '2024-06-01' }) }),

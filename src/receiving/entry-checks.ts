@@ -27,8 +27,9 @@ import { addMonthsClamped } from '../core/dates';
 import {
   quantitiesEqual,
   quantitiesStrictlyEqual,
-  quantityExceeds,
+  readExactDecimal,
   readLenientDecimal,
+  roundExactDecimal,
 } from '../core/quantity';
 import { hasUnstorableCharacter } from '../core/text-field';
 import { batchDateProblem } from '../domain/receiving/batch-dates';
@@ -156,6 +157,9 @@ export interface BatchCustodyCheck {
   batchKey: string;
   acceptedFromBatch: number;
   splitTotal: number;
+  /** The two figures as exact decimal texts, for the screen. */
+  acceptedFromBatchText: string;
+  splitTotalText: string;
   balanced: boolean;
   duplicateLocations: boolean;
 }
@@ -170,6 +174,10 @@ export interface ReceivingEntryEvaluation {
   partitionTotal: number;
   batchTotal: number;
   acceptedBatchTotal: number;
+  /** The three sums as exact decimal texts, for the screen. */
+  partitionTotalText: string;
+  batchTotalText: string;
+  acceptedBatchTotalText: string;
   physicalCountBalanced: boolean;
   acceptedBatchesBalanced: boolean;
   batchQuantitiesBalanced: boolean;
@@ -207,6 +215,53 @@ export function parseQuantityOrZero(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+// Sums and comparisons run on exact units of 10^-8 (the boxes keep four decimals; the finer scale
+// keeps a fifth decimal typed elsewhere within the tolerance rule), never on doubles, so a 20-digit
+// count balances exactly as typed.
+const SCALE = 8;
+const TOLERANCE_UNITS = 5000n; // 0.00005
+const ZERO = 0n;
+
+function decimalUnits(value: unknown): bigint | null {
+  const decimal = readExactDecimal(value);
+  if (decimal === null) return null;
+  const rounded = roundExactDecimal(decimal, SCALE);
+  const units = BigInt(rounded.integerDigits + rounded.fractionDigits.padEnd(SCALE, '0'));
+  return rounded.negative ? -units : units;
+}
+
+/** As `parseQuantityStrict`, in exact units: empty is 0, anything outside the grammar null. */
+function strictUnits(value: unknown): bigint | null {
+  const text = valueText(value);
+  return text === '' ? ZERO : decimalUnits(text);
+}
+
+/** As `parseQuantityOrZero`, in exact units. */
+function lenientUnits(value: unknown): bigint {
+  return strictUnits(value) ?? ZERO;
+}
+
+const sumUnits = (values: readonly bigint[]): bigint => values.reduce((total, value) => total + value, ZERO);
+const distance = (a: bigint, b: bigint): bigint => (a > b ? a - b : b - a);
+const unitsWithin = (a: bigint, b: bigint): boolean => distance(a, b) <= TOLERANCE_UNITS;
+const unitsStrictlyWithin = (a: bigint, b: bigint): boolean => distance(a, b) < TOLERANCE_UNITS;
+const unitsExceed = (value: bigint, limit: bigint): boolean => value > limit + TOLERANCE_UNITS;
+
+/** Exact units written as a decimal text (trailing fraction zeros dropped). */
+function unitsText(units: bigint): string {
+  const negative = units < ZERO;
+  const digits = (negative ? -units : units).toString().padStart(SCALE + 1, '0');
+  const fraction = digits.slice(-SCALE).replace(/0+$/, '');
+  return `${negative ? '-' : ''}${digits.slice(0, -SCALE)}${fraction === '' ? '' : `.${fraction}`}`;
+}
+
+const unitsNumber = (units: bigint): number => Number(unitsText(units));
+
+/** The exact decimal text a quantity box reads as for the screen: empty or unreadable is 0. */
+export function lenientQuantityText(value: unknown): string {
+  return unitsText(lenientUnits(value));
+}
+
 /** |a - b| <= 0.00005. */
 export function withinTolerance(a: number, b: number): boolean {
   return quantitiesEqual(a, b);
@@ -238,22 +293,24 @@ export function batchHasContent(batch: EntryBatchInput): boolean {
 const blank = (value: string | null | undefined): boolean => valueText(value) === '';
 
 export function checkQuantityPartition(input: ReceivingEntryInput): PartitionResult {
-  const parsed = [input.presented, input.accepted, input.rejected, input.pending].map(parseQuantityStrict);
-  const [presented = 0, accepted = 0, rejected = 0, pending = 0] = parsed.map((value) => value ?? 0);
+  const parsed = [input.presented, input.accepted, input.rejected, input.pending].map(strictUnits);
+  const [presented = ZERO, accepted = ZERO, rejected = ZERO, pending = ZERO] = parsed.map(
+    (value) => value ?? ZERO,
+  );
   const partitionTotal = accepted + rejected + pending;
   const result = (code: EntryCheckCode): PartitionResult => ({
     valid: code === 'VALID',
     code,
-    presented,
-    accepted,
-    rejected,
-    pending,
-    partitionTotal,
+    presented: unitsNumber(presented),
+    accepted: unitsNumber(accepted),
+    rejected: unitsNumber(rejected),
+    pending: unitsNumber(pending),
+    partitionTotal: unitsNumber(partitionTotal),
   });
   if (parsed.some((value) => value === null)) return result('INVALID_QUANTITY');
-  if (presented <= 0) return result('PRESENTED_NOT_POSITIVE');
-  if (accepted < 0 || rejected < 0 || pending < 0) return result('NEGATIVE_PARTITION_QUANTITY');
-  if (!withinTolerance(presented, partitionTotal)) return result('PRESENTED_MISMATCH');
+  if (presented <= ZERO) return result('PRESENTED_NOT_POSITIVE');
+  if (accepted < ZERO || rejected < ZERO || pending < ZERO) return result('NEGATIVE_PARTITION_QUANTITY');
+  if (!unitsWithin(presented, partitionTotal)) return result('PRESENTED_MISMATCH');
   const ceilings: [QuantityValue, QuantityValue, EntryCheckCode][] = [
     [input.deliveryBalance, input.acceptedElsewhereForEndUser, 'DELIVERY_BALANCE_EXCEEDED'],
     [input.supplierOutstanding, input.acceptedElsewhereForItem, 'SUPPLIER_OUTSTANDING_EXCEEDED'],
@@ -265,40 +322,43 @@ export function checkQuantityPartition(input: ReceivingEntryInput): PartitionRes
   ];
   for (const [ceilingValue, elsewhereValue, code] of ceilings) {
     if (ceilingValue === null || ceilingValue === undefined) continue;
-    const ceiling = parseQuantityStrict(ceilingValue);
-    const elsewhere = parseQuantityStrict(elsewhereValue);
+    const ceiling = strictUnits(ceilingValue);
+    const elsewhere = strictUnits(elsewhereValue);
     if (ceiling === null || elsewhere === null) return result('INVALID_QUANTITY');
-    if (quantityExceeds(elsewhere + accepted, ceiling)) return result(code);
+    if (unitsExceed(elsewhere + accepted, ceiling)) return result(code);
   }
   return result('VALID');
 }
 
-export function checkBatches(
+/** The batch check's figures in exact units, for the combined evaluation. */
+type ExactBatchResult = Omit<BatchResult, 'batchTotal' | 'acceptedBatchTotal'> & {
+  batchTotal: bigint;
+  acceptedBatchTotal: bigint;
+};
+
+function batchCheck(
   presentedValue: QuantityValue,
   acceptedValue: QuantityValue,
   requiresLot: boolean,
   requiresExpiry: boolean,
   batches: readonly EntryBatchInput[],
-  deliveryDate: string | null = null,
-): BatchResult {
+  deliveryDate: string | null,
+): ExactBatchResult {
   const recorded = batches.filter(batchHasContent);
-  const batchTotal = recorded.reduce((total, batch) => total + parseQuantityOrZero(batch.batchQty), 0);
-  const acceptedBatchTotal = recorded.reduce(
-    (total, batch) => total + parseQuantityOrZero(batch.acceptedQty),
-    0,
-  );
-  const result = (code: EntryCheckCode): BatchResult => ({
+  const batchTotal = sumUnits(recorded.map((batch) => lenientUnits(batch.batchQty)));
+  const acceptedBatchTotal = sumUnits(recorded.map((batch) => lenientUnits(batch.acceptedQty)));
+  const result = (code: EntryCheckCode): ExactBatchResult => ({
     valid: code === 'VALID',
     code,
     batchTotal,
     acceptedBatchTotal,
     recordedBatchCount: recorded.length,
   });
-  const presented = parseQuantityStrict(presentedValue);
-  const accepted = parseQuantityStrict(acceptedValue);
+  const presented = strictUnits(presentedValue);
+  const accepted = strictUnits(acceptedValue);
   const quantities = recorded.map((batch) => ({
-    batchQty: parseQuantityStrict(batch.batchQty),
-    acceptedQty: parseQuantityStrict(batch.acceptedQty),
+    batchQty: strictUnits(batch.batchQty),
+    acceptedQty: strictUnits(batch.acceptedQty),
   }));
   if (presented === null || accepted === null) return result('INVALID_QUANTITY');
   if (quantities.some((entry) => entry.batchQty === null || entry.acceptedQty === null)) {
@@ -313,21 +373,45 @@ export function checkBatches(
     .find((problem) => problem !== null);
   if (dateProblem) return result(dateProblem);
   if ((requiresLot || requiresExpiry) && recorded.length === 0) return result('BATCH_TRACEABILITY_REQUIRED');
-  if (accepted > 0 && recorded.length === 0) return result('ACCEPTED_BATCH_REQUIRED');
+  if (accepted > ZERO && recorded.length === 0) return result('ACCEPTED_BATCH_REQUIRED');
   if (requiresLot && recorded.some((batch) => blank(batch.lotNo))) return result('LOT_REQUIRED');
   if (requiresExpiry && recorded.some((batch) => blank(batch.expiryDate))) return result('EXPIRY_REQUIRED');
-  if (quantities.some((entry) => (entry.batchQty ?? 0) <= 0)) return result('BATCH_QUANTITY_NOT_POSITIVE');
+  if (quantities.some((entry) => (entry.batchQty ?? ZERO) <= ZERO))
+    return result('BATCH_QUANTITY_NOT_POSITIVE');
   if (
     quantities.some(
-      (entry) => (entry.acceptedQty ?? 0) < 0 || quantityExceeds(entry.acceptedQty ?? 0, entry.batchQty ?? 0),
+      (entry) =>
+        (entry.acceptedQty ?? ZERO) < ZERO || unitsExceed(entry.acceptedQty ?? ZERO, entry.batchQty ?? ZERO),
     )
   ) {
     return result('ACCEPTED_FROM_BATCH_OUT_OF_RANGE');
   }
-  if (!withinTolerance(acceptedBatchTotal, accepted)) return result('ACCEPTED_BATCH_IMBALANCE');
-  if (recorded.length > 0 && !withinTolerance(batchTotal, presented))
-    return result('BATCH_QUANTITY_IMBALANCE');
+  if (!unitsWithin(acceptedBatchTotal, accepted)) return result('ACCEPTED_BATCH_IMBALANCE');
+  if (recorded.length > 0 && !unitsWithin(batchTotal, presented)) return result('BATCH_QUANTITY_IMBALANCE');
   return result('VALID');
+}
+
+export function checkBatches(
+  presentedValue: QuantityValue,
+  acceptedValue: QuantityValue,
+  requiresLot: boolean,
+  requiresExpiry: boolean,
+  batches: readonly EntryBatchInput[],
+  deliveryDate: string | null = null,
+): BatchResult {
+  const result = batchCheck(
+    presentedValue,
+    acceptedValue,
+    requiresLot,
+    requiresExpiry,
+    batches,
+    deliveryDate,
+  );
+  return {
+    ...result,
+    batchTotal: unitsNumber(result.batchTotal),
+    acceptedBatchTotal: unitsNumber(result.acceptedBatchTotal),
+  };
 }
 
 export function checkShelfLife(
@@ -364,19 +448,26 @@ export function checkCustodyAssignments(
   const fail = (next: EntryCheckCode): void => {
     if (code === 'VALID') code = next;
   };
-  if (parseQuantityOrZero(acceptedValue) > 0 && handlingClassId === null) fail('HANDLING_CLASS_REQUIRED');
+  if (lenientUnits(acceptedValue) > ZERO && handlingClassId === null) fail('HANDLING_CLASS_REQUIRED');
 
   const batchChecks = batches.map((batch): BatchCustodyCheck => {
     const splits = batch.custodyAssignments ?? [];
-    const acceptedFromBatch = parseQuantityOrZero(batch.acceptedQty);
-    const splitTotal = splits.reduce((total, split) => total + parseQuantityOrZero(split.quantity), 0);
+    const acceptedFromBatch = lenientUnits(batch.acceptedQty);
+    const splitTotal = sumUnits(splits.map((split) => lenientUnits(split.quantity)));
     const chosen = splits.map((split) => valueText(split.locationId)).filter((id) => id !== '');
     const duplicateLocations = new Set(chosen).size !== chosen.length;
-    const check = { batchKey: batch.key, acceptedFromBatch, splitTotal, duplicateLocations };
+    const check = {
+      batchKey: batch.key,
+      acceptedFromBatch: unitsNumber(acceptedFromBatch),
+      splitTotal: unitsNumber(splitTotal),
+      acceptedFromBatchText: unitsText(acceptedFromBatch),
+      splitTotalText: unitsText(splitTotal),
+      duplicateLocations,
+    };
 
-    if (acceptedFromBatch <= 0) {
+    if (acceptedFromBatch <= ZERO) {
       if (splits.length > 0) fail('ZERO_ACCEPTED_BATCH_HAS_CUSTODY');
-      return { ...check, balanced: acceptedFromBatch === 0 && splits.length === 0 };
+      return { ...check, balanced: acceptedFromBatch === ZERO && splits.length === 0 };
     }
     const registered = (split: EntrySplitInput): LocationSummary | undefined =>
       byId.get(valueText(split.locationId));
@@ -390,7 +481,7 @@ export function checkCustodyAssignments(
     else {
       for (const split of splits) {
         const location = registered(split);
-        if (parseQuantityOrZero(split.quantity) <= 0) fail('CUSTODY_QUANTITY_NOT_POSITIVE');
+        if (lenientUnits(split.quantity) <= ZERO) fail('CUSTODY_QUANTITY_NOT_POSITIVE');
         else if (valueText(split.handlingClassId) !== handlingClassId) fail('CUSTODY_HANDLING_MISMATCH');
         else if (!location) fail('CUSTODY_LOCATION_NOT_FOUND');
         else if (location.active !== true) fail('CUSTODY_LOCATION_INACTIVE');
@@ -398,7 +489,7 @@ export function checkCustodyAssignments(
         else continue;
         break;
       }
-      if (!withinTolerance(splitTotal, acceptedFromBatch)) fail('CUSTODY_QUANTITY_IMBALANCE');
+      if (!unitsWithin(splitTotal, acceptedFromBatch)) fail('CUSTODY_QUANTITY_IMBALANCE');
     }
 
     const balanced =
@@ -407,7 +498,7 @@ export function checkCustodyAssignments(
         const location = registered(split);
         return (
           !blank(split.locationId) &&
-          parseQuantityOrZero(split.quantity) > 0 &&
+          lenientUnits(split.quantity) > ZERO &&
           valueText(split.handlingClassId) === handlingClassId &&
           location !== undefined &&
           location.active === true &&
@@ -415,7 +506,7 @@ export function checkCustodyAssignments(
         );
       }) &&
       !duplicateLocations &&
-      strictlyWithinTolerance(acceptedFromBatch, splitTotal);
+      unitsStrictlyWithin(acceptedFromBatch, splitTotal);
     return { ...check, balanced };
   });
   return { valid: code === 'VALID', code, batchChecks };
@@ -450,7 +541,7 @@ export function checkEntryTexts(
 /** Every check at once, for the counting form's reconciliation boxes and its save gate. */
 export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEntryEvaluation {
   const partition = checkQuantityPartition(input);
-  const batches = checkBatches(
+  const batches = batchCheck(
     input.presented,
     input.accepted,
     input.requiresLot === true,
@@ -468,21 +559,30 @@ export function evaluateReceivingEntry(input: ReceivingEntryInput): ReceivingEnt
     input.locations,
   );
   const texts = checkEntryTexts(input.remarks, input.batches);
-  const presented = parseQuantityOrZero(input.presented);
-  const accepted = parseQuantityOrZero(input.accepted);
+  const presented = lenientUnits(input.presented);
+  const accepted = lenientUnits(input.accepted);
+  const partitionTotal = sumUnits([input.accepted, input.rejected, input.pending].map(lenientUnits));
   const acceptedBatchesBalanced =
-    valueText(input.accepted) !== '' && strictlyWithinTolerance(accepted, batches.acceptedBatchTotal);
+    valueText(input.accepted) !== '' && unitsStrictlyWithin(accepted, batches.acceptedBatchTotal);
   return {
-    partitionTotal: partition.partitionTotal,
-    batchTotal: batches.batchTotal,
-    acceptedBatchTotal: batches.acceptedBatchTotal,
+    partitionTotal: unitsNumber(partitionTotal),
+    batchTotal: unitsNumber(batches.batchTotal),
+    acceptedBatchTotal: unitsNumber(batches.acceptedBatchTotal),
+    partitionTotalText: unitsText(partitionTotal),
+    batchTotalText: unitsText(batches.batchTotal),
+    acceptedBatchTotalText: unitsText(batches.acceptedBatchTotal),
     physicalCountBalanced:
-      valueText(input.presented) !== '' && strictlyWithinTolerance(presented, partition.partitionTotal),
+      valueText(input.presented) !== '' && unitsStrictlyWithin(presented, partitionTotal),
     acceptedBatchesBalanced,
     batchQuantitiesBalanced:
-      batches.recordedBatchCount > 0 && strictlyWithinTolerance(presented, batches.batchTotal),
+      batches.recordedBatchCount > 0 && unitsStrictlyWithin(presented, batches.batchTotal),
     custodyBatchChecks: custody.batchChecks,
-    custodyReady: custodyReady(acceptedBatchesBalanced, custody.batchChecks, accepted, input.handlingClassId),
+    custodyReady: custodyReady(
+      acceptedBatchesBalanced,
+      custody.batchChecks,
+      unitsNumber(accepted),
+      input.handlingClassId,
+    ),
     acceptanceStatus: deriveAcceptanceStatus(input.accepted, input.rejected, input.pending),
     textProblem: texts.message,
     overallValid:

@@ -182,6 +182,38 @@ const refusals: [string, Partial<DraftLineInput>, string][] = [
     { acceptedQty: '9.0001' },
     'Presented quantity must equal Accepted + Rejected + Pending.',
   ],
+  // Twenty digits are beyond a double: 99999999999999999999 and one more both read there as 1e20.
+  [
+    'a 20-digit count one unit short of its partition',
+    {
+      poItemId: 'item-3',
+      presentedQty: '99999999999999999999',
+      acceptedQty: '0',
+      rejectedQty: '99999999999999999999',
+      pendingQty: '1',
+      batches: [],
+    },
+    'Presented quantity must equal Accepted + Rejected + Pending.',
+  ],
+  [
+    'a 20-digit count one unit over its batches',
+    {
+      poItemId: 'item-3',
+      presentedQty: '99999999999999999999',
+      acceptedQty: '0',
+      rejectedQty: '99999999999999999999',
+      batches: [
+        batch({
+          lotNo: null,
+          expiryDate: null,
+          batchQty: '99999999999999999998',
+          acceptedQty: '0',
+          custodyAssignments: [],
+        }),
+      ],
+    },
+    'Total batch quantities must equal the presented quantity.',
+  ],
   [
     'an item missing from the catalogue',
     { poItemId: 'item-missing' },

@@ -16,11 +16,14 @@
  *   fail the shelf-life rule by accident.
  * - Reference quantities (balances, outstanding, authority, months) may come as numbers or texts; an
  *   absent ceiling reads as 0, one that is not a number fails with "Invalid quantity: {value}".
+ * - The entry's own quantities are canonical, so their sums (partition, batches, splits) are compared
+ *   exactly in ten-thousandths: within the 0.00005 tolerance two such sums are equal only when they
+ *   are the same, and doubles would merge a 20-digit count with one more unit.
  * - Two batches naming the same saved batch fail with the lineage sentence (they would share a local
  *   id); a split whose saved local id is already taken in its batch gets a fresh one.
  */
 import {
-  quantitiesEqual,
+  quantityUnits,
   quantityExceeds,
   normalizeOptionalQuantity,
   normalizeQuantity,
@@ -240,6 +243,7 @@ interface NormalizedSplit {
   custodyLocationId: string | null;
   quantity: string;
   amount: number;
+  units: bigint;
   remarks: string | null;
 }
 
@@ -251,8 +255,10 @@ interface NormalizedBatch {
   manufactureDate: string | null;
   batchQty: string;
   batchAmount: number;
+  batchUnits: bigint;
   acceptedQty: string;
   acceptedAmount: number;
+  acceptedUnits: bigint;
   remarks: string | null;
   splits: NormalizedSplit[];
 }
@@ -307,8 +313,10 @@ function normalizeBatches(batches: readonly DraftBatchInput[]): NormalizedBatch[
         manufactureDate: batchDate(batch.manufactureDate, 'manufacture'),
         batchQty,
         batchAmount: quantityToNumber(batchQty),
+        batchUnits: quantityUnits(batchQty),
         acceptedQty,
         acceptedAmount: quantityToNumber(acceptedQty),
+        acceptedUnits: quantityUnits(acceptedQty),
         remarks: optionalText(batch.remarks),
         splits: (batch.custodyAssignments ?? []).map((split) => {
           const quantity = quantityOrZero(split.quantity);
@@ -317,6 +325,7 @@ function normalizeBatches(batches: readonly DraftBatchInput[]): NormalizedBatch[
             custodyLocationId: optionalText(split.custodyLocationId),
             quantity,
             amount: quantityToNumber(quantity),
+            units: quantityUnits(quantity),
             remarks: optionalText(split.remarks),
           };
         }),
@@ -333,7 +342,12 @@ interface LineQuantities {
   accepted: number;
   rejected: number;
   pending: number;
+  /** Exact ten-thousandths: sums of canonical quantities are compared in these, never as doubles. */
+  presentedUnits: bigint;
+  acceptedUnits: bigint;
 }
+
+const sumUnits = (values: readonly bigint[]): bigint => values.reduce((total, value) => total + value, 0n);
 
 function checkPartition(input: DraftLineInput): LineQuantities {
   // A blank box is a box to fill, not a malformed number.
@@ -344,8 +358,14 @@ function checkPartition(input: DraftLineInput): LineQuantities {
   const pending = quantityToNumber(input.pendingQty);
   if (presented <= 0) throw new Error(M.presentedNotPositive);
   if (accepted < 0 || rejected < 0 || pending < 0) throw new Error(M.negativePartition);
-  if (!quantitiesEqual(presented, accepted + rejected + pending)) throw new Error(M.presentedMismatch);
-  return { presented, accepted, rejected, pending };
+  const [presentedUnits, acceptedUnits, rejectedUnits, pendingUnits] = [
+    input.presentedQty,
+    input.acceptedQty,
+    input.rejectedQty,
+    input.pendingQty,
+  ].map((value) => quantityUnits(normalizeQuantity(value))) as [bigint, bigint, bigint, bigint];
+  if (presentedUnits !== acceptedUnits + rejectedUnits + pendingUnits) throw new Error(M.presentedMismatch);
+  return { presented, accepted, rejected, pending, presentedUnits, acceptedUnits };
 }
 
 /** The end user's allocation, the supplier's outstanding quantity and the substitute's authority. */
@@ -380,7 +400,12 @@ function checkCeilings(
   }
 }
 
-function checkBatchRules(batches: readonly NormalizedBatch[], row: CatalogueRow, accepted: number): void {
+function checkBatchRules(
+  batches: readonly NormalizedBatch[],
+  row: CatalogueRow,
+  accepted: number,
+  acceptedUnits: bigint,
+): void {
   const requiresLot = row.requires_lot === true;
   const requiresExpiry = row.requires_expiry === true;
   if ((requiresLot || requiresExpiry) && batches.length === 0) throw new Error(M.batchTraceabilityRequired);
@@ -389,9 +414,9 @@ function checkBatchRules(batches: readonly NormalizedBatch[], row: CatalogueRow,
   if (requiresExpiry && batches.some((batch) => batch.expiryDate === null)) throw new Error(M.expiryRequired);
   if (batches.some((batch) => batch.batchAmount <= 0)) throw new Error(M.batchQuantityNotPositive);
   const outOfRange = (batch: NormalizedBatch): boolean =>
-    batch.acceptedAmount < 0 || quantityExceeds(batch.acceptedAmount, batch.batchAmount);
+    batch.acceptedUnits < 0n || batch.acceptedUnits > batch.batchUnits;
   if (batches.some(outOfRange)) throw new Error(M.acceptedFromBatchOutOfRange);
-  if (!quantitiesEqual(sum(batches.map((batch) => batch.acceptedAmount)), accepted)) {
+  if (sumUnits(batches.map((batch) => batch.acceptedUnits)) !== acceptedUnits) {
     throw new Error(M.acceptedBatchImbalance);
   }
 }
@@ -487,7 +512,7 @@ function checkCustody(
         throw new Error(incompatibleLocationMessage(handlingClass?.code));
       }
     }
-    if (!quantitiesEqual(sum(batch.splits.map((split) => split.amount)), batch.acceptedAmount)) {
+    if (sumUnits(batch.splits.map((split) => split.units)) !== batch.acceptedUnits) {
       throw new Error(M.custodyQuantityImbalance);
     }
   }
@@ -560,7 +585,7 @@ function writtenBatches(
  * being replaced is not among the "other" lines, so re-saving an entry never counts it twice.
  */
 export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput): DraftLinePlan {
-  const { presented, accepted } = checkPartition(input);
+  const { accepted, presentedUnits, acceptedUnits } = checkPartition(input);
 
   const delivery = snapshot.delivery;
   if (!delivery) throw new Error(snapshot.missingDeliveryMessage ?? M.draftNotFound);
@@ -594,12 +619,12 @@ export function planDraftLine(snapshot: DraftLineSnapshot, input: DraftLineInput
   checkCeilings(others, input, accepted, row, balance, substitute);
 
   const batches = normalizeBatches(input.batches);
-  checkBatchRules(batches, row, accepted);
+  checkBatchRules(batches, row, accepted, acceptedUnits);
   checkBatchDates(batches, deliveryDate);
   checkTexts(batches, input.remarks, input.exceptionCode);
   if (substitute) checkSubstituteValidity(substitute, batches, snapshot.now);
   const shelfLife = checkShelfLife(row, substitute, deliveryDate, batches);
-  if (batches.length > 0 && !quantitiesEqual(sum(batches.map((batch) => batch.batchAmount)), presented)) {
+  if (batches.length > 0 && sumUnits(batches.map((batch) => batch.batchUnits)) !== presentedUnits) {
     throw new Error(M.batchQuantityImbalance);
   }
   const locations = new Map(snapshot.locations.map((location) => [location.id, location]));
