@@ -5,13 +5,8 @@ import { INTERRUPTED_CLAIM_AGE_MS, repairInterruptedReplays } from '../replay';
 import { runReplayPortContract } from '../replay/replay-port.case';
 import { createScriptedBackend, type ScriptStep } from '../replay/testing/scripted-backend';
 import { makeFixture as makeDocumentFixture } from '../store/document/signed-outbox-test-support';
-import {
-  approval,
-  approvedDelivery,
-  approveThroughStores,
-  outboxItem,
-  type SignedOutboxFixture,
-} from '../store/signed-outbox-contract.case';
+import { approval, approvedDelivery, outboxItem } from '../domain/finalization/finalization-fixtures';
+import { approveThroughStores, type SignedOutboxFixture } from '../store/signed-outbox-contract.case';
 import {
   closeFixtureDatabases,
   makeFixture as makeSqliteFixture,

@@ -25,3 +25,26 @@ export function bindOperations<C, Operations>(
   }
   return bound as Operations;
 }
+
+/**
+ * The store with `open` awaited before each of its operations except `initialize`. Stores whose
+ * operations each open the database first (the release store) are made with this, so no operation
+ * reaches tables or members that are not there yet; the others refuse until `initialize` has run.
+ */
+export function openingFirst<S extends { initialize(): Promise<void> }>(
+  store: S,
+  open: () => Promise<void>,
+): S {
+  const opened: Record<string, unknown> = {};
+  for (const [name, operation] of Object.entries(store)) {
+    if (name === 'initialize' || typeof operation !== 'function') {
+      opened[name] = operation;
+      continue;
+    }
+    opened[name] = async (...args: unknown[]) => {
+      await open();
+      return (operation as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return opened as S;
+}

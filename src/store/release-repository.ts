@@ -21,9 +21,9 @@ import type {
   SaveReleaseLineInput,
 } from '../domain/release/release-types';
 import type { ReplayFailureClass } from '../domain/outbox/outbox-kind';
+import type { Store } from './device-database';
 
-export interface ReleaseRepository {
-  initialize(): Promise<void>;
+export interface ReleaseOperations {
   replaceCatalogue(rows: readonly ReleaseCatalogueRow[]): Promise<void>;
   listCatalogue(procurementId?: string | null, endUserId?: string | null): Promise<ReleaseCatalogueRow[]>;
   lastSync(): Promise<string | null>;
@@ -57,5 +57,6 @@ export interface ReleaseRepository {
   repairInterruptedReplays(claimedBefore: string, message: string): Promise<number>;
 }
 
-/** The operations both variants implement, each taking its context first. */
-export type ReleaseOperations = Omit<ReleaseRepository, 'initialize'>;
+export type ReleaseStore = Store<ReleaseOperations>;
+/** The release store as the screens and the replay name it. */
+export type ReleaseRepository = ReleaseStore;

@@ -8,6 +8,7 @@
  */
 import { claimedBefore } from '../domain/outbox/outbox-kind';
 import { RELEASE_OUTBOX } from '../domain/release/release-outbox';
+import { openingFirst } from './bind-operations';
 import { createStore, type DeviceDatabase } from './device-database';
 import * as documentReleases from './document/releases';
 import {
@@ -15,11 +16,11 @@ import {
   RELEASE_DOCUMENT_KEYS,
   type ReleaseDocumentState,
 } from './document/releases';
-import type { ReleaseOperations, ReleaseRepository } from './release-repository';
+import type { ReleaseOperations, ReleaseStore } from './release-repository';
 import { RELEASE_TABLES } from './sqlite/release-tables';
 import * as sqliteReleases from './sqlite/releases';
 
-export function createReleaseStore(database: DeviceDatabase): ReleaseRepository {
+export function createReleaseStore(database: DeviceDatabase): ReleaseStore {
   const store = createStore<ReleaseOperations, ReleaseDocumentState>(database, {
     sqlite: { tables: [RELEASE_TABLES], operations: { ...sqliteReleases } },
     document: {
@@ -36,13 +37,5 @@ export function createReleaseStore(database: DeviceDatabase): ReleaseRepository 
       await store.repairInterruptedReplays(before, RELEASE_OUTBOX.repair.message);
     }
   };
-  const initialized: Record<string, unknown> = { initialize };
-  for (const [name, operation] of Object.entries(store)) {
-    if (name === 'initialize' || typeof operation !== 'function') continue;
-    initialized[name] = async (...args: unknown[]) => {
-      await database.initialize();
-      return (operation as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return initialized as unknown as ReleaseRepository;
+  return openingFirst({ ...store, initialize }, () => database.initialize());
 }

@@ -6,11 +6,11 @@
 import { describe, expect, it } from 'vitest';
 
 import type { DeliveryDraft } from '../domain/receiving/delivery-types';
-import { makeDraft } from '../domain/receiving/rules-fixtures';
 import { makeAcceptedEntry, makeProcurement } from '../domain/reference/reference-fixtures';
 import type { ProcurementRow } from '../domain/reference/reference-types';
 import type { InspectionReview } from '../domain/review/inspection-review';
 import { SIGNED_OUTBOX_MESSAGES, type SignedOutboxItem } from '../domain/finalization/signed-outbox';
+import { approval, approvedDelivery, outboxItem } from '../domain/finalization/finalization-fixtures';
 import { REVIEW_MESSAGES } from '../domain/review/review-records';
 import { contractCases, openDraftOfPlainItem } from './contract-support';
 import type { ReceivingRepository } from './receiving-repository';
@@ -98,64 +98,6 @@ export interface SignedOutboxContractOptions {
 
 const T0 = '2026-03-02T01:00:00.000Z';
 const later = (ms: number) => new Date(Date.parse(T0) + ms).toISOString();
-
-export function approvedDelivery(overrides: Partial<DeliveryDraft> = {}): DeliveryDraft {
-  return makeDraft({
-    localId: 'del-1',
-    clientTransactionId: 'tx-1',
-    procurementId: 'proc-1',
-    workflowState: 'gso_approved',
-    gsoDecision: 'approved',
-    gsoInspectorUserId: 'inspector-1',
-    gsoPayloadHash: 'a'.repeat(64),
-    submittedForGsoAtDevice: '2026-03-01T02:00:00.000Z',
-    gsoApprovedAtDevice: '2026-03-01T03:00:00.000Z',
-    updatedAtDevice: '2026-03-01T03:00:00.000Z',
-    syncState: 'LOCAL_SIGNED',
-    ...overrides,
-  });
-}
-
-export function approval(overrides: Partial<InspectionReview> = {}): InspectionReview {
-  return {
-    localId: 'rev-1',
-    sessionLocalId: 'del-1',
-    inspectorUserId: 'inspector-1',
-    inspectorNameSnapshot: 'Ben Cruz',
-    inspectorDesignationSnapshot: null,
-    inspectorOfficeSnapshot: null,
-    confirmedName: 'Ben Cruz',
-    decision: 'approved',
-    attestationText: 'Reviewed.',
-    reviewedPayloadHash: 'a'.repeat(64),
-    approvalMethod: 'device_ecdsa_p256_sha256',
-    signingDeviceId: 'device-1',
-    signatureBase64: 'c2ln',
-    signatureAlgorithm: 'ECDSA_P256_SHA256',
-    fingerprintVersion: 'VESK-DELIVERY-V2',
-    reviewContextJson: null,
-    decidedAtDevice: '2026-03-01T03:00:00.000Z',
-    approvedAtDevice: '2026-03-01T03:00:00.000Z',
-    remarks: null,
-    recordStatus: 'ACTIVE',
-    ...overrides,
-  };
-}
-
-export function outboxItem(overrides: Partial<SignedOutboxItem> = {}): SignedOutboxItem {
-  return {
-    localId: 'out-1',
-    sessionLocalId: 'del-1',
-    clientTransactionId: 'tx-1',
-    payload: { schema_version: 'VESK-GATE-C-REPLAY-V1', review: { reviewed_payload_hash: 'a'.repeat(64) } },
-    syncState: 'REPLAY_PENDING',
-    attemptCount: 0,
-    lastAttemptAt: null,
-    serverRecordId: null,
-    lastError: null,
-    ...overrides,
-  };
-}
 
 /** One approved delivery with its approval and outbox item, in the given outbox state. */
 function oneSigned(

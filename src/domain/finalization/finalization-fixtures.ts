@@ -2,7 +2,15 @@
  * Small fixtures for finalization tests: one approved delivery of one line and one batch accepting
  * 10.0000 into one cold-chain location, with every id a UUID as the server requires.
  */
-import type { CustodyAssignment, DeliveryBatch, DeliveryLine } from '../receiving/delivery-types';
+import type {
+  CustodyAssignment,
+  DeliveryBatch,
+  DeliveryDraft,
+  DeliveryLine,
+} from '../receiving/delivery-types';
+import { makeDraft } from '../receiving/rules-fixtures';
+import type { InspectionReview } from '../review/inspection-review';
+import type { SignedOutboxItem } from './signed-outbox';
 import type { HandlingClass } from '../reference/reference-types';
 import type { StagingSource } from './custody-staging';
 
@@ -94,6 +102,66 @@ export function stagingSource(overrides: Partial<StagingSource> = {}): StagingSo
     lines: [line()],
     catalogue: [{ po_item_id: U.item, default_handling_class: coldClass }],
     activeReview: { decision: 'approved', inspectorUserId: 'inspector-1' },
+    ...overrides,
+  };
+}
+
+// A signed delivery as the outbox stores keep it: the approved delivery, its approval, its outbox item.
+
+export function approvedDelivery(overrides: Partial<DeliveryDraft> = {}): DeliveryDraft {
+  return makeDraft({
+    localId: 'del-1',
+    clientTransactionId: 'tx-1',
+    procurementId: 'proc-1',
+    workflowState: 'gso_approved',
+    gsoDecision: 'approved',
+    gsoInspectorUserId: 'inspector-1',
+    gsoPayloadHash: 'a'.repeat(64),
+    submittedForGsoAtDevice: '2026-03-01T02:00:00.000Z',
+    gsoApprovedAtDevice: '2026-03-01T03:00:00.000Z',
+    updatedAtDevice: '2026-03-01T03:00:00.000Z',
+    syncState: 'LOCAL_SIGNED',
+    ...overrides,
+  });
+}
+
+export function approval(overrides: Partial<InspectionReview> = {}): InspectionReview {
+  return {
+    localId: 'rev-1',
+    sessionLocalId: 'del-1',
+    inspectorUserId: 'inspector-1',
+    inspectorNameSnapshot: 'Ben Cruz',
+    inspectorDesignationSnapshot: null,
+    inspectorOfficeSnapshot: null,
+    confirmedName: 'Ben Cruz',
+    decision: 'approved',
+    attestationText: 'Reviewed.',
+    reviewedPayloadHash: 'a'.repeat(64),
+    approvalMethod: 'device_ecdsa_p256_sha256',
+    signingDeviceId: 'device-1',
+    signatureBase64: 'c2ln',
+    signatureAlgorithm: 'ECDSA_P256_SHA256',
+    fingerprintVersion: 'VESK-DELIVERY-V2',
+    reviewContextJson: null,
+    decidedAtDevice: '2026-03-01T03:00:00.000Z',
+    approvedAtDevice: '2026-03-01T03:00:00.000Z',
+    remarks: null,
+    recordStatus: 'ACTIVE',
+    ...overrides,
+  };
+}
+
+export function outboxItem(overrides: Partial<SignedOutboxItem> = {}): SignedOutboxItem {
+  return {
+    localId: 'out-1',
+    sessionLocalId: 'del-1',
+    clientTransactionId: 'tx-1',
+    payload: { schema_version: 'VESK-GATE-C-REPLAY-V1', review: { reviewed_payload_hash: 'a'.repeat(64) } },
+    syncState: 'REPLAY_PENDING',
+    attemptCount: 0,
+    lastAttemptAt: null,
+    serverRecordId: null,
+    lastError: null,
     ...overrides,
   };
 }
