@@ -13,6 +13,9 @@ import tseslint from 'typescript-eslint';
  * In src/, by top-level folder:
  *   core <- domain <- store, backend, replay <- subsystem folders <- shell
  *   platform sits below them all (it may use core); ui sits beside the subsystems (core and platform).
+ *   contract is what a subsystem's entry and screens are typed with (the shell's tab context, the
+ *   entry type); it sits below the subsystems and the shell and uses core, domain, platform, store
+ *   and backend.
  *   Any src/ folder not named in SRC_LAYERS (nor the shell) is a subsystem folder: receiving, gso,
  *   release, receipt, records, and whatever comes next, so a new subsystem needs no edit here. A
  *   subsystem may use the layers below it and its own folder: never the shell, never another
@@ -49,8 +52,9 @@ const SRC_LAYERS = {
   backend: ['core', 'domain', 'platform'],
   replay: ['core', 'domain', 'platform', 'store', 'backend'],
   ui: ['core', 'platform'],
+  contract: ['core', 'domain', 'platform', 'store', 'backend'],
 };
-const SUBSYSTEM_MAY_USE = ['core', 'domain', 'platform', 'store', 'backend', 'replay', 'ui'];
+const SUBSYSTEM_MAY_USE = ['core', 'domain', 'platform', 'store', 'backend', 'replay', 'ui', 'contract'];
 const STORE_VARIANTS = ['sqlite', 'document'];
 const OUTSIDE_PACKAGES = [
   'react',

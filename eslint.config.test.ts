@@ -24,6 +24,10 @@ describe('the import zones', () => {
     ['src/release/planted.ts', "import '../ui/decimal-input';", null],
     ['src/release/planted.ts', "void import('./release-tabs');", null],
     ['src/receipt/planted.ts', "import '../replay/engine';", null],
+    // The entry type sits below the subsystems and the shell.
+    ['src/receipt/planted.ts', "import '../contract/subsystem';", null],
+    ['src/contract/planted.ts', "import '../shell/contributions';", 'src/contract may import only'],
+    ['src/contract/planted.ts', "import '../receiving/receiving-tabs';", 'src/contract may import only'],
     // The shell puts the app together from every subsystem.
     ['src/shell/planted.ts', "import '../receiving/receiving-tabs';", null],
     // Lower layers stay below.

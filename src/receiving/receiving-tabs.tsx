@@ -15,8 +15,9 @@ export interface ReceivingTabContext {
   profile: FieldProfile;
   workspace: { receiveWorkspace: string | null };
   referenceEpoch: number;
-  receivingDraftToOpen: string | null;
-  clearReceivingDraftToOpen(): void;
+  /** A draft another screen handed to RECEIVE, opened once. */
+  recordToOpen: string | null;
+  clearRecordToOpen(): void;
 }
 
 export type ReceivingTabServices = Omit<ReceivingScreenServices, 'confirm'>;
@@ -45,8 +46,8 @@ export function createReceivingTabScreens(services: ReceivingTabServices): Recei
         profile={context.profile}
         referenceEpoch={context.referenceEpoch}
         services={screenServices}
-        draftToOpen={context.receivingDraftToOpen}
-        onDraftOpened={context.clearReceivingDraftToOpen}
+        draftToOpen={context.recordToOpen}
+        onDraftOpened={context.clearRecordToOpen}
       />
     );
   }

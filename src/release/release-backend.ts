@@ -1,37 +1,22 @@
 /**
  * The release subsystem's calls to the backend, over the signed-in supabase-js client: the catalogue
- * download, the replay function, custody staging and the finalized-release lookup. Only the client's
- * shape is named here, so tests drive the real client against the local backend or a stand-in.
+ * download, the replay function, custody staging and the finalized-release lookup. Only the parts of the
+ * client it calls are named, so tests drive the real client against the local backend or a stand-in.
  *
  * The catalogue is read in pages of 1,000 by row offset. The batches of one delivery line share the
  * four ordering columns, so the batch id, nulls first, is added as the last order column, as the view's
  * own order ends: without a total order a page may repeat or skip rows. Rows that still repeat a
  * lineage are dropped before the replacement, which would otherwise fail as a whole.
  */
+import type { BackendClient } from '../backend/backend-client';
 import { decodeFunctionError } from '../backend/function-errors';
 import { uniqueCatalogueRows } from '../domain/release/release-rules';
 import type { ReleaseCatalogueRow } from '../domain/release/release-types';
 import type { ReleaseRepository } from '../store/release-repository';
 import type { ReleaseBackend } from './release-replay';
 
-type Answer<T> = PromiseLike<{ data: T | null; error: unknown }>;
-
-interface OrderedQuery extends Answer<ReleaseCatalogueRow[]> {
-  order(column: string, options: { ascending: boolean; nullsFirst?: boolean }): OrderedQuery;
-  range(from: number, to: number): Answer<ReleaseCatalogueRow[]>;
-}
-
-interface FilteredQuery {
-  eq(column: string, value: string): FilteredQuery;
-  maybeSingle(): Answer<{ id?: unknown }>;
-}
-
-/** The part of the supabase-js client the release subsystem uses. */
-export interface ReleaseClient {
-  from(table: string): { select(columns: string): OrderedQuery & FilteredQuery };
-  rpc(name: string, params: object): Answer<unknown>;
-  functions: { invoke(name: string, options: { body: unknown }): Promise<{ data: unknown; error: unknown }> };
-}
+/** The part of the backend client the release subsystem uses. */
+export type ReleaseClient = Pick<BackendClient, 'from' | 'rpc' | 'functions'>;
 
 export const RELEASE_CATALOGUE_VIEW = 'v_field_release_catalogue_custody';
 export const RELEASE_CATALOGUE_PAGE = 1000;
@@ -72,7 +57,10 @@ export async function downloadReleaseCatalogue(
 export function createReleaseBackend(client: ReleaseClient): ReleaseBackend {
   return {
     async invoke(functionName, body) {
-      const { data, error } = await client.functions.invoke(functionName, { body });
+      // The replay document is a JSON object; the function client's body type names that.
+      const { data, error } = await client.functions.invoke(functionName, {
+        body: body as Record<string, unknown>,
+      });
       if (error) return { ok: false, failure: await decodeFunctionError(error) };
       return { ok: true, data };
     },

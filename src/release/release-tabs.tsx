@@ -17,8 +17,9 @@ export interface ReleaseTabContext {
   online: boolean;
   referenceEpoch: number;
   runUpdate(): Promise<void>;
-  releaseDraftToOpen: string | null;
-  clearReleaseDraftToOpen(): void;
+  /** A release draft another screen handed to RELEASE, opened once. */
+  recordToOpen: string | null;
+  clearRecordToOpen(): void;
 }
 
 export function createReleaseTab(services: {
@@ -46,14 +47,14 @@ export function createReleaseTab(services: {
     controller.setInputs(inputs);
     const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 
-    const { releaseDraftToOpen, clearReleaseDraftToOpen, referenceEpoch } = context;
+    const { recordToOpen, clearRecordToOpen, referenceEpoch } = context;
     useEffect(() => {
-      if (releaseDraftToOpen) {
-        void controller.openDraft(releaseDraftToOpen).finally(clearReleaseDraftToOpen);
+      if (recordToOpen) {
+        void controller.openDraft(recordToOpen).finally(clearRecordToOpen);
       } else {
         void controller.load();
       }
-    }, [controller, referenceEpoch, releaseDraftToOpen, clearReleaseDraftToOpen]);
+    }, [controller, referenceEpoch, recordToOpen, clearRecordToOpen]);
 
     return <ReleaseScreen controller={controller} state={state} online={context.online} />;
   };

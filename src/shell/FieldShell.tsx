@@ -1,6 +1,8 @@
-import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { createNavigationGuard, NavigationGuardProvider } from '../ui/navigation-guard';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
+import type { FieldTab, FieldTabContext, HomeAction } from '../contract/field-tabs';
+import type { SubsystemTabs, TabScreen } from '../contract/subsystem';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { NavigationButton } from '../ui/NavigationButton';
@@ -9,43 +11,11 @@ import { DeviceStatusScreen } from './DeviceStatusScreen';
 import type { FieldShellController } from './field-shell-controller';
 import { reachableHomeActions } from './home-actions';
 import { HomeScreen } from './HomeScreen';
-import {
-  checkTab,
-  workspaceForRole,
-  type FieldTab,
-  type HomeAction,
-  type RoleWorkspace,
-} from './role-workspace';
+import { checkTab, workspaceForRole } from './role-workspace';
 import { useControllerState } from './useControllerState';
 
-/** What the shell hands the screen of a tab. */
-export interface FieldTabContext {
-  profile: FieldProfile;
-  workspace: RoleWorkspace;
-  online: boolean;
-  /** The device has a network (the server may still be unreachable). */
-  deviceConnected: boolean;
-  /** The device has a network but the server does not answer; the shell checks again by itself. */
-  serverUnreachable: boolean;
-  referenceEpoch: number;
-  updating: boolean;
-  lastReferenceSync: string | null;
-  updateError: string;
-  /** Runs the receiving data update (also after a release the server confirmed); resolves when it is over. */
-  runUpdate(): Promise<void>;
-  /** The local id of a draft chosen on the records screen, handed to its tab once; the tab clears it when opened. */
-  receivingDraftToOpen: string | null;
-  clearReceivingDraftToOpen(): void;
-  releaseDraftToOpen: string | null;
-  clearReleaseDraftToOpen(): void;
-  openReceivingDraft(draftId: string): void;
-  openReleaseDraft(draftId: string): void;
-}
-
 /** The screens of the tabs that have them; a tab without one shows an empty state. */
-export type FieldTabScreens = Partial<
-  Record<'receive' | 'release' | 'search' | 'records' | 'more', ComponentType<{ context: FieldTabContext }>>
->;
+export type FieldTabScreens = SubsystemTabs;
 
 export interface FieldShellServices {
   /** A fresh receiving data update controller for this shell. */
@@ -56,7 +26,7 @@ export interface FieldShellServices {
   /** The role's tab screens and home actions, as the subsystem list gives them. */
   tabScreensFor?(role: string): FieldTabScreens;
   /** Panels the subsystems add to the Settings & Device screen for this role. */
-  devicePanelsFor?(role: string): readonly ComponentType<{ context: FieldTabContext }>[];
+  devicePanelsFor?(role: string): readonly TabScreen[];
   homeActionsFor?(role: string): readonly HomeAction[];
 }
 
@@ -102,8 +72,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [devicePanels] = useState(() => services.devicePanelsFor?.(profile.role) ?? []);
   const shell = useControllerState(controller);
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
-  const [receivingDraftToOpen, setReceivingDraftToOpen] = useState<string | null>(null);
-  const [releaseDraftToOpen, setReleaseDraftToOpen] = useState<string | null>(null);
+  // A record one screen handed to another tab, until that tab has opened it.
+  const [handOff, setHandOff] = useState<{ tab: FieldTab; recordId: string } | null>(null);
 
   const [guard] = useState(() => createNavigationGuard());
   const ask = useYesNoPrompt();
@@ -172,17 +142,11 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
     lastReferenceSync: shell.lastReferenceSync,
     updateError: shell.updateError,
     runUpdate: () => controller.runUpdate(),
-    receivingDraftToOpen,
-    clearReceivingDraftToOpen: () => setReceivingDraftToOpen(null),
-    releaseDraftToOpen,
-    clearReleaseDraftToOpen: () => setReleaseDraftToOpen(null),
-    openReceivingDraft: (draftId) => {
-      setReceivingDraftToOpen(draftId);
-      setSelectedTab('receive');
-    },
-    openReleaseDraft: (draftId) => {
-      setReleaseDraftToOpen(draftId);
-      setSelectedTab('release');
+    recordToOpen: handOff !== null && handOff.tab === tab ? handOff.recordId : null,
+    clearRecordToOpen: () => setHandOff((current) => (current?.tab === tab ? null : current)),
+    openRecord: (target, recordId) => {
+      setHandOff({ tab: target, recordId });
+      setSelectedTab(target);
     },
   };
   const Screen = tab && tab !== 'home' ? tabScreens[tab] : undefined;

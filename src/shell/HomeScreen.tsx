@@ -1,7 +1,7 @@
 import { Disclosure } from '../ui/Disclosure';
 import { HomeActionButton } from '../ui/HomeActionButton';
 import { PageTitle } from '../ui/PageTitle';
-import type { FieldTab, HomeAction, RoleWorkspace } from './role-workspace';
+import type { FieldTab, HomeAction, RoleWorkspace } from '../contract/field-tabs';
 
 export function HomeScreen(props: {
   workspace: RoleWorkspace;

@@ -16,7 +16,6 @@ import { readBackendSettings, sessionStorageKey, type BackendEnvironment } from 
 import { backendQueryLibrary } from '../backend/query-library';
 import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
-import type { RpcClient } from '../receiving/location-registration';
 import type { TableReadClient } from '../backend/reference-refresh';
 import { createAuthorizationSnapshotStore } from '../store/authorization-store';
 import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
@@ -28,7 +27,7 @@ import type {
   ProcurementRow,
 } from '../domain/reference/reference-types';
 import type { AppServices } from './App';
-import { once } from './controller-support';
+import { once } from '../core/once';
 import { addressMayCarrySession, createDeferredAuth, type AppAuth, type DeferredAuth } from './deferred-auth';
 import type { AccountRequest } from './offline-authorization';
 import { createRootController } from './root-controller';
@@ -94,13 +93,13 @@ export function createAppRepositories(platform: PlatformServices): AppRepositori
   return { database, authorization };
 }
 
-export function createAppServices<Client extends TableReadClient & RpcClient>(
+export function createAppServices(
   platform: PlatformServices,
   repositories: AppRepositories,
-  backend: DeferredBackend<Client>,
+  backend: DeferredBackend<BackendClient>,
 ): AppServices {
   const { auth } = backend;
-  const withAccess = async <T>(run: (access: BackendAccess<Client>) => Promise<T>): Promise<T> =>
+  const withAccess = async <T>(run: (access: BackendAccess<BackendClient>) => Promise<T>): Promise<T> =>
     run(await backend.load());
   const submitFieldRoleRequest = (request: FieldRoleRequest) =>
     withAccess(({ client, queries }) => queries.submitFieldRoleRequest(client, request));

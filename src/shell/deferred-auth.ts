@@ -14,7 +14,7 @@
  *   reaches the client.
  * - A failed load is not kept: the failing call reports it, and the next call loads again.
  */
-import { once } from './controller-support';
+import { once } from '../core/once';
 import type { SessionAuth } from './root-controller';
 import type { SignInAuth } from './sign-in-flow';
 

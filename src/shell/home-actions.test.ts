@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reachableHomeActions } from './home-actions';
-import type { HomeAction } from './role-workspace';
+import type { HomeAction } from '../contract/field-tabs';
 
 const action = (title: string, tab: HomeAction['tab']): HomeAction => ({
   title,

@@ -4,7 +4,7 @@
  * to an empty page. The bottom navigation still names every tab of the role and says which are not
  * available yet.
  */
-import type { FieldTab, HomeAction } from './role-workspace';
+import type { FieldTab, HomeAction } from '../contract/field-tabs';
 
 export function reachableHomeActions(
   actions: readonly HomeAction[],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkTab, workspaceForRole, type FieldTab } from './role-workspace';
+import type { FieldTab } from '../contract/field-tabs';
+import { checkTab, workspaceForRole } from './role-workspace';
 
 const labels = (role: string | null) =>
   workspaceForRole(role).navigation.map((entry) => `${entry.tab}:${entry.label}:${entry.icon}`);

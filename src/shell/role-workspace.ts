@@ -5,49 +5,7 @@
  * An empty role text counts as no role at all.
  */
 import type { FieldRole } from '../backend/query-library';
-
-export type FieldTab = 'home' | 'receive' | 'release' | 'search' | 'records' | 'more';
-
-export type EntryView = 'field_app' | 'office_portal_notice' | 'onboarding';
-
-export type ReceiveWorkspace = 'logistics_receiving' | 'gso_review';
-
-export interface NavigationEntry {
-  tab: FieldTab;
-  label: string;
-  icon: string;
-}
-
-export interface HomeAction {
-  title: string;
-  text: string;
-  action: string;
-  tab: FieldTab;
-  primary: boolean;
-}
-
-/** A role's home; its actions come from the subsystem list (subsystems.ts). */
-export interface HomeConfig {
-  title: string;
-  subtitle: string;
-}
-
-export interface RecordsConfig {
-  canUseReleaseRecords: boolean;
-  waitingTitle: string;
-  waitingDefaultOpen: boolean;
-}
-
-export interface RoleWorkspace {
-  entryView: EntryView;
-  landingTab: FieldTab | null;
-  receiveWorkspace: ReceiveWorkspace | null;
-  navigation: readonly NavigationEntry[];
-  renderableTabs: readonly FieldTab[];
-  home: HomeConfig | null;
-  records: RecordsConfig;
-  showGsoDeviceControls: boolean;
-}
+import type { FieldTab, RoleWorkspace } from '../contract/field-tabs';
 
 export type { FieldRole };
 

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import type { PlatformServices } from '../platform/default-platform';
 import { createDocumentDeviceDatabase } from '../store/device-database';
+import type { Subsystem, SubsystemBackend } from '../contract/subsystem';
+import { initializeInOrder, loadSubsystems } from './contributions';
 import { workspaceForRole } from './role-workspace';
-import { loadSubsystems, SUBSYSTEMS, type AppBackend, type Subsystem } from './subsystems';
+import { SUBSYSTEMS } from './subsystems';
 
 const platform = { network: { isConnected: async () => true } } as unknown as PlatformServices;
-const backend = { client: {}, referenceClient: {}, queries: {} } as unknown as AppBackend;
+const backend = { client: {}, referenceClient: {}, queries: {} } as unknown as SubsystemBackend;
 
 function shellOf(subsystems: readonly Subsystem[]) {
   const loaded = loadSubsystems(subsystems, createDocumentDeviceDatabase({ storage: null }), platform);
@@ -47,44 +49,56 @@ describe('the subsystem list', () => {
     expect(shell.updateSteps).toHaveLength(2);
   });
 
-  it('takes a new subsystem from its entry alone: stores, tab, home action and update step in list order', async () => {
+  it('takes a new subsystem from its entry alone: stores, tab, panel, home action and update step in list order', async () => {
+    // Written against the entry type alone, as a new subsystem's folder would write it.
     const calls: string[] = [];
-    const release: Subsystem = {
-      name: 'release',
+    const ReceiptsTab = () => null;
+    const ReceiptPanel = () => null;
+    const receipt: Subsystem = {
+      name: 'receipt',
       load: () => ({
-        stores: [{ initialize: async () => void calls.push('release store') }],
+        stores: [{ initialize: async () => void calls.push('receipt store') }],
         attach: () => ({
-          tabs: { logistics_staff: { release: () => null } },
+          tabs: { logistics_staff: { records: ReceiptsTab } },
+          devicePanels: { gso_inspector: [ReceiptPanel] },
           homeActions: {
             logistics_staff: [
               {
                 order: 15,
-                title: 'Release Goods',
+                title: 'Take Receipts',
                 text: '',
-                action: 'OPEN RELEASING',
-                tab: 'release',
+                action: 'OPEN RECEIPTS',
+                tab: 'records',
                 primary: false,
               },
             ],
           },
-          updateSteps: [async () => void calls.push('release catalogue')],
+          updateSteps: [async () => void calls.push('receipt download')],
         }),
       }),
     };
-    const receiving = SUBSYSTEMS.filter((subsystem) => subsystem.name === 'receiving');
-    const { loaded, shell } = shellOf([...receiving, release]);
+    const { loaded, shell } = shellOf([...SUBSYSTEMS, receipt]);
+    const { loaded: before, shell: without } = shellOf(SUBSYSTEMS);
 
-    expect(loaded.stores).toHaveLength(2);
-    for (const store of loaded.stores) await store.initialize();
-    expect(calls).toEqual(['release store']);
-    expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search', 'release']);
-    expect(Object.keys(shell.tabScreensFor('gso_inspector'))).toEqual(['search']);
+    // Its store comes after every earlier entry's.
+    expect(loaded.stores.slice(0, -1)).toHaveLength(before.stores.length);
+    await initializeInOrder(loaded.stores);
+    expect(calls).toEqual(['receipt store']);
+    const tabs = shell.tabScreensFor('logistics_staff');
+    expect(Object.keys(tabs)).toEqual([...Object.keys(without.tabScreensFor('logistics_staff')), 'records']);
+    expect(tabs.records).toBe(ReceiptsTab);
+    const panels = shell.devicePanelsFor('gso_inspector');
+    expect(panels).toHaveLength(without.devicePanelsFor('gso_inspector').length + 1);
+    expect(panels.at(-1)).toBe(ReceiptPanel);
     expect(shell.homeActionsFor('logistics_staff').map((action) => action.title)).toEqual([
       'Receive Delivery',
+      'Take Receipts',
       'Release Goods',
+      'Continue Saved Work',
       'Find Item Reference',
     ]);
-    await shell.updateSteps[1]?.();
-    expect(calls).toEqual(['release store', 'release catalogue']);
+    expect(shell.updateSteps.slice(0, -1)).toHaveLength(without.updateSteps.length);
+    await shell.updateSteps.at(-1)?.();
+    expect(calls).toEqual(['receipt store', 'receipt download']);
   });
 });

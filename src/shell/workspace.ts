@@ -10,17 +10,20 @@
 import { formatTime } from '../core/format';
 import type { PlatformServices } from '../platform/default-platform';
 import { createReferenceCacheStore } from '../store/receiving-stores';
+import type { BackendClient } from '../backend/backend-client';
+import type { Subsystem } from '../contract/subsystem';
 import type { AppRepositories, BackendAccess } from './app-services';
+import { initializeInOrder, loadSubsystems } from './contributions';
 import type { FieldShellServices } from './FieldShell';
 import { createFieldShellController } from './field-shell-controller';
-import { initializeInOrder, loadSubsystems, SUBSYSTEMS, type AppBackend, type Subsystem } from './subsystems';
+import { SUBSYSTEMS } from './subsystems';
 
 export type WorkspaceServices = Omit<FieldShellServices, 'signOut'>;
 
 export function createWorkspace(
   platform: PlatformServices,
   repositories: AppRepositories,
-  backend: AppBackend & Pick<BackendAccess<never>, 'checkServer'>,
+  backend: BackendAccess<BackendClient>,
   subsystems: readonly Subsystem[] = SUBSYSTEMS,
 ): WorkspaceServices {
   const { database } = repositories;

@@ -1,0 +1,77 @@
+/**
+ * What a subsystem's screens see of the field shell: the tabs, a role's workspace record, and the
+ * context the shell hands every tab screen and device panel. The role records themselves stay with
+ * the shell (src/shell/role-workspace.ts); a screen reads them through the context.
+ */
+import type { FieldRole } from '../backend/query-library';
+import type { FieldProfile } from '../domain/reference/reference-types';
+
+export type { FieldRole };
+
+export type FieldTab = 'home' | 'receive' | 'release' | 'search' | 'records' | 'more';
+
+export type EntryView = 'field_app' | 'office_portal_notice' | 'onboarding';
+
+export type ReceiveWorkspace = 'logistics_receiving' | 'gso_review';
+
+export interface NavigationEntry {
+  tab: FieldTab;
+  label: string;
+  icon: string;
+}
+
+export interface HomeAction {
+  title: string;
+  text: string;
+  action: string;
+  tab: FieldTab;
+  primary: boolean;
+}
+
+/** A role's home; its actions come from the subsystem list. */
+export interface HomeConfig {
+  title: string;
+  subtitle: string;
+}
+
+export interface RecordsConfig {
+  canUseReleaseRecords: boolean;
+  waitingTitle: string;
+  waitingDefaultOpen: boolean;
+}
+
+export interface RoleWorkspace {
+  entryView: EntryView;
+  landingTab: FieldTab | null;
+  receiveWorkspace: ReceiveWorkspace | null;
+  navigation: readonly NavigationEntry[];
+  renderableTabs: readonly FieldTab[];
+  home: HomeConfig | null;
+  records: RecordsConfig;
+  showGsoDeviceControls: boolean;
+}
+
+/** What the shell hands the screen of a tab (and a panel on MORE). */
+export interface FieldTabContext {
+  profile: FieldProfile;
+  workspace: RoleWorkspace;
+  online: boolean;
+  /** The device has a network (the server may still be unreachable). */
+  deviceConnected: boolean;
+  /** The device has a network but the server does not answer; the shell checks again by itself. */
+  serverUnreachable: boolean;
+  referenceEpoch: number;
+  updating: boolean;
+  lastReferenceSync: string | null;
+  updateError: string;
+  /** Runs the data update (also after a release the server confirmed); resolves when it is over. */
+  runUpdate(): Promise<void>;
+  /**
+   * The local id of a record another screen chose for this tab (a draft picked on the records
+   * screen), handed over once: the tab opens it and then calls `clearRecordToOpen`.
+   */
+  recordToOpen: string | null;
+  clearRecordToOpen(): void;
+  /** Switches to `tab` and hands it `recordId` as its record to open. */
+  openRecord(tab: FieldTab, recordId: string): void;
+}
