@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { signAccessToken } from '../gateway/tokens';
 import { loadServerSettings } from '../settings';
-import { MAX_JSON_DEPTH, bearerUserId, jsonNestingDepth, readJsonBody } from './request';
+import { MAX_JSON_DEPTH } from '../gateway/json-body';
+import { bearerUserId, readJsonBody } from './request';
 
 const settings = loadServerSettings({});
 const USER = '0b6f4a52-6a49-4f8e-9d8e-0d1c2b3a4f5e';
@@ -52,6 +53,9 @@ describe('readJsonBody', () => {
     ['a declared length over the bound', post('{}', { 'content-length': '257' }), 'too-large'],
     ['text that is not JSON', post('{"a":'), 'not-json'],
     ['bytes that are not UTF-8', post(new Uint8Array([0x22, 0xff, 0x22])), 'not-json'],
+    ['a NUL escaped in a text', post(String.raw`{"a":["lot\u0000"]}`), 'unstorable-text'],
+    ['a lone high surrogate in a member name', post(String.raw`{"a\ud800":1}`), 'unstorable-text'],
+    ['a lone low surrogate', post(String.raw`["x\udc00"]`), 'unstorable-text'],
     [
       'nesting past the depth bound',
       post('{"a":' + '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH) + '}'),
@@ -61,19 +65,15 @@ describe('readJsonBody', () => {
     await expect(readJsonBody(request, 256)).resolves.toEqual({ ok: false, failure });
   });
 
+  it('keeps a character written as a surrogate pair, and other control characters', async () => {
+    await expect(readJsonBody(post(String.raw`{"a":"\ud83d\udc89\t\n"}`), 256)).resolves.toEqual({
+      ok: true,
+      body: { a: '💉\t\n' },
+    });
+  });
+
   it('parses a body nested exactly as deep as the bound', async () => {
     const text = '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH);
     await expect(readJsonBody(post(text), 1024)).resolves.toMatchObject({ ok: true });
-  });
-});
-
-describe('jsonNestingDepth', () => {
-  it.each([
-    ['a scalar', '"x"', 0],
-    ['objects and arrays', '{"a":[{"b":[]}],"c":{}}', 4],
-    ['brackets inside a text', '{"a":"[[[{{{"}', 1],
-    ['escaped backslashes and quotes', String.raw`["\\", "[[", ["\"]"]]`, 2],
-  ])('counts %s', (_case, text, depth) => {
-    expect(jsonNestingDepth(text)).toBe(depth);
   });
 });

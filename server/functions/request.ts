@@ -1,8 +1,11 @@
 /**
  * What every server function reads of its request before judging the body: the caller behind the bearer
- * token, and the body as bounded, strict UTF-8 JSON. Each function answers the failures with its own
- * sentences, so these report what went wrong and leave the refusal to the caller.
+ * token, and the body as bounded, strict UTF-8 JSON, nested no deeper than any body the gateway parses,
+ * whose texts the database can hold. Each function answers the failures with its own sentences, so
+ * these report what went wrong and leave the refusal to the caller.
  */
+import { hasLoneSurrogate } from '../../src/core/text-field';
+import { parseBoundedJson } from '../gateway/json-body';
 import { bearerToken, verifyAccessToken, type TokenSettings } from '../gateway/tokens';
 
 /** The signed-in user behind the request's access token; null when it is missing, invalid or expired. */
@@ -17,39 +20,21 @@ export async function bearerUserId(request: Request, settings: TokenSettings): P
 }
 
 export type JsonBody =
-  { ok: true; body: unknown } | { ok: false; failure: 'too-large' | 'not-json' | 'too-deep' };
+  | { ok: true; body: unknown }
+  | { ok: false; failure: 'too-large' | 'not-json' | 'too-deep' | 'unstorable-text' };
 
 /**
- * How deep a function's body may nest: far above any document a device sends (five levels), and low
- * enough that nothing walking the parsed value (a check, JSON.stringify for the database) can run out
- * of stack.
+ * True when a text or member name anywhere in the value holds a NUL, which the database refuses in
+ * every text, or a lone surrogate, which has no UTF-8 form. The value is already bounded in depth.
  */
-export const MAX_JSON_DEPTH = 64;
-
-/**
- * The deepest nesting of arrays and objects in a JSON text, counted without parsing it; brackets
- * inside strings do not count. Stops counting once past `limit`.
- */
-export function jsonNestingDepth(text: string, limit = Infinity): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i += 1; // a backslash escapes the next character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      depth += 1;
-      if (depth > deepest) {
-        deepest = depth;
-        if (deepest > limit) return deepest;
-      }
-    } else if (c === 0x5d || c === 0x7d) depth -= 1;
-  }
-  return deepest;
+export function holdsUnstorableText(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000') || hasLoneSurrogate(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorableText);
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).some(
+      ([key, member]) => holdsUnstorableText(key) || holdsUnstorableText(member),
+    );
+  return false;
 }
 
 /**
@@ -67,10 +52,8 @@ export async function readJsonBody(request: Request, maxBytes: number): Promise<
   } catch {
     return { ok: false, failure: 'not-json' };
   }
-  if (jsonNestingDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) return { ok: false, failure: 'too-deep' };
-  try {
-    return { ok: true, body: JSON.parse(text) };
-  } catch {
-    return { ok: false, failure: 'not-json' };
-  }
+  const parsed = parseBoundedJson(text);
+  if (!parsed.ok) return parsed;
+  if (holdsUnstorableText(parsed.value)) return { ok: false, failure: 'unstorable-text' };
+  return { ok: true, body: parsed.value };
 }

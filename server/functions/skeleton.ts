@@ -5,7 +5,7 @@
  *   1. POST only (405);
  *   2. the caller behind the bearer token (401: the device renews its session and tries again);
  *   3. the body, at most `maxBodyBytes` (413), strict UTF-8 JSON (400) nested at most MAX_JSON_DEPTH
- *      deep (400);
+ *      deep, with no NUL and no lone surrogate in any text or member name (400);
  *   4. `check(body, callerId)`: the function's own shape check, before anything touches the database;
  *      it throws a `Refusal` (usually `malformed(...)`) to refuse;
  *   5. `run(tx, input, callerId)`: all database work, in one transaction under `service_role`. A thrown
@@ -88,6 +88,8 @@ async function readBody(request: Request, fn: ServerFunction<unknown>): Promise<
       throw new Refusal(413, 'PAYLOAD_TOO_LARGE', fn.sentences.tooLarge);
     case 'too-deep':
       throw malformed('The request body is nested too deeply.');
+    case 'unstorable-text':
+      throw malformed('The request body holds a NUL character or a broken Unicode character.');
     default:
       throw malformed(fn.sentences.notJson);
   }

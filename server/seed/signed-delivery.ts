@@ -118,7 +118,7 @@ export function testLine(overrides: Partial<DeliveryDocumentLine> = {}): Deliver
     accepted_qty: '9.0000',
     rejected_qty: '1.0000',
     pending_qty: '0.0000',
-    acceptance_status: 'PARTIALLY_ACCEPTED',
+    acceptance_status: 'partial',
     exception_code: null,
     remarks: null,
     batches: [testBatch()],

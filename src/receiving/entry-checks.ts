@@ -34,7 +34,7 @@ import {
 import { hasUnstorableCharacter } from '../core/text-field';
 import { batchDateProblem } from '../domain/receiving/batch-dates';
 import { isCalendarDate, isRetainedBatch } from '../domain/receiving/draft-line-plan';
-import { RECEIVING_MESSAGES } from '../domain/receiving/receiving-messages';
+import { ACCEPTANCE_STATUSES, RECEIVING_MESSAGES } from '../domain/receiving/receiving-messages';
 import { listsActiveHandlingClass } from '../domain/reference/reference-rules';
 
 export { addMonthsClamped };
@@ -77,7 +77,7 @@ export type EntryCheckCode =
   | 'LOT_NO_CHARACTERS'
   | 'REMARKS_CHARACTERS';
 
-export type AcceptanceStatus = 'accepted' | 'partial' | 'rejected' | 'pending';
+export type AcceptanceStatus = (typeof ACCEPTANCE_STATUSES)[number];
 
 type QuantityValue = string | number | null | undefined;
 

@@ -32,6 +32,13 @@ const valid = () =>
 type Body = ReturnType<typeof valid> & Record<string, unknown>;
 
 describe('checkReplayBody', () => {
+  it('accepts remarks on several lines and the largest quantity the server holds', () => {
+    const body = valid() as Body;
+    body.release.remarks = 'Two cartons\n\tleft at the gate';
+    body.release.lines[0]!.quantity_released = '99999999999999.9999';
+    expect(checkReplayBody(body)).toMatchObject({ ok: true });
+  });
+
   it('accepts a device payload unchanged and normalises quantities only for finalization', () => {
     const checked = checkReplayBody({ ...valid(), extra: true });
     expect(checked).toEqual({ ok: true, payload: valid() });
@@ -73,7 +80,35 @@ describe('checkReplayBody', () => {
       (b) => {
         (b.release as unknown as Record<string, unknown>).queued_at_device = null;
       },
-      'Release queued_at_device must be a text.',
+      'Release queued_at_device must be an ISO 8601 date-time.',
+    ],
+    [
+      'a device time that is not a date-time',
+      (b) => {
+        b.release.created_at_device = 'yesterday';
+      },
+      'Release created_at_device must be an ISO 8601 date-time.',
+    ],
+    [
+      'remarks over 2,000 characters',
+      (b) => {
+        b.release.remarks = 'r'.repeat(2001);
+      },
+      'Release remarks are longer than 2000 characters.',
+    ],
+    [
+      'remarks with a control character',
+      (b) => {
+        b.release.remarks = 'bell\u0007';
+      },
+      'Release remarks hold a character they cannot keep.',
+    ],
+    [
+      'a quantity of 15 integer digits',
+      (b) => {
+        b.release.lines[0]!.quantity_released = '100000000000000';
+      },
+      'Release line 1 quantity_released has more than 14 integer digits.',
     ],
     [
       'no lines',

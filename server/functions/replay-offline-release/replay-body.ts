@@ -9,9 +9,13 @@
  *   refused, as the payload carries quantities as texts.
  * - Two lines with one idempotency key, or with one receiving lineage, make the payload malformed.
  * - Members beyond those listed are ignored; they are not part of the fingerprint.
+ * - Texts are bounded: remarks at most 2,000 characters that a stored text may hold, device times
+ *   ISO 8601 date-times as the device writes them, quantities at most 14 integer digits (what the
+ *   server's quantity columns hold).
  */
 import { isCalendarDate } from '../../../src/core/dates';
 import { isUuidText } from '../../../src/core/ids';
+import { hasUnstorableCharacter } from '../../../src/core/text-field';
 import { normalizeReleaseQuantity, releaseQuantityUnits } from '../../../src/core/quantity';
 import {
   RELEASE_FINGERPRINT_VERSION,
@@ -25,6 +29,10 @@ export type ReplayBodyCheck = { ok: true; payload: ReleaseReplayPayload } | { ok
 
 class Malformed extends Error {}
 
+const REMARKS_MAX = 2000;
+const DEVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const MAX_UNITS = 10n ** 18n; // 14 integer and 4 fraction digits
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -35,10 +43,10 @@ function uuid(record: Record<string, unknown>, member: string, where: string): s
   return value;
 }
 
-function text(record: Record<string, unknown>, member: string, where: string): string {
+function deviceTime(record: Record<string, unknown>, member: string, where: string): string {
   const value = record[member];
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new Malformed(`${where} ${member} must be a text.`);
+  if (typeof value !== 'string' || !DEVICE_TIME.test(value))
+    throw new Malformed(`${where} ${member} must be an ISO 8601 date-time.`);
   return value;
 }
 
@@ -54,8 +62,9 @@ function checkLine(value: unknown, index: number): ReleaseReplayLine {
   const quantity = value.quantity_released;
   if (typeof quantity !== 'string') throw new Malformed(`${where} quantity_released must be a decimal text.`);
   // Raises the release normaliser's own MALFORMED_PAYLOAD sentence.
-  if (releaseQuantityUnits(quantity) <= 0n)
-    throw new Malformed(`${where} must release a quantity greater than zero.`);
+  const units = releaseQuantityUnits(quantity);
+  if (units <= 0n) throw new Malformed(`${where} must release a quantity greater than zero.`);
+  if (units >= MAX_UNITS) throw new Malformed(`${where} quantity_released has more than 14 integer digits.`);
   return {
     idempotency_key: idempotencyKey,
     po_item_id: poItemId,
@@ -86,8 +95,12 @@ function check(body: unknown): ReleaseReplayPayload {
   const remarks = release.remarks;
   if (remarks !== null && typeof remarks !== 'string')
     throw new Malformed('Release remarks must be a text or null.');
-  const createdAtDevice = text(release, 'created_at_device', where);
-  const queuedAtDevice = text(release, 'queued_at_device', where);
+  if (remarks !== null && remarks.length > REMARKS_MAX)
+    throw new Malformed(`Release remarks are longer than ${REMARKS_MAX} characters.`);
+  if (remarks !== null && hasUnstorableCharacter(remarks, 'multi-line'))
+    throw new Malformed('Release remarks hold a character they cannot keep.');
+  const createdAtDevice = deviceTime(release, 'created_at_device', where);
+  const queuedAtDevice = deviceTime(release, 'queued_at_device', where);
   if (!Array.isArray(release.lines) || release.lines.length === 0)
     throw new Malformed('The release must have at least one line.');
   const lines = release.lines.map(checkLine);

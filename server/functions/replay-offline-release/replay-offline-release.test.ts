@@ -364,6 +364,24 @@ const cases: Case[] = [
     deviceClass: 'REJECTED',
     message: /^MALFORMED_PAYLOAD: quantity exceeds four decimal places 1\.00001\.$/,
   },
+  ...(
+    [
+      ['a NUL in the remarks', 'NUL\u0000', /NUL character or a broken Unicode character/],
+      ['a lone surrogate in the remarks', 'half \ud83d', /NUL character or a broken Unicode character/],
+      ['remarks of 2,001 characters', 'r'.repeat(2001), /remarks are longer than 2000 characters/],
+    ] as const
+  ).map(([name, remarks, message]): Case => ({
+    name,
+    arrange: async () => {
+      const release = await oneLine('1.0000');
+      await stage(release);
+      return { release, body: withRelease(release, (r) => void (r.remarks = remarks)) };
+    },
+    status: 400,
+    code: 'MALFORMED_PAYLOAD',
+    deviceClass: 'REJECTED',
+    message,
+  })),
   {
     name: 'a payload changed after staging',
     arrange: async () => {

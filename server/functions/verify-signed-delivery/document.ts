@@ -13,11 +13,23 @@
  *   device accepts only a lower-case one; ids of server records may be in either case.
  * - Quantities must already be canonical (four fraction digits, no plus sign): the device stores and
  *   sends them so, and a body that is not canonical was not made by it.
- * - Bounds: at most 2,000 lines and 200 batches per line (the body itself is bounded by the handler).
+ * - Bounds: at most 2,000 lines and 200 batches per line (the body itself is bounded by the skeleton).
+ * - Texts are bounded and typed: the acceptance status is one the counting form gives, the compliance
+ *   result COMPLIANT or NONCOMPLIANT, an exception code a short upper-case code; lot numbers and remarks
+ *   keep the device's own limits and characters (a lot number fits on one line), other texts at most
+ *   200 characters on one line (names, references) or 2,000 (the attestation). Nothing is stored as
+ *   sent without one of these bounds.
+ * - The attestation is required: the device always sends it.
  */
 import { isDigestText } from '../../../src/core/canonical';
 import { isCalendarDate } from '../../../src/core/dates';
 import { isUuidText } from '../../../src/core/ids';
+import { hasUnstorableCharacter, type TextLines } from '../../../src/core/text-field';
+import {
+  ACCEPTANCE_STATUSES,
+  LOT_NO_MAX,
+  RECEIVING_REMARKS_MAX,
+} from '../../../src/domain/receiving/receiving-messages';
 import {
   DELIVERY_FINGERPRINT_VERSION,
   type DeliveryDocument,
@@ -28,21 +40,19 @@ import { APPROVAL_METHOD_DEVICE, SIGNATURE_ALGORITHM } from '../../../src/domain
 import {
   REPLAY_SCHEMA_VERSION,
   type ReplayReview,
-  type SignedReplayDocument as DeviceReplayDocument,
+  type SignedReplayDocument,
 } from '../../../src/domain/review/signed-replay-document';
 import { malformed } from '../refusal';
 
 export const MAX_LINES = 2000;
 export const MAX_BATCHES_PER_LINE = 200;
 
-/**
- * The device's review member as this check lets it through: the same members in the same order, except
- * that an absent attestation (JSON null) passes; the signature does not cover it and nothing here reads it.
- */
-export type SignedReview = Omit<ReplayReview, 'attestation_text'> & { attestation_text: string | null };
+export type { SignedReplayDocument };
 
-/** The device's signed replay document, with the review as it passes here. */
-export type SignedReplayDocument = Omit<DeviceReplayDocument, 'review'> & { review: SignedReview };
+const SHORT_TEXT_MAX = 200;
+const ATTESTATION_MAX = 2000;
+const COMPLIANCE_RESULTS: readonly string[] = ['COMPLIANT', 'NONCOMPLIANT'];
+const EXCEPTION_CODE = /^[A-Z][A-Z0-9_]{0,39}$/;
 
 // Integer digits bounded by the server's columns: numeric(18,4) for quantities, numeric(8,4) for months.
 const CANONICAL_QUANTITY = /^-?(0|[1-9][0-9]{0,13})\.[0-9]{4}$/;
@@ -75,6 +85,30 @@ function optional(record: Json, member: string, where: string): string | null {
   const value = record[member];
   if (value === null) return null;
   if (typeof value !== 'string') throw malformed(`${where}.${member} must be a text or null.`);
+  return value;
+}
+
+/** A text (or null) no longer than `max`, holding only characters a stored text may hold. */
+function bounded<T extends string | null>(
+  value: T,
+  member: string,
+  where: string,
+  max = SHORT_TEXT_MAX,
+  lines: TextLines = 'single-line',
+): T {
+  if (value === null) return value;
+  if (value.length > max) throw malformed(`${where}.${member} is longer than ${max} characters.`);
+  if (hasUnstorableCharacter(value, lines))
+    throw malformed(
+      `${where}.${member} holds a character it cannot keep${lines === 'single-line' ? ' (it must fit on one line)' : ''}.`,
+    );
+  return value;
+}
+
+function oneOf(record: Json, member: string, where: string, allowed: readonly string[], nullable: boolean) {
+  const value = nullable ? optional(record, member, where) : text(record, member, where);
+  if (value !== null && !allowed.includes(value))
+    throw malformed(`${where}.${member} must be ${nullable ? 'null or ' : ''}one of ${allowed.join(', ')}.`);
   return value;
 }
 
@@ -141,12 +175,25 @@ function parseBatch(value: unknown, where: string): DeliveryDocumentBatch {
   const batch = object(value, where);
   return {
     client_transaction_id: uuid(batch, 'client_transaction_id', where, true),
-    lot_no: optional(batch, 'lot_no', where),
+    lot_no: bounded(optional(batch, 'lot_no', where), 'lot_no', where, LOT_NO_MAX),
     expiry_date: optionalDate(batch, 'expiry_date', where),
     manufacture_date: optionalDate(batch, 'manufacture_date', where),
     batch_qty: quantity(batch, 'batch_qty', where),
-    remarks: optional(batch, 'remarks', where),
+    remarks: bounded(
+      optional(batch, 'remarks', where),
+      'remarks',
+      where,
+      RECEIVING_REMARKS_MAX,
+      'multi-line',
+    ),
   };
+}
+
+function exceptionCode(line: Json, where: string): string | null {
+  const value = optional(line, 'exception_code', where);
+  if (value !== null && !EXCEPTION_CODE.test(value))
+    throw malformed(`${where}.exception_code must be null or a code of capital letters, digits and _.`);
+  return value;
 }
 
 function parseLine(value: unknown, where: string): DeliveryDocumentLine {
@@ -159,14 +206,20 @@ function parseLine(value: unknown, where: string): DeliveryDocumentLine {
     substitution_id: optionalUuid(line, 'substitution_id', where),
     shelf_life_exception_id: optionalUuid(line, 'shelf_life_exception_id', where),
     applicable_min_shelf_life_months: optionalMonths(line, 'applicable_min_shelf_life_months', where),
-    shelf_life_compliance_result: optional(line, 'shelf_life_compliance_result', where),
+    shelf_life_compliance_result: oneOf(
+      line,
+      'shelf_life_compliance_result',
+      where,
+      COMPLIANCE_RESULTS,
+      true,
+    ),
     presented_qty: quantity(line, 'presented_qty', where),
     accepted_qty: quantity(line, 'accepted_qty', where),
     rejected_qty: quantity(line, 'rejected_qty', where),
     pending_qty: quantity(line, 'pending_qty', where),
-    acceptance_status: nonBlank(line, 'acceptance_status', where),
-    exception_code: optional(line, 'exception_code', where),
-    remarks: optional(line, 'remarks', where),
+    acceptance_status: oneOf(line, 'acceptance_status', where, ACCEPTANCE_STATUSES, false)!,
+    exception_code: exceptionCode(line, where),
+    remarks: bounded(optional(line, 'remarks', where), 'remarks', where, RECEIVING_REMARKS_MAX, 'multi-line'),
     batches: list(line, 'batches', where, MAX_BATCHES_PER_LINE).map((batch, index) =>
       parseBatch(batch, `${where}.batches[${index}]`),
     ),
@@ -196,15 +249,25 @@ function parseDelivery(value: unknown): DeliveryDocument {
     procurement_id: uuid(delivery, 'procurement_id', where),
     supplier_id: uuid(delivery, 'supplier_id', where),
     delivery_date: date(delivery, 'delivery_date', where),
-    delivery_reference_no: optional(delivery, 'delivery_reference_no', where),
-    invoice_no: optional(delivery, 'invoice_no', where),
-    delivery_type: nonBlank(delivery, 'delivery_type', where),
-    remarks: optional(delivery, 'remarks', where),
+    delivery_reference_no: bounded(
+      optional(delivery, 'delivery_reference_no', where),
+      'delivery_reference_no',
+      where,
+    ),
+    invoice_no: bounded(optional(delivery, 'invoice_no', where), 'invoice_no', where),
+    delivery_type: bounded(nonBlank(delivery, 'delivery_type', where), 'delivery_type', where),
+    remarks: bounded(
+      optional(delivery, 'remarks', where),
+      'remarks',
+      where,
+      RECEIVING_REMARKS_MAX,
+      'multi-line',
+    ),
     lines,
   };
 }
 
-function parseReview(value: unknown): SignedReview {
+function parseReview(value: unknown): ReplayReview {
   const where = 'review';
   const review = object(value, where);
   const hash = text(review, 'reviewed_payload_hash', where);
@@ -215,19 +278,43 @@ function parseReview(value: unknown): SignedReview {
     throw malformed('review.signature_base64 must be the 88-character base64 text of a 64-byte signature.');
   return {
     inspector_user_id: uuid(review, 'inspector_user_id', where),
-    inspector_name_snapshot: nonBlank(review, 'inspector_name_snapshot', where),
-    inspector_designation_snapshot: optional(review, 'inspector_designation_snapshot', where),
-    inspector_office_snapshot: optional(review, 'inspector_office_snapshot', where),
-    confirmed_name: nonBlank(review, 'confirmed_name', where),
+    inspector_name_snapshot: bounded(
+      nonBlank(review, 'inspector_name_snapshot', where),
+      'inspector_name_snapshot',
+      where,
+    ),
+    inspector_designation_snapshot: bounded(
+      optional(review, 'inspector_designation_snapshot', where),
+      'inspector_designation_snapshot',
+      where,
+    ),
+    inspector_office_snapshot: bounded(
+      optional(review, 'inspector_office_snapshot', where),
+      'inspector_office_snapshot',
+      where,
+    ),
+    confirmed_name: bounded(nonBlank(review, 'confirmed_name', where), 'confirmed_name', where),
     decision: constant(review, 'decision', 'approved', where),
-    attestation_text: optional(review, 'attestation_text', where),
+    attestation_text: bounded(
+      nonBlank(review, 'attestation_text', where),
+      'attestation_text',
+      where,
+      ATTESTATION_MAX,
+      'multi-line',
+    ),
     reviewed_payload_hash: hash,
     approval_method: constant(review, 'approval_method', APPROVAL_METHOD_DEVICE, where),
     signing_device_id: uuid(review, 'signing_device_id', where),
     signature_base64: signature,
     signature_algorithm: constant(review, 'signature_algorithm', SIGNATURE_ALGORITHM, where),
     approved_at_device: deviceTime(review, 'approved_at_device', where),
-    remarks: optional(review, 'remarks', where),
+    remarks: bounded(
+      optional(review, 'remarks', where),
+      'remarks',
+      where,
+      RECEIVING_REMARKS_MAX,
+      'multi-line',
+    ),
   };
 }
 

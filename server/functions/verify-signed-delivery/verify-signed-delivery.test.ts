@@ -17,6 +17,7 @@ import {
   type TestSigningKey,
 } from '../../seed/signed-delivery';
 import { invokeFunction, openFunctionsGateway } from '../test-functions';
+import type { DeliveryDocumentLine } from '../../../src/domain/receiving/delivery-fingerprint';
 
 let db: Database;
 let t: TestGateway;
@@ -260,13 +261,13 @@ describe('verify-signed-delivery: deliveries at once and without custody', () =>
     const signed = await buildSignedDelivery({
       key,
       lines: [
-        testLine({ accepted_qty: '0.0000', rejected_qty: '10.0000', acceptance_status: 'REJECTED' }),
+        testLine({ accepted_qty: '0.0000', rejected_qty: '10.0000', acceptance_status: 'rejected' }),
         testLine({
           end_user_id: ID.endUserDilg,
           presented_qty: '2.0000',
           accepted_qty: '0.0000',
           rejected_qty: '2.0000',
-          acceptance_status: 'REJECTED',
+          acceptance_status: 'rejected',
           batches: [],
         }),
       ],
@@ -580,6 +581,37 @@ const refusals: Case[] = [
     },
     409,
     'CLIENT_TRANSACTION_CONFLICT',
+  ],
+  ...(
+    [
+      ['an acceptance status the counting form never gives', { acceptance_status: 'ALL_GOOD' }],
+      ['a compliance result outside COMPLIANT and NONCOMPLIANT', { shelf_life_compliance_result: 'MAYBE' }],
+      ['an exception code that is not a code', { exception_code: 'see remarks; call me' }],
+      ['line remarks over 500 characters', { remarks: 'r'.repeat(501) }],
+      ['a NUL in line remarks', { remarks: 'box\u0000opened' }],
+      ['a lot number over 60 characters', { batches: [testBatch({ lot_no: 'L'.repeat(61) })] }],
+      ['a lot number on two lines', { batches: [testBatch({ lot_no: 'PMD\n01' })] }],
+      ['a lone surrogate in a lot number', { batches: [testBatch({ lot_no: 'PMD-\ud800' })] }],
+    ] as [string, Partial<DeliveryDocumentLine>][]
+  ).map(([name, change]): Case => [
+    `${name} (signed as sent)`,
+    async () => {
+      const signed = await staged();
+      const line = { ...signed.body.delivery.lines[0]!, ...change };
+      const delivery = { ...signed.body.delivery, lines: [line] };
+      return { body: await resign({ ...signed, body: { ...signed.body, delivery } }) };
+    },
+    400,
+    'MALFORMED_PAYLOAD',
+  ]),
+  [
+    'an approval without its attestation',
+    async () => {
+      const signed = await staged();
+      return { body: { ...signed.body, review: { ...signed.body.review, attestation_text: null } } };
+    },
+    400,
+    'MALFORMED_PAYLOAD',
   ],
   ['a body that is not JSON', async () => ({ body: 'not a document' }), 400, 'MALFORMED_PAYLOAD'],
   [

@@ -31,7 +31,7 @@ function line(overrides: Partial<DeliveryDocumentLine> = {}): DeliveryDocumentLi
     accepted_qty: '8.0000',
     rejected_qty: '2.0000',
     pending_qty: '0.0000',
-    acceptance_status: 'PARTIAL',
+    acceptance_status: 'partial',
     exception_code: null,
     remarks: null,
     batches: [

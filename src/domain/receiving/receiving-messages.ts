@@ -67,6 +67,9 @@ export const RECEIVING_MESSAGES = {
 export const LOT_NO_MAX = 60;
 export const RECEIVING_REMARKS_MAX = 500;
 
+/** The acceptance statuses the counting form gives a line (from its quantities). */
+export const ACCEPTANCE_STATUSES = ['accepted', 'partial', 'rejected', 'pending'] as const;
+
 /** Used where the catalogue row's handling class has no code. */
 export const UNNAMED_HANDLING_CLASS = 'the Procurement-controlled handling class';
 
