@@ -51,6 +51,8 @@ export interface OutboxRecordMove {
   readonly whenDone?: Readonly<Record<string, string>>;
   /** Record fields copied from receipt members when the entry reaches its done state. */
   readonly fromReceipt?: Readonly<Record<string, string>>;
+  /** The record field taking the whole receipt when the entry reaches its done state. */
+  readonly receiptField?: string;
 }
 
 export interface OutboxRepair {
@@ -164,6 +166,9 @@ export function markMove(kind: OutboxKind, outcome: OutboxOutcome, now: DeviceCl
       for (const [name, value] of Object.entries(record.whenDone ?? {})) recordChanges[name] = set(value);
       for (const [name, member] of Object.entries(record.fromReceipt ?? {})) {
         recordChanges[name] = set(receiptMember(outcome.receipt, member) ?? null);
+      }
+      if (record.receiptField && outcome.receipt !== undefined) {
+        recordChanges[record.receiptField] = set(outcome.receipt);
       }
     }
     withUpdateTime(record, recordChanges, now);
