@@ -100,13 +100,47 @@ describe('recording a decision from the review screen', () => {
       {},
       'Reconnect once and open More to verify this GSO approval device before offline approval.',
     ],
-  ])('stops an approval after the prompt with %s', async (_case, key, message) => {
+  ])('stops an approval before the prompt with %s', async (_case, key, message) => {
     const { impl, recorded } = services(key);
-    expect(await recordDecision(impl, profile, pkg, form(), 'approved')).toEqual({ kind: 'failed', message });
-    expect(impl.confirm).toHaveBeenCalledWith(
-      'APPROVE & SIGN this delivery?\n\nAny later change to the submitted delivery requires a new GSO review and approval.',
-    );
+    expect(await recordDecision(impl, profile, pkg, form(), 'approved')).toEqual({
+      kind: 'invalid',
+      message,
+    });
+    expect(impl.confirm).not.toHaveBeenCalled();
     expect(recorded).toEqual([]);
+  });
+
+  it('still returns a delivery on a device without a key, after the prompt', async () => {
+    const { impl, recorded } = services(null);
+    const outcome = await recordDecision(
+      impl,
+      profile,
+      pkg,
+      form({ remarks: 'Recount' }),
+      'changes_requested',
+    );
+    expect(outcome).toMatchObject({ kind: 'recorded' });
+    expect(impl.confirm).toHaveBeenCalledTimes(1);
+    expect(recorded).toHaveLength(1);
+  });
+
+  it('refuses before the prompt to approve a delivery holding a pending quantity, yet returns it', async () => {
+    const pending = { ...pkg, lines: [makeDeliveryLine({ pendingQty: '0.0001', acceptedQty: '8.9999' })] };
+    const { impl, recorded } = services({ serverRegisteredAt: '2026-03-01T00:00:00.000Z' });
+    expect(await recordDecision(impl, profile, pending, form(), 'approved')).toEqual({
+      kind: 'invalid',
+      message: 'Resolve all pending quantities before finalization.',
+    });
+    expect(impl.confirm).not.toHaveBeenCalled();
+    const returned = await recordDecision(
+      impl,
+      profile,
+      pending,
+      form({ remarks: 'Count box 3' }),
+      'rejected',
+    );
+    expect(returned).toMatchObject({ kind: 'recorded' });
+    expect(recorded.map((input) => input.decision)).toEqual(['rejected']);
   });
 
   it('signs the lower-case fingerprint, records the approval and keeps the roster signatory', async () => {

@@ -1,7 +1,7 @@
 /**
- * Recording a GSO decision from the review screen: validate, ask, sign an approval with this
- * device's key, record through the review store, and remember the paperwork signatory. Plain
- * functions, so the screen only renders their outcome.
+ * Recording a GSO decision from the review screen: validate (an approval also against this device's
+ * key), ask, sign an approval with the key, record through the review store, and remember the paperwork
+ * signatory. Plain functions, so the screen only renders their outcome.
  */
 import { errorToText } from '../core/errors';
 import type { FieldProfile } from '../domain/reference/reference-types';
@@ -14,6 +14,7 @@ import {
   type DecisionReadiness,
   type GsoDecision,
 } from '../domain/review/review-decision';
+import { holdsPendingQuantity } from '../domain/review/pending-quantities';
 import type { GsoReviewPackage } from '../domain/review/review-records';
 import type { ValidatedSignatory } from '../domain/signatories/signatory-rules';
 import type { ReviewOperations } from '../store/review-repository';
@@ -69,6 +70,7 @@ export function decisionReadiness(
     reviewedPayloadHash: reviewedFingerprint(pkg),
     remarks: form.remarks,
     documentSignatory: form.signatory,
+    holdsPendingQuantity: pkg.lines.some(holdsPendingQuantity),
   });
 }
 
@@ -93,6 +95,17 @@ export async function recordDecision(
 ): Promise<DecisionOutcome> {
   const readiness = decisionReadiness(profile, pkg, form, decision);
   if (!readiness.ready) return { kind: 'invalid', message: readiness.message ?? '' };
+  // An approval this device cannot sign says so before the prompt, not after the inspector confirmed.
+  if (decision === 'approved') {
+    let key: SigningKeyRecord | null;
+    try {
+      key = await services.keys.getKey(profile.user_id);
+    } catch (error) {
+      return { kind: 'failed', message: errorToText(error) };
+    }
+    const message = approvalReadinessMessage(readiness, key);
+    if (message !== null) return { kind: 'invalid', message };
+  }
   if (!(await services.confirm(decisionPromptText(decision)))) return { kind: 'declined' };
 
   const fingerprint = reviewedFingerprint(pkg);

@@ -166,9 +166,10 @@ describe('submission for GSO review', () => {
 
   it('submits after the prompt and reports the draft code and fingerprint start', async () => {
     const draft = makeDraft();
-    const { store } = createFakeStore({ drafts: [draft], lines: [line()] });
+    const counted = line({ pendingQty: '0.0000' });
+    const { store } = createFakeStore({ drafts: [draft], lines: [counted] });
     const confirm = vi.fn(async () => true);
-    const outcome = await submitForReview(store, draft, [line()], 'user-1', confirm);
+    const outcome = await submitForReview(store, draft, [counted], 'user-1', confirm);
     expect(confirm).toHaveBeenCalledWith(
       'Submit local draft ABCDEF12 for GSO review?\n\nThe 1 saved entry will be locked against Logistics editing until GSO returns the record for correction.',
     );
@@ -176,6 +177,33 @@ describe('submission for GSO review', () => {
       kind: 'submitted',
       message: 'SUBMITTED FOR GSO REVIEW · Draft ABCDEF12 · Fingerprint A1B2C3D4E5F6',
     });
+  });
+
+  it('names in the prompt each item that still holds a pending quantity, with its exact total', async () => {
+    const draft = makeDraft();
+    const lines = [
+      line({ poItemId: 'item-1', pendingQty: '3.2500' }),
+      line({ localId: 'line-2', poItemId: 'item-2', pendingQty: '0.0000' }),
+      line({ localId: 'line-3', poItemId: 'item-4', pendingQty: '0.0001' }),
+      line({
+        localId: 'line-4',
+        poItemId: 'item-1',
+        endUserId: 'eu-2',
+        pendingQty: '99999999999999999999.0000',
+      }),
+    ];
+    const { store } = createFakeStore({ drafts: [draft], lines });
+    const confirm = vi.fn(async () => false);
+    const catalogue = [
+      makeItem(),
+      makeItem({ po_item_id: 'item-2', po_item_no: 2 }),
+      makeItem({ po_item_id: 'item-4', po_item_no: 4 }),
+    ];
+    await submitForReview(store, draft, lines, 'user-1', confirm, () => {}, catalogue);
+    expect(confirm).toHaveBeenCalledWith(
+      'Submit local draft ABCDEF12 for GSO review?\n\nThe 4 saved entries will be locked against Logistics editing until GSO returns the record for correction.' +
+        '\n\nStill pending: ITEM 1 (100,000,000,000,000,000,002.25), ITEM 4 (0.0001). GSO cannot approve this delivery while a quantity is pending; it can only be returned for correction or rejected.',
+    );
   });
 
   it('reports RECORDED when the submitted draft carries no fingerprint', () => {

@@ -9,6 +9,7 @@
  */
 import { manilaCalendarDate } from '../core/dates';
 import { errorToText } from '../core/errors';
+import { formatNumber } from '../core/format';
 import { draftCode, fingerprintStart } from '../core/ids';
 import {
   catalogueSearchQuery,
@@ -21,6 +22,7 @@ import type {
   FieldProfile,
   ProcurementRow,
 } from '../domain/reference/reference-types';
+import { pendingItems } from '../domain/review/pending-quantities';
 import { reviewStateLabel, type Tone } from '../domain/review/review-decision';
 import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore, ReviewPort } from './store-port';
 
@@ -61,8 +63,21 @@ export function newDraftPrompt(
   return `Start a separate local delivery draft for ${poNo}?\n\nThe current draft (${draftCodeOf(draft)}) with ${lineCount} item ${entriesWord(lineCount)} will remain in RECORDS.`;
 }
 
-export function submitPrompt(draft: DeliveryDraftRecord, lineCount: number): string {
-  return `Submit local draft ${draftCodeOf(draft)} for GSO review?\n\nThe ${lineCount} saved ${entriesWord(lineCount)} will be locked against Logistics editing until GSO returns the record for correction.`;
+/**
+ * The submission question; when items still hold a pending quantity it names them, since GSO cannot
+ * approve such a delivery, only return or reject it.
+ */
+export function submitPrompt(
+  draft: DeliveryDraftRecord,
+  lines: readonly Pick<DeliveryLineRecord, 'poItemId' | 'pendingQty'>[],
+  catalogue: readonly CatalogueRow[],
+): string {
+  const lineCount = lines.length;
+  const question = `Submit local draft ${draftCodeOf(draft)} for GSO review?\n\nThe ${lineCount} saved ${entriesWord(lineCount)} will be locked against Logistics editing until GSO returns the record for correction.`;
+  const pending = pendingItems(lines, catalogue);
+  if (pending.length === 0) return question;
+  const named = pending.map((item) => `${item.label} (${formatNumber(item.pending)})`).join(', ');
+  return `${question}\n\nStill pending: ${named}. GSO cannot approve this delivery while a quantity is pending; it can only be returned for correction or rejected.`;
 }
 
 export function submittedText(draft: DeliveryDraftRecord): string {
@@ -209,12 +224,13 @@ export async function submitForReview(
   userId: string,
   confirm: (message: string) => Promise<boolean>,
   onSubmitting: () => void = () => {},
+  catalogue: readonly CatalogueRow[] = [],
 ): Promise<SubmissionOutcome> {
   if (await store.hasCustodyRecovery(userId, draft.localId)) {
     return { kind: 'refused', message: WORKSPACE_MESSAGES.recoveryPending };
   }
   if (lines.length === 0) return { kind: 'refused', message: WORKSPACE_MESSAGES.noLines };
-  if (!(await confirm(submitPrompt(draft, lines.length)))) return { kind: 'cancelled' };
+  if (!(await confirm(submitPrompt(draft, lines, catalogue)))) return { kind: 'cancelled' };
   onSubmitting();
   const submitted = await store.submitDraftForGsoReview(draft.localId, userId);
   return { kind: 'submitted', draft: submitted, message: submittedText(submitted) };

@@ -59,8 +59,8 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
   const [generation] = useState(createLoadGeneration);
 
   // Async actions read the latest draft and procurement, not those of the render that started them.
-  const latest = useRef({ procurement, draft, lines });
-  latest.current = { procurement, draft, lines };
+  const latest = useRef({ procurement, draft, lines, catalogue });
+  latest.current = { procurement, draft, lines, catalogue };
 
   useEffect(() => () => generation.cancel(), [generation]);
 
@@ -229,6 +229,7 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
         profile.user_id,
         services.confirm,
         () => setSubmitting(true),
+        current.catalogue,
       );
       if (outcome.kind === 'refused') setError(outcome.message);
       if (outcome.kind === 'submitted') {

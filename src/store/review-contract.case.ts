@@ -131,7 +131,60 @@ export function runReviewContract({ makeStores, skip = {} }: ReviewContractOptio
     return { id: draft.localId, hash: done.gsoPayloadHash as string, draft: done };
   }
 
+  /** A submitted delivery of user-1 whose one line holds `pending` of its 10 presented as pending. */
+  async function submittedWithPending(stores: ReviewStores, pending: string, accepted: string) {
+    const draft = await openDraftOfPlainItem(stores.receiving, [makeBalance()]);
+    await stores.receiving.saveDraftLine(
+      line(draft.localId, {
+        acceptedQty: accepted,
+        rejectedQty: '0',
+        pendingQty: pending,
+        acceptanceStatus: 'pending',
+        batches: [
+          {
+            lotNo: 'L-1',
+            expiryDate: null,
+            manufactureDate: null,
+            batchQty: '10',
+            acceptedQty: accepted,
+            remarks: '',
+            custodyAssignments: [{ custodyLocationId: 'loc-1', quantity: accepted }],
+          },
+        ],
+      }),
+    );
+    const done = await stores.receiving.submitDraftForGsoReview(draft.localId, 'user-1');
+    return { id: draft.localId, hash: done.gsoPayloadHash as string };
+  }
+
   describe('GSO review records', () => {
+    it.each([
+      ['3.25', '6.75'],
+      ['0.0001', '9.9999'],
+    ])(
+      'refuses to approve a delivery holding %s pending and writes nothing, yet records its return',
+      async (pending, accepted) => {
+        const stores = await ready();
+        const { id, hash } = await submittedWithPending(stores, pending, accepted);
+        const before = await stores.reviews.getGsoReviewPackage(id);
+        await expect(stores.reviews.recordGsoReview(decision(id, hash))).rejects.toThrow(
+          new Error('Resolve all pending quantities before finalization.'),
+        );
+        expect(await stores.reviews.getGsoReviewPackage(id)).toEqual(before);
+        expect(await stores.outboxRows()).toEqual([]);
+        const review = await stores.reviews.recordGsoReview(decision(id, hash, returned()));
+        expect(review.decision).toBe('changes_requested');
+        expect((await stores.reviews.getGsoReviewPackage(id)).draft.workflowState).toBe('changes_requested');
+      },
+    );
+
+    it('records a rejection of a delivery holding a pending quantity', async () => {
+      const stores = await ready();
+      const { id, hash } = await submittedWithPending(stores, '3.25', '6.75');
+      await stores.reviews.recordGsoReview(decision(id, hash, returned({ decision: 'rejected' })));
+      expect((await stores.reviews.getGsoReviewPackage(id)).draft.workflowState).toBe('gso_rejected');
+    });
+
     caseIt('lists the queue newest submission first', async () => {
       const stores = await ready();
       const first = await submitted(stores);

@@ -19,6 +19,7 @@ const input = (overrides: Partial<ReviewInput> = {}): ReviewInput => ({
   reviewedPayloadHash: HASH,
   remarks: '',
   documentSignatory: { name: 'Jose Rizal', designation: 'Supply Officer III' },
+  holdsPendingQuantity: false,
   ...overrides,
 });
 
@@ -95,6 +96,12 @@ describe('review input validation', () => {
         'GSO remarks can hold only printable characters, line breaks and tabs.',
       ],
     ),
+    [
+      'an approval while a line holds a pending quantity, before any typed field',
+      { holdsPendingQuantity: true, confirmedName: '', ...sig('', '') },
+      'PENDING_QUANTITY',
+      'Resolve all pending quantities before finalization.',
+    ],
   ])('refuses %s', (_case, overrides, code, message) => {
     const result = validateReviewInput(input(overrides));
     expect(result).toMatchObject({ ready: false, code, message, documentSignatory: null });
@@ -114,6 +121,23 @@ describe('review input validation', () => {
     [
       'a rejection with remarks over two lines, a tab and an astral character',
       { decision: 'rejected', remarks: 'Damaged\r\n\tbox \ud83d\udc8a', ...sig('', '') },
+      null,
+      false,
+    ],
+    [
+      'changes requested while a line holds a pending quantity',
+      {
+        decision: 'changes_requested',
+        remarks: 'Resolve the pending box',
+        holdsPendingQuantity: true,
+        ...sig('', ''),
+      },
+      null,
+      false,
+    ],
+    [
+      'a rejection while a line holds a pending quantity',
+      { decision: 'rejected', remarks: 'Wrong item', holdsPendingQuantity: true, ...sig('', '') },
       null,
       false,
     ],

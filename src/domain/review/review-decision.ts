@@ -8,6 +8,7 @@
 import { isDigestText } from '../../core/canonical';
 import { hasUnstorableCharacter } from '../../core/text-field';
 import { checkSignatoryDetails, type ValidatedSignatory } from '../signatories/signatory-rules';
+import { PENDING_QUANTITY_MESSAGE } from './pending-quantities';
 
 export type GsoDecision = 'approved' | 'changes_requested' | 'rejected';
 export const GSO_DECISIONS: readonly GsoDecision[] = ['approved', 'changes_requested', 'rejected'];
@@ -21,10 +22,13 @@ export interface ReviewInput {
   reviewedPayloadHash: string | null;
   remarks: string;
   documentSignatory: { name: string; designation: string };
+  /** Whether any line of the delivery still holds a pending quantity. */
+  holdsPendingQuantity: boolean;
 }
 
 export type DecisionCode =
   | 'DECISION_REQUIRED'
+  | 'PENDING_QUANTITY'
   | 'CONFIRMED_NAME_REQUIRED'
   | 'CONFIRMED_NAME_MISMATCH'
   | 'INVALID_REVIEWED_HASH'
@@ -57,6 +61,7 @@ export const DECISION_MESSAGES = {
     `Confirmed name must match the authenticated GSO Inspector: ${name}.`,
   invalidReviewedHash: 'Technical verification data is missing or invalid. Do not approve this delivery.',
   remarksRequired: 'Remarks are required when requesting changes or rejecting a delivery.',
+  pendingQuantity: PENDING_QUANTITY_MESSAGE,
   remarksCharacters: 'GSO remarks can hold only printable characters, line breaks and tabs.',
   signatoryIncomplete: 'Enter both the full name and designation for the inspection paperwork.',
   signatoryInvalid: 'Check the inspection paperwork name and designation.',
@@ -72,7 +77,11 @@ export function nameNormalForm(name: string): string {
 
 const isBlank = (text: string | null | undefined): boolean => (text ?? '').trim() === '';
 
-/** The first failing rule decides; an approval always carries a validated paperwork signatory. */
+/**
+ * The first failing rule decides; an approval always carries a validated paperwork signatory. A
+ * delivery still holding a pending quantity cannot be approved at all, so that rule comes first, before
+ * anything the inspector would type in vain; returning or rejecting it stays possible.
+ */
 export function validateReviewInput(input: ReviewInput): DecisionReadiness {
   const signingRequired = input.decision === 'approved';
   const refuse = (code: DecisionCode, message: string | null): DecisionReadiness => ({
@@ -83,6 +92,9 @@ export function validateReviewInput(input: ReviewInput): DecisionReadiness {
     documentSignatory: null,
   });
   if (input.decision === null) return refuse('DECISION_REQUIRED', null);
+  if (signingRequired && input.holdsPendingQuantity) {
+    return refuse('PENDING_QUANTITY', DECISION_MESSAGES.pendingQuantity);
+  }
   const confirmed = nameNormalForm(input.confirmedName);
   if (confirmed === '') return refuse('CONFIRMED_NAME_REQUIRED', DECISION_MESSAGES.confirmedNameRequired);
   if (confirmed !== nameNormalForm(input.authenticatedName)) {

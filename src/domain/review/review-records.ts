@@ -43,6 +43,7 @@ import {
   type GsoReviewInput,
   type InspectionReview,
 } from './inspection-review';
+import { holdsPendingQuantity, PENDING_QUANTITY_MESSAGE } from './pending-quantities';
 import { DECISION_MESSAGES } from './review-decision';
 import { buildSignedReplayDocument, type SignedReplayDocument } from './signed-replay-document';
 import { newSignedOutboxRow, type SignedOutboxRow } from './signed-outbox-row';
@@ -62,6 +63,7 @@ export const REVIEW_MESSAGES = {
   confirmedNameCharacters: 'The confirmed name can hold only printable characters on one line.',
   inspectorCharacters: 'The GSO Inspector profile details can hold only printable characters on one line.',
   remarksCharacters: DECISION_MESSAGES.remarksCharacters,
+  pendingQuantity: PENDING_QUANTITY_MESSAGE,
 } as const;
 
 const SUBMITTED_STATES = new Set([AWAITING_GSO, GSO_APPROVED, CHANGES_REQUESTED, GSO_REJECTED]);
@@ -154,6 +156,8 @@ export async function planGsoReview(
   const recomputed = await deliveryFingerprint(buildDeliveryDocument(draft, pkg.lines), subtle);
   const intact = recomputed === submitted && reviewed === submitted;
   if (approved && !intact) throw new Error(REVIEW_MESSAGES.fingerprintMismatch);
+  // The server refuses such an approval for good; returning the delivery lets Logistics resolve it.
+  if (approved && pkg.lines.some(holdsPendingQuantity)) throw new Error(REVIEW_MESSAGES.pendingQuantity);
   const confirmedName = input.confirmedName.trim();
   if (confirmedName === '') throw new Error(REVIEW_MESSAGES.confirmedNameBlank);
   refuseUnstorableText(confirmedName, 'single-line', REVIEW_MESSAGES.confirmedNameCharacters);
