@@ -6,147 +6,40 @@
 import { describe, expect, it } from 'vitest';
 import { LINE_BREAK_TEXTS, STORABLE_TEXTS, UNSTORABLE_TEXTS } from './text-cases';
 
-import { createHash } from 'node:crypto';
-
-import { buildReleaseCanonicalText } from '../domain/release/release-fingerprint';
 import {
   makePosition,
   makeReleaseRow,
   makeTwoSourceRow,
   RELEASE_IDS,
 } from '../domain/release/release-fixtures';
-import type { ReleaseCatalogueRow, ReleaseDraft, ReleaseReceipt } from '../domain/release/release-types';
 import { contractCases } from './contract-support';
-import type { ReleaseRepository } from './release-repository';
+import {
+  draftInput,
+  finalize,
+  keyA,
+  keyB,
+  lineInput,
+  otherUser,
+  owner,
+  releaseContractHelpers,
+  type ReleaseCase,
+  type ReleaseContractOptions,
+} from './release-contract-fixtures';
+import { runReleaseReplayCases } from './release-replay-contract.case';
 
-export interface ReleaseClock {
-  now: () => string;
-  /** Moves the clock on by `ms` (each reading also moves it on by one second). */
-  advance(ms: number): void;
-}
-
-/** A clock starting at 16:00 on 1 March 2026 in Manila, one second per reading. */
-export function releaseClock(start = '2026-03-01T08:00:00.000Z'): ReleaseClock {
-  let tick = Date.parse(start);
-  return {
-    now: () => {
-      const value = new Date(tick).toISOString();
-      tick += 1000;
-      return value;
-    },
-    advance: (ms) => {
-      tick += ms;
-    },
-  };
-}
-
-export function releaseUuids(): () => string {
-  let counter = 0;
-  return () => {
-    counter += 1;
-    return `10000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`;
-  };
-}
-
-export interface ReleaseContractOptions<Case extends string> {
-  makeStore(services: { now: () => string; createUuid: () => string }): Promise<{
-    store: ReleaseRepository;
-    /** A second store over the same saved data, as after the application stopped. */
-    restart?: () => Promise<ReleaseRepository>;
-  }>;
-  skip?: Partial<Record<Case, string>>;
-}
-
-type ReleaseCase =
-  | 'lists the catalogue by procurement, end user, item, line and batch'
-  | 'lists the catalogue in download order'
-  | 'refuses a catalogue with a repeated lineage and keeps the old one'
-  | 'lists drafts most recently updated first'
-  | 'lists drafts newest created first'
-  | 'repairs every interrupted replay when the database opens'
-  | 'repairs interrupted replays at least two minutes old';
-
-const owner = RELEASE_IDS.owner;
-const otherUser = RELEASE_IDS.otherUser;
-const keyA = `${RELEASE_IDS.locationA}:${RELEASE_IDS.handlingClass}`;
-const keyB = `${RELEASE_IDS.locationB}:${RELEASE_IDS.handlingClass}`;
-
-const draftInput = (overrides: Partial<Parameters<ReleaseRepository['createDraft']>[0]> = {}) => ({
-  procurementId: RELEASE_IDS.procurement,
-  endUserId: RELEASE_IDS.endUser,
-  releaseDate: '2026-03-01',
-  logisticsUserId: owner,
-  remarks: '  Ward 3  ',
-  ...overrides,
-});
-
-const lineInput = (draft: ReleaseDraft, quantityReleased: unknown, overrides: object = {}) => ({
-  sessionLocalId: draft.localId,
-  userId: draft.logisticsUserId,
-  poItemId: RELEASE_IDS.item,
-  deliveryLineId: RELEASE_IDS.line,
-  deliveryBatchId: RELEASE_IDS.batch,
-  quantityReleased,
-  custodyQuantities: {},
-  ...overrides,
-});
-
-function receiptFor(item: { clientTransactionId: string; payloadHash: string | null }): ReleaseReceipt {
-  return {
-    status: 'FINALIZED',
-    release_id: '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f',
-    client_transaction_id: item.clientTransactionId,
-    fingerprint_version: 'VESK-RELEASE-V1',
-    payload_hash: item.payloadHash ?? '',
-    released_at: '2026-03-01T08:30:00Z',
-    line_count: 1,
-  };
-}
-
+export {
+  releaseClock,
+  releaseUuids,
+  type ReleaseClock,
+  type ReleaseContractOptions,
+} from './release-contract-fixtures';
 export function runReleaseContract<Case extends ReleaseCase>(
   name: string,
   options: ReleaseContractOptions<Case>,
 ): void {
   const test = contractCases<ReleaseCase>(options.skip ?? {});
 
-  async function fresh(rows: ReleaseCatalogueRow[] = [makeReleaseRow()]) {
-    const clock = releaseClock();
-    const made = await options.makeStore({ now: clock.now, createUuid: releaseUuids() });
-    await made.store.initialize();
-    await made.store.replaceCatalogue(rows);
-    return { ...made, clock };
-  }
-
-  async function withDraft(rows?: ReleaseCatalogueRow[]) {
-    const context = await fresh(rows);
-    const draft = await context.store.createDraft(draftInput());
-    return { ...context, draft };
-  }
-
-  /** Drafts for two end users; the older one was changed last. */
-  async function twoDrafts() {
-    const { store } = await fresh([
-      makeReleaseRow(),
-      makeReleaseRow({ end_user_id: RELEASE_IDS.otherEndUser, delivery_batch_id: RELEASE_IDS.otherBatch }),
-    ]);
-    const older = await store.createDraft(draftInput());
-    await store.createDraft(draftInput({ endUserId: RELEASE_IDS.otherEndUser }));
-    await store.saveLine(lineInput(older, '1'));
-    return { store, older: older.localId };
-  }
-
-  async function queued(quantity = '4') {
-    const context = await withDraft();
-    await context.store.saveLine(lineInput(context.draft, quantity));
-    const draft = await context.store.queueDraft(context.draft.localId, owner);
-    return { ...context, draft };
-  }
-
-  async function prepared() {
-    const context = await queued();
-    const item = await context.store.prepareReplay(context.draft.localId, owner);
-    return { ...context, item };
-  }
+  const { fresh, withDraft, twoDrafts, queued } = releaseContractHelpers(options.makeStore);
 
   describe(`${name}: release catalogue`, () => {
     it('replaces the cache whole and records the time, also for an empty list', async () => {
@@ -531,176 +424,5 @@ export function runReleaseContract<Case extends ReleaseCase>(
     });
   });
 
-  describe(`${name}: replay`, () => {
-    it('prepares the replay payload and its fingerprint from the draft and its lines', async () => {
-      const { store, draft, item } = await prepared();
-      const lines = await store.listDraftLines(draft.localId);
-      expect(item).toMatchObject({
-        sourceLocalId: draft.localId,
-        clientTransactionId: draft.clientTransactionId,
-        fingerprintVersion: 'VESK-RELEASE-V1',
-        syncState: 'LOCAL_QUEUED',
-        attemptCount: 0,
-      });
-      expect(item.payload).toEqual({
-        schema_version: 'VESK-GATE-D-RELEASE-REPLAY-V1',
-        fingerprint_version: 'VESK-RELEASE-V1',
-        release: {
-          client_transaction_id: draft.clientTransactionId,
-          logistics_user_id: owner,
-          procurement_id: RELEASE_IDS.procurement,
-          end_user_id: RELEASE_IDS.endUser,
-          release_date: '2026-03-01',
-          remarks: 'Ward 3',
-          created_at_device: draft.createdAtDevice,
-          queued_at_device: draft.queuedAtDevice,
-          lines: [
-            {
-              idempotency_key: lines[0]?.idempotencyKey,
-              po_item_id: RELEASE_IDS.item,
-              delivery_line_id: RELEASE_IDS.line,
-              delivery_batch_id: RELEASE_IDS.batch,
-              quantity_released: '4.0000',
-            },
-          ],
-        },
-      });
-      const canonical = buildReleaseCanonicalText(item.payload as never);
-      expect(item.payloadHash).toBe(createHash('sha256').update(canonical, 'utf8').digest('hex'));
-      expect(await store.getOutboxForDraft(draft.localId)).toEqual(item);
-    });
-
-    it('refuses to prepare an editable draft or another user’s release', async () => {
-      const { store, draft } = await withDraft();
-      await expect(store.prepareReplay(draft.localId, owner)).rejects.toThrow(
-        'Only your own queued or retryable release may be replayed to the authoritative server.',
-      );
-      const { store: queuedStore, draft: queuedDraft } = await queued();
-      await expect(queuedStore.prepareReplay(queuedDraft.localId, otherUser)).rejects.toThrow(
-        'Only your own queued or retryable release may be replayed to the authoritative server.',
-      );
-    });
-
-    it('moves draft and item together through a claim and a failure', async () => {
-      const { store, draft, item } = await prepared();
-      await store.claimReplay(item.localId);
-      expect((await store.getOpenDraft(RELEASE_IDS.procurement, RELEASE_IDS.endUser, owner))?.syncState).toBe(
-        'REPLAYING',
-      );
-      await expect(store.prepareReplay(draft.localId, owner)).rejects.toThrow(
-        'Only your own queued or retryable',
-      );
-      await expect(store.reopenQueuedDraft(draft.localId, owner)).rejects.toThrow(
-        'Only your own queued, rejected, conflicted, or retryable release may be reopened for local review.',
-      );
-      expect(await store.markReplayFailure(item.localId, 'REJECTED', '422 LINEAGE_NOT_RELEASABLE')).toBe(
-        true,
-      );
-      const after = await store.getOpenDraft(RELEASE_IDS.procurement, RELEASE_IDS.endUser, owner);
-      expect(after).toMatchObject({
-        workflowState: 'queued_for_d3',
-        syncState: 'REJECTED',
-        lastSyncError: '422 LINEAGE_NOT_RELEASABLE',
-      });
-      expect(await store.getOutboxForDraft(draft.localId)).toMatchObject({
-        syncState: 'REJECTED',
-        attemptCount: 1,
-      });
-    });
-
-    it('finalizes draft and item with the receipt, and then nothing moves them', async () => {
-      const { store, draft, item } = await prepared();
-      await store.claimReplay(item.localId);
-      const receipt = receiptFor(item);
-      expect(await store.markReplayFinalized(item.localId, receipt.release_id, receipt)).toBe(true);
-      const [listed] = await store.listDrafts(owner);
-      expect(listed).toMatchObject({
-        workflowState: 'finalized',
-        syncState: 'FINALIZED',
-        serverRecordId: receipt.release_id,
-      });
-      expect(await store.getOutboxForDraft(draft.localId)).toMatchObject({
-        syncState: 'FINALIZED',
-        serverRecordId: receipt.release_id,
-        responseJson: receipt,
-      });
-      expect(await store.markReplayFailure(item.localId, 'RETRY_REQUIRED', 'late')).toBe(false);
-      await expect(store.reopenQueuedDraft(draft.localId, owner)).rejects.toThrow(
-        'Only your own queued, rejected',
-      );
-      expect(await store.getOpenDraft(RELEASE_IDS.procurement, RELEASE_IDS.endUser, owner)).toBeNull();
-    });
-
-    it('reopens a conflicted release keeping its transaction and line keys; re-queuing changes the fingerprint', async () => {
-      const { store, draft, item } = await prepared();
-      const [line] = await store.listDraftLines(draft.localId);
-      await store.claimReplay(item.localId);
-      await store.markReplayFailure(item.localId, 'CONFLICT', 'CLIENT_TRANSACTION_CONFLICT');
-      await expect(store.reopenQueuedDraft(draft.localId, otherUser)).rejects.toThrow(
-        'Only your own queued, rejected',
-      );
-      const reopened = await store.reopenQueuedDraft(draft.localId, owner);
-      expect(reopened).toMatchObject({
-        workflowState: 'draft',
-        syncState: 'LOCAL_DRAFT',
-        queuedAtDevice: null,
-        lastSyncError: null,
-        clientTransactionId: draft.clientTransactionId,
-      });
-      expect(await store.getOutboxForDraft(draft.localId)).toBeNull();
-      await store.queueDraft(draft.localId, owner);
-      const again = await store.prepareReplay(draft.localId, owner);
-      expect(again.clientTransactionId).toBe(draft.clientTransactionId);
-      expect(
-        (again.payload as { release: { lines: { idempotency_key: string }[] } }).release.lines[0]
-          ?.idempotency_key,
-      ).toBe(line?.idempotencyKey);
-      expect(again.payloadHash).not.toBe(item.payloadHash);
-      expect(again.attemptCount).toBe(0);
-    });
-
-    test('repairs every interrupted replay when the database opens', async () => {
-      const { store, draft, item, restart } = await prepared();
-      await store.claimReplay(item.localId);
-      const after = await (restart as () => Promise<ReleaseRepository>)();
-      await after.initialize();
-      expect(await after.getOutboxForDraft(draft.localId)).toMatchObject({
-        syncState: 'RETRY_REQUIRED',
-        lastError: 'Release replay was interrupted before the authoritative receipt was stored.',
-      });
-      expect((await after.listDrafts(owner))[0]).toMatchObject({
-        syncState: 'RETRY_REQUIRED',
-        lastSyncError: 'Release replay was interrupted before the authoritative receipt was stored.',
-      });
-    });
-
-    test('repairs interrupted replays at least two minutes old', async () => {
-      const { store, draft, item, clock } = await prepared();
-      await store.claimReplay(item.localId);
-      clock.advance(110_000);
-      await store.initialize();
-      expect((await store.getOutboxForDraft(draft.localId))?.syncState).toBe('REPLAYING');
-      clock.advance(10_000);
-      await store.initialize();
-      const message =
-        'The prior browser replay was interrupted. Retry the saved release to retrieve the server receipt.';
-      expect(await store.getOutboxForDraft(draft.localId)).toMatchObject({
-        syncState: 'RETRY_REQUIRED',
-        lastError: message,
-      });
-      expect((await store.listDrafts(owner))[0]).toMatchObject({
-        syncState: 'RETRY_REQUIRED',
-        lastSyncError: message,
-      });
-    });
-  });
-}
-
-/** Queues, prepares, claims and finalizes a user's draft. */
-async function finalize(store: ReleaseRepository, localId: string, userId: string): Promise<void> {
-  await store.queueDraft(localId, userId);
-  const item = await store.prepareReplay(localId, userId);
-  await store.claimReplay(item.localId);
-  const receipt = receiptFor(item);
-  await store.markReplayFinalized(item.localId, receipt.release_id, receipt);
+  runReleaseReplayCases(name, options.makeStore, test);
 }
