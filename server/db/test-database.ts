@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDatabase, type Database, type Queryable } from './database';
+import { actAs } from '../gateway/run-as';
 import { applyMigrations } from './migrate';
 
 export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Promise<Database> {
@@ -66,9 +67,7 @@ export async function asRequest<T>(
   if (!REQUEST_ROLES.includes(role)) throw new Error(`Unknown request role: ${String(role)}`);
   try {
     await db.transaction(async (tx) => {
-      await tx.query(`set local role ${role}`, []);
-      const claims = userId ? { sub: userId, role } : { role };
-      await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+      await actAs(tx, role, userId ? { sub: userId, role } : { role });
       throw new RolledBack(await fn(tx));
     });
   } catch (error) {

@@ -8,12 +8,25 @@ import type { Caller, RequestRole } from './tokens';
 
 const ROLES: ReadonlySet<RequestRole> = new Set(['anon', 'authenticated', 'service_role']);
 
+/**
+ * Takes on `role` and `claims` for the rest of the transaction in one statement: setting `role` is
+ * what SET ROLE does, with the same membership check, and a bound value instead of an identifier.
+ */
+export async function actAs(
+  tx: Queryable,
+  role: RequestRole,
+  claims: Record<string, unknown>,
+): Promise<void> {
+  if (!ROLES.has(role)) throw new Error(`Unknown request role ${String(role)}`);
+  await tx.query("SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+    role,
+    JSON.stringify(claims),
+  ]);
+}
+
 export async function runAs<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  // The role cannot be a bound parameter of SET; it is one of three fixed names.
-  if (!ROLES.has(caller.role)) throw new Error(`Unknown request role ${String(caller.role)}`);
   return db.transaction(async (tx) => {
-    await tx.query(`SET LOCAL ROLE ${caller.role}`, []);
-    await tx.query("SELECT set_config('request.jwt.claims', $1, true)", [JSON.stringify(caller.claims)]);
+    await actAs(tx, caller.role, caller.claims);
     return fn(tx);
   });
 }
