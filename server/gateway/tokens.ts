@@ -27,8 +27,22 @@ export interface TokenSettings {
 
 export const ACCESS_TOKEN_AUDIENCE = 'authenticated';
 
-function secretKey(secret: string): Uint8Array {
-  return new TextEncoder().encode(secret);
+// Importing the secret is a good part of checking a token; each secret is imported once.
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
+function secretKey(secret: string): Promise<CryptoKey> {
+  let key = importedKeys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    importedKeys.set(secret, key);
+  }
+  return key;
 }
 
 export function sameText(a: string, b: string): boolean {
@@ -58,13 +72,13 @@ export async function signAccessToken(
     .setAudience(ACCESS_TOKEN_AUDIENCE)
     .setIssuedAt(nowSeconds)
     .setExpirationTime(expiresAt)
-    .sign(secretKey(settings.jwtSecret));
+    .sign(await secretKey(settings.jwtSecret));
   return { token, expiresAt };
 }
 
 export async function verifyAccessToken(settings: TokenSettings, token: string): Promise<Caller> {
   try {
-    const { payload } = await jwtVerify(token, secretKey(settings.jwtSecret), {
+    const { payload } = await jwtVerify(token, await secretKey(settings.jwtSecret), {
       algorithms: ['HS256'],
       audience: ACCESS_TOKEN_AUDIENCE,
     });
@@ -100,7 +114,9 @@ function callerFromClaims(payload: Record<string, unknown>): Caller {
 export async function verifyAccessTokenSignature(settings: TokenSettings, token: string): Promise<Caller> {
   let payload: unknown;
   try {
-    const verified = await compactVerify(token, secretKey(settings.jwtSecret), { algorithms: ['HS256'] });
+    const verified = await compactVerify(token, await secretKey(settings.jwtSecret), {
+      algorithms: ['HS256'],
+    });
     payload = JSON.parse(new TextDecoder().decode(verified.payload));
   } catch {
     throw new GatewayError(401, 'PGRST301', 'Invalid JWT', 'The access token could not be verified.');
