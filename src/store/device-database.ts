@@ -58,8 +58,13 @@
  * groups whose stamp changed are read again. Where the storage can check the stamps and write in one
  * step (IndexedDB: one transaction), a change does not read first: it runs on memory and writes only
  * if the stamps are still what it assumed, else runs again on what is stored; a change that writes
- * nothing or fails checks the stamps before it is believed. A document of another version is ignored
- * and overwritten at the first write.
+ * nothing or fails checks the stamps before it is believed.
+ *
+ * A stored document this version cannot read (not JSON, another version, a list member that is not a
+ * list) is never rewritten: while one that a store reads is unreadable, every operation of that store
+ * fails with the store's sentence (a part's `refusals`; the receiving store's by default), and stores
+ * reading only other keys go on. A write the storage refuses fails the same way: the receiving
+ * store's sentence around the storage's message, or the storage's own error for the release store.
  *
  * An older shape is split on first open: own-key members of a single document move to their keys
  * (each own key written before the main document loses its members), and a partitioned member still
@@ -128,6 +133,7 @@ export type {
   DocumentDeviceDatabase,
   DocumentKeys,
   DocumentPartition,
+  DocumentRefusals,
   DocumentRepair,
   DocumentStoreContext,
   WithLock,

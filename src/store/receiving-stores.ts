@@ -12,6 +12,7 @@ import * as documentLines from './document/lines';
 import * as documentReferenceCache from './document/reference-cache';
 import * as documentSubmission from './document/submission';
 import {
+  AUTHORIZATION_DOCUMENT_KEYS,
   RECEIVING_DOCUMENT_KEYS,
   REFERENCE_CACHE_DOCUMENT_KEYS,
   type ReceivingDocumentState,
@@ -76,13 +77,21 @@ export interface DeviceReceivingRepository extends ReceivingRepository {
   readonly database: DeviceDatabase;
 }
 
+const RECEIVING_PART_NAMES = [
+  REFERENCE_CACHE_DOCUMENT_KEYS.name,
+  AUTHORIZATION_DOCUMENT_KEYS.name,
+  RECEIVING_DOCUMENT_KEYS.name,
+];
+
 /** The receiving repository over `database`: its three stores, initialised together. */
 export function createReceivingRepositoryOn(database: DeviceDatabase): DeviceReceivingRepository {
   return {
     ...createReferenceCacheStore(database),
     ...createAuthorizationSnapshotStore(database),
     ...createDeliveryStore(database),
-    initialize: () => database.initialize(),
+    // Its own parts only, so a document of another store this version cannot read does not stop it.
+    initialize: () =>
+      database.variant === 'document' ? database.initialize(RECEIVING_PART_NAMES) : database.initialize(),
     database,
   };
 }

@@ -20,6 +20,8 @@ import type { ReleaseOperations, ReleaseStore } from './release-repository';
 import { RELEASE_TABLES } from './sqlite/release-tables';
 import * as sqliteReleases from './sqlite/releases';
 
+const DOCUMENT_PARTS = [RELEASE_CATALOGUE_DOCUMENT_KEYS.name, RELEASE_DOCUMENT_KEYS.name];
+
 export function createReleaseStore(database: DeviceDatabase): ReleaseStore {
   const store = createStore<ReleaseOperations, ReleaseDocumentState>(database, {
     sqlite: { tables: [RELEASE_TABLES], operations: { ...sqliteReleases } },
@@ -29,13 +31,14 @@ export function createReleaseStore(database: DeviceDatabase): ReleaseStore {
     },
   });
   const initialize = async (): Promise<void> => {
-    await database.initialize();
+    await store.initialize();
     if (database.variant !== 'document') return;
     const before = claimedBefore(database.dependencies.now());
-    const context = database.context<ReleaseDocumentState>();
+    const context = database.context<ReleaseDocumentState>(DOCUMENT_PARTS);
     if (documentReleases.hasStaleClaims(context, before)) {
       await store.repairInterruptedReplays(before, RELEASE_OUTBOX.repair.message);
     }
   };
-  return openingFirst({ ...store, initialize }, () => database.initialize());
+  // Its own parts only, so that a document of another store this version cannot read does not stop it.
+  return openingFirst({ ...store, initialize }, () => store.initialize());
 }

@@ -99,21 +99,6 @@ describe('document restore and write', () => {
     expect((await second.loadAuthorizationSnapshot())?.permissions).toEqual(['receive']);
   });
 
-  it('ignores a document of another version and overwrites it at the first write', async () => {
-    const storage = new MemoryStorage();
-    storage.values.set(
-      DOCUMENT_STORAGE_KEY,
-      JSON.stringify({ version: 2, procurements: [makeProcurement()] }),
-    );
-    const repository = repositoryOn(storage);
-    await repository.initialize();
-    expect(await repository.listProcurements()).toEqual([]);
-
-    await openDraftOfPlainItem(repository, [makeBalance()]);
-    expect(storage.stored()).toMatchObject({ version: 1, drafts: [{ procurementId: 'proc-1' }] });
-    expect(storage.stored()).not.toHaveProperty('procurements');
-  });
-
   it('saves a line without rewriting the reference cache, and sees a refresh another copy made', async () => {
     const storage = new MemoryStorage();
     const ids = sequentialUuids();

@@ -43,7 +43,7 @@ import {
 import { canPrepareReplay, canReopenRelease, pickOpenDraft } from '../../domain/release/release-workflow';
 import type { ReplayFailureClass } from '../../domain/outbox/outbox-kind';
 import { RELEASE_OUTBOX } from '../../domain/release/release-outbox';
-import type { DocumentKeys, DocumentStoreContext } from '../device-database';
+import type { DocumentKeys, DocumentRefusals, DocumentStoreContext } from '../device-database';
 import {
   belongsTo,
   claimOutboxEntry,
@@ -66,9 +66,19 @@ export interface ReleaseDocumentState {
  * and changes only at a download, so saving a line neither reads nor writes it. Its members are only
  * ever replaced whole.
  */
+/**
+ * The release store's refusals: one sentence for any stored document it cannot read, and a write the
+ * storage refuses raises the storage's own error.
+ */
+const RELEASE_REFUSALS: DocumentRefusals = {
+  unreadable: () => new Error(RELEASE_MESSAGES.unreadableDocument),
+  writeRefused: (refusal) => (refusal instanceof Error ? refusal : new Error(String(refusal))),
+};
+
 export const RELEASE_CATALOGUE_DOCUMENT_KEYS: DocumentKeys = {
   name: 'release-catalogue',
   ownKey: 'release_catalogue',
+  refusals: RELEASE_REFUSALS,
   keys: {
     releaseCatalogue: () => [],
     releaseSyncedAt: () => null,
@@ -78,6 +88,7 @@ export const RELEASE_CATALOGUE_DOCUMENT_KEYS: DocumentKeys = {
 /** Drafts and lines, in the main document beside the shared outbox. */
 export const RELEASE_DOCUMENT_KEYS: DocumentKeys = {
   name: 'releases',
+  refusals: RELEASE_REFUSALS,
   keys: {
     releaseDrafts: () => [],
     releaseLines: () => [],

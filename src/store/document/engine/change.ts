@@ -7,6 +7,7 @@
 import {
   DOCUMENT_STAMPS_KEY,
   DOCUMENT_STORAGE_KEY,
+  UnreadableDocument,
   groupOfStampName,
   parseDeviceDocument,
   parseStamps,
@@ -21,9 +22,18 @@ import {
   type MainDraft,
   type PartitionView,
 } from './draft';
-import { readGroup, readOwn, type Engine, type KnownStamps } from './engine-state';
+import { readGroup, readOwn, readingScope, type Engine, type KnownStamps } from './engine-state';
 import { loadPartition } from './opening';
-import { apartMembers, mainParts, membersOf, ownKeysOf, partitionsOf } from './parts';
+import {
+  MAIN_SCOPE,
+  apartMembers,
+  mainParts,
+  membersOf,
+  ownKeysOf,
+  ownScope,
+  partitionsOf,
+  piecesScope,
+} from './parts';
 import { flatten, planPartition, type Groups, type PartitionPlan } from './partitions';
 import { writePlanned } from './storage-io';
 import type { DocumentChange, DocumentRecord } from './types';
@@ -38,7 +48,11 @@ const STALE = Symbol('stale');
  * if so; otherwise (and for a change that writes nothing or fails, once the stamps say it saw
  * something old) it runs again on what is stored.
  */
-export function update(engine: Engine, change: DocumentChange<DocumentRecord>): Promise<void> {
+export function update(
+  engine: Engine,
+  change: DocumentChange<DocumentRecord>,
+  scopes: ReadonlySet<string>,
+): Promise<void> {
   return engine.withLock(DOCUMENT_STORAGE_KEY, async () => {
     const { storage } = engine;
     const canSpeculate = () => Boolean(storage?.setManyIfUnchanged) && engine.known !== null;
@@ -46,7 +60,7 @@ export function update(engine: Engine, change: DocumentChange<DocumentRecord>): 
     for (;;) {
       const expected = engine.known;
       try {
-        const outcome = await applyChange(engine, change, speculative ? expected : null);
+        const outcome = await applyChange(engine, change, speculative ? expected : null, scopes);
         if (outcome !== STALE) return;
         speculative = false;
       } catch (error) {
@@ -100,21 +114,34 @@ async function readBase(engine: Engine, assumed: KnownStamps | null): Promise<Ba
  */
 function draftOfMain(engine: Engine, base: Base, apart: ReadonlySet<string>): MainDraft {
   let parsed: DocumentRecord | null = null;
-  if (base.mainText !== null && base.mainText !== engine.lastMainText) {
-    parsed = parseDeviceDocument(base.mainText, mainParts(engine.parts));
-    if (parsed) for (const member of apart) delete parsed[member];
+  const { mainText } = base;
+  if (mainText !== null && mainText !== engine.lastMainText) {
+    parsed = readingScope(engine, MAIN_SCOPE, () => parseDeviceDocument(mainText, mainParts(engine.parts)));
+    for (const member of apart) delete parsed[member];
   }
   return mainDraft(engine.current, apart, parsed);
 }
 
-/** Own keys another copy wrote since this copy read them are read again; the rest come from memory. */
-async function freshOwnKeys(engine: Engine, base: Base): Promise<Map<string, DocumentRecord>> {
+/**
+ * Own keys another copy wrote since this copy read them are read again; the rest come from memory.
+ * One this change's store does not read that turns out unreadable stays as memory has it (its own
+ * store refuses); one it reads refuses the change.
+ */
+async function freshOwnKeys(
+  engine: Engine,
+  base: Base,
+  scopes: ReadonlySet<string>,
+): Promise<Map<string, DocumentRecord>> {
   const fresh = new Map<string, DocumentRecord>();
   if (!base.othersWrote) return fresh;
   for (const ownKey of ownKeysOf(engine.parts)) {
     if (!engine.seen.has(ownKey)) continue;
-    if ((base.stamps[ownKey] ?? null) !== engine.seen.get(ownKey))
+    if ((base.stamps[ownKey] ?? null) === engine.seen.get(ownKey)) continue;
+    try {
       fresh.set(ownKey, await readOwn(engine, ownKey));
+    } catch (error) {
+      if (!(error instanceof UnreadableDocument) || scopes.has(ownScope(ownKey))) throw error;
+    }
   }
   return fresh;
 }
@@ -127,6 +154,7 @@ async function exposePartitions(
   engine: Engine,
   base: Base,
   draft: DocumentRecord,
+  scopes: ReadonlySet<string>,
 ): Promise<Map<string, PartitionView>> {
   const views = new Map<string, PartitionView>();
   for (const { member } of partitionsOf(engine.parts)) {
@@ -150,22 +178,39 @@ async function exposePartitions(
         if (groupOfStampName(member, name) !== null && !(name in base.stamps)) view.dropped.push(name);
       }
       if (view.reread.length > 0 || view.dropped.length > 0) {
-        const groups: Groups = new Map(loaded);
-        for (const name of view.dropped) groups.delete(groupOfStampName(member, name) as string);
-        for (const name of view.reread) {
-          const group = groupOfStampName(member, name) as string;
-          const pieces = await readGroup(engine, member, group, base.stamps[name]);
-          if (pieces.length > 0) groups.set(group, pieces);
-          else groups.delete(group);
+        try {
+          view.groups = await rereadGroups(engine, base, member, view);
+          view.before = flatten(view.groups);
+        } catch (error) {
+          // As for own keys: another store's unreadable pieces stay as memory has them.
+          if (!(error instanceof UnreadableDocument) || scopes.has(piecesScope(member))) throw error;
+          view.reread = [];
+          view.dropped = [];
         }
-        view.groups = groups;
-        view.before = flatten(groups);
       }
     }
     views.set(member, view);
     exposePartition(draft, member, view);
   }
   return views;
+}
+
+/** The member's groups with those another copy wrote read again and those it removed dropped. */
+async function rereadGroups(
+  engine: Engine,
+  base: Base,
+  member: string,
+  view: PartitionView,
+): Promise<Groups> {
+  const groups: Groups = new Map(view.groups);
+  for (const name of view.dropped) groups.delete(groupOfStampName(member, name) as string);
+  for (const name of view.reread) {
+    const group = groupOfStampName(member, name) as string;
+    const pieces = await readGroup(engine, member, group, base.stamps[name]);
+    if (pieces.length > 0) groups.set(group, pieces);
+    else groups.delete(group);
+  }
+  return groups;
 }
 
 /**
@@ -176,13 +221,14 @@ async function applyChange(
   engine: Engine,
   change: DocumentChange<DocumentRecord>,
   assumed: KnownStamps | null,
+  scopes: ReadonlySet<string>,
 ): Promise<typeof STALE | void> {
   const { storage, parts } = engine;
   const base = await readBase(engine, assumed);
   const apart = apartMembers(parts);
   const main = draftOfMain(engine, base, apart);
   const { draft } = main;
-  const fresh = await freshOwnKeys(engine, base);
+  const fresh = await freshOwnKeys(engine, base, scopes);
   // A member another copy cleared (the snapshot after a sign-out) is taken as cleared.
   const own = exposeOwnMembers(
     draft,
@@ -190,7 +236,7 @@ async function applyChange(
     (ownKey) => membersOf(parts, ownKey),
     (ownKey) => fresh.get(ownKey) ?? engine.current,
   );
-  const views = await exposePartitions(engine, base, draft);
+  const views = await exposePartitions(engine, base, draft, scopes);
   const changed = await change(draft);
 
   const collected = main.collect(engine.current, apart);

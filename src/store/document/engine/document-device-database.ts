@@ -6,18 +6,65 @@ import { createNamedLock } from '../../../platform/named-lock';
 import { resolveRepositoryDependencies } from '../../repository-dependencies';
 import { update } from './change';
 import { createEngine, type Engine } from './engine-state';
-import { DOCUMENT_STORAGE_KEY } from './format';
+import { DOCUMENT_STORAGE_KEY, UnreadableDocument } from './format';
+import { WriteRefused } from './storage-io';
 import { loadOwnKeys, loadPartition, migrate, openOwnKey, readMain } from './opening';
 import { updateOwnKeys } from './own-key-change';
-import { namedWithRequirements, ownKeysOnly } from './parts';
+import { namedWithRequirements, ownKeysOnly, scopesOf } from './parts';
 import type {
   DeviceDatabaseDependencies,
   DocumentChange,
   DocumentDeviceDatabase,
   DocumentKeys,
   DocumentRecord,
+  DocumentRefusals,
   WithLock,
 } from './types';
+
+/** The device database's own sentences, the receiving store's. */
+const OWN_REFUSALS: DocumentRefusals = {
+  unreadable: (detail) => new Error(new UnreadableDocument(detail).message),
+  writeRefused: (refusal) => new Error(new WriteRefused(refusal).message),
+};
+
+/** How a store owning the named parts refuses: the first of them that says, else the database's own way. */
+function refusalsOf(parts: readonly DocumentKeys[], names: readonly string[] | undefined): DocumentRefusals {
+  return namedWithRequirements(parts, names).find((part) => part.refusals)?.refusals ?? OWN_REFUSALS;
+}
+
+/** Fails with the detail of the first document among `scopes` found unreadable. */
+function refuseUnreadable(engine: Engine, scopes: ReadonlySet<string>): void {
+  if (engine.unreadable.size === 0) return;
+  for (const scope of scopes) {
+    const detail = engine.unreadable.get(scope);
+    if (detail !== undefined) throw new UnreadableDocument(detail);
+  }
+}
+
+/** The store's own failure for one of the database's. */
+function inStoreWords(engine: Engine, names: readonly string[] | undefined, error: unknown): unknown {
+  const refusals = refusalsOf(engine.parts, names);
+  if (error instanceof UnreadableDocument) return refusals.unreadable(error.detail);
+  if (error instanceof WriteRefused) return refusals.writeRefused(error.refusal);
+  return error;
+}
+
+/**
+ * A store's operation: refused at once while a document it reads is known to be unreadable, its
+ * failures in the store's words.
+ */
+function asStore<T>(engine: Engine, names: readonly string[] | undefined, work: () => T): T {
+  try {
+    refuseUnreadable(engine, scopesOf(engine.parts, names));
+    const result = work();
+    if (!(result instanceof Promise)) return result;
+    return result.catch((error: unknown) => {
+      throw inStoreWords(engine, names, error);
+    }) as T;
+  } catch (error) {
+    throw inStoreWords(engine, names, error);
+  }
+}
 
 // One lock for every instance: Web Locks across open copies of the app where the runtime has them,
 // else a queue per name in this process.
@@ -40,6 +87,7 @@ async function runPendingRepairs(
 }
 
 async function initialize(engine: Engine, names?: readonly string[]): Promise<void> {
+  const scopes = scopesOf(engine.parts, names);
   const onlyOwn = ownKeysOnly(engine.parts, names);
   if (onlyOwn) {
     for (const ownKey of onlyOwn) {
@@ -65,7 +113,7 @@ async function initialize(engine: Engine, names?: readonly string[]): Promise<vo
       await engine.withLock(DOCUMENT_STORAGE_KEY, () => loadPartition(engine, partition));
     }
   }
-  await runPendingRepairs(engine, engine.parts, (change) => update(engine, change));
+  await runPendingRepairs(engine, engine.parts, (change) => update(engine, change, scopes));
 }
 
 function register(engine: Engine, keys: DocumentKeys): void {
@@ -89,17 +137,28 @@ export function createDocumentDeviceDatabase(
     variant: 'document',
     dependencies: services,
     registerDocumentKeys: (keys) => register(engine, keys),
-    initialize: (names) => initialize(engine, names),
+    initialize: async (names) => {
+      try {
+        await initialize(engine, names);
+        // A document found unreadable since refuses here too, even when this run did not read it again.
+        refuseUnreadable(engine, scopesOf(engine.parts, names));
+      } catch (error) {
+        throw inStoreWords(engine, names, error);
+      }
+    },
     context<S>(names?: readonly string[]) {
       return {
         dependencies: services,
-        state: () => engine.current as S,
-        update: (change) => {
-          // Parts are registered before their context is used, so the scope is decided per change.
-          const onlyOwn = ownKeysOnly(engine.parts, names);
-          const documentChange = change as DocumentChange<DocumentRecord>;
-          return onlyOwn ? updateOwnKeys(engine, onlyOwn, documentChange) : update(engine, documentChange);
-        },
+        state: () => asStore(engine, names, () => engine.current as S),
+        update: (change) =>
+          asStore(engine, names, () => {
+            // Parts are registered before their context is used, so the scope is decided per change.
+            const onlyOwn = ownKeysOnly(engine.parts, names);
+            const documentChange = change as DocumentChange<DocumentRecord>;
+            return onlyOwn
+              ? updateOwnKeys(engine, onlyOwn, documentChange)
+              : update(engine, documentChange, scopesOf(engine.parts, names));
+          }),
       };
     },
   };

@@ -13,8 +13,9 @@ import {
   pickMembers,
   piecesOfStamp,
   type Stamps,
+  UnreadableDocument,
 } from './format';
-import { membersOf, partsOf } from './parts';
+import { membersOf, ownScope, partsOf, piecesScope } from './parts';
 import type { Groups } from './partitions';
 import type { DocumentKeys, DocumentRecord, WithLock } from './types';
 
@@ -35,6 +36,8 @@ export interface Engine {
   readonly seen: Map<string, string | null>;
   /** The partitioned members this copy has read, as stored. */
   readonly partitionViews: Map<string, Groups>;
+  /** Each document (see `scopesOf`) last found unreadable, with why; left as stored. */
+  readonly unreadable: Map<string, string>;
   /** The in-memory state; replaced, never changed in place, since readers hold it. */
   current: DocumentRecord;
   /** Whether the main document has been read. */
@@ -61,6 +64,7 @@ export function createEngine(storage: KeyValueStorage | null, withLock: WithLock
     repaired: new Set(),
     seen: new Map(),
     partitionViews: new Map(),
+    unreadable: new Map(),
     current: initialDocument(parts),
     restored: false,
     lastMainText: null,
@@ -69,10 +73,28 @@ export function createEngine(storage: KeyValueStorage | null, withLock: WithLock
   };
 }
 
+/**
+ * Parses a document of `scope`, noting when it cannot be read and, for a scope of one document
+ * (`whole`), when it can again.
+ */
+export function readingScope<T>(engine: Engine, scope: string, parse: () => T, whole = true): T {
+  try {
+    const parsed = parse();
+    if (whole) engine.unreadable.delete(scope);
+    return parsed;
+  } catch (error) {
+    if (error instanceof UnreadableDocument) engine.unreadable.set(scope, error.detail);
+    throw error;
+  }
+}
+
 /** The members of an own key from its stored text (null: absent, so its initial values). */
 export function ownDocument(engine: Engine, ownKey: string, text: string | null): DocumentRecord {
   const parts = partsOf(engine.parts, ownKey);
-  const document = (text === null ? null : parseDeviceDocument(text, parts)) ?? initialDocument(parts);
+  const document =
+    text === null
+      ? initialDocument(parts)
+      : readingScope(engine, ownScope(ownKey), () => parseDeviceDocument(text, parts));
   return pickMembers(document, membersOf(engine.parts, ownKey));
 }
 
@@ -99,8 +121,9 @@ export async function readGroup(
   const { storage } = engine;
   // All at once: IndexedDB serves the reads of one group together.
   return Promise.all(
-    Array.from({ length: piecesOfStamp(stamp) }, async (_, index) =>
-      parsePiece(storage ? await storage.get(partitionPieceKey(member, group, index)) : null, member),
-    ),
+    Array.from({ length: piecesOfStamp(stamp) }, async (_, index) => {
+      const text = storage ? await storage.get(partitionPieceKey(member, group, index)) : null;
+      return readingScope(engine, piecesScope(member), () => parsePiece(text, member), false);
+    }),
   );
 }

@@ -61,25 +61,47 @@ export function initialDocument(parts: readonly DocumentKeys[]): DocumentRecord 
   return document;
 }
 
-/** A stored text's members as they are; null when it is of another version. */
-export function parseStoredDocument(text: string): DocumentRecord | null {
+/**
+ * A stored document this version cannot read: not JSON, not an object, of another version, or with
+ * a list member that is not a list. It is left as stored; `detail` says why.
+ */
+export class UnreadableDocument extends Error {
+  constructor(readonly detail: string) {
+    super(`Browser offline storage could not be restored: ${detail}`);
+  }
+}
+
+/** A stored text's members as they are. */
+export function parseStoredDocument(text: string): DocumentRecord {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Browser offline storage could not be restored: ${errorToText(error)}`);
+    throw new UnreadableDocument(errorToText(error));
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  return (parsed as DocumentRecord).version === DOCUMENT_VERSION ? (parsed as DocumentRecord) : null;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new UnreadableDocument('the stored document is not a JSON object.');
+  }
+  const { version } = parsed as DocumentRecord;
+  if (version === undefined) throw new UnreadableDocument('the stored document has no version.');
+  if (version !== DOCUMENT_VERSION) {
+    throw new UnreadableDocument(
+      `the stored document has version ${JSON.stringify(version)}, which this version of the app cannot read.`,
+    );
+  }
+  return parsed as DocumentRecord;
 }
 
-/** Parses a stored text over the parts' initial values; null when it is of another version. */
-export function parseDeviceDocument(text: string, parts: readonly DocumentKeys[]): DocumentRecord | null {
+/** Parses a stored text over the parts' initial values. */
+export function parseDeviceDocument(text: string, parts: readonly DocumentKeys[]): DocumentRecord {
   const stored = parseStoredDocument(text);
-  if (stored === null) return null;
   const document = initialDocument(parts);
   for (const [member, value] of Object.entries(stored)) {
-    if (member !== 'version' && value !== undefined && value !== null) document[member] = value;
+    if (member === 'version' || value === undefined || value === null) continue;
+    if (Array.isArray(document[member]) && !Array.isArray(value)) {
+      throw new UnreadableDocument(`the stored member ${member} is not a list.`);
+    }
+    document[member] = value;
   }
   return document;
 }
@@ -98,10 +120,13 @@ export function serializePiece(member: string, records: readonly unknown[]): str
   return JSON.stringify({ version: DOCUMENT_VERSION, [member]: records });
 }
 
-/** A piece's records; a piece that is absent or of another version reads as empty. */
+/** A piece's records; an absent piece (a write that stopped half-way) reads as empty. */
 export function parsePiece(text: string | null, member: string): unknown[] {
-  const records = text === null ? undefined : parseDeviceDocument(text, [])?.[member];
-  return Array.isArray(records) ? records : [];
+  if (text === null) return [];
+  const records = parseStoredDocument(text)[member];
+  if (records === undefined || records === null) return [];
+  if (!Array.isArray(records)) throw new UnreadableDocument(`the stored member ${member} is not a list.`);
+  return records;
 }
 
 export type Stamps = Record<string, string>;

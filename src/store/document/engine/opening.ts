@@ -19,9 +19,10 @@ import {
   serializeDeviceDocument,
   serializePiece,
   type Stamps,
+  UnreadableDocument,
 } from './format';
-import { readGroup, takeOwn, type Engine } from './engine-state';
-import { apartMembers, mainParts, membersOf, ownKeysOf, partsOf } from './parts';
+import { readGroup, readingScope, takeOwn, type Engine } from './engine-state';
+import { MAIN_SCOPE, apartMembers, mainParts, membersOf, ownKeysOf, partsOf, piecesScope } from './parts';
 import { flatten, groupRecords, splitPieces, type Groups } from './partitions';
 import { readMany, readStamps, writeAll, writeText } from './storage-io';
 import type { DocumentPartition, DocumentRecord } from './types';
@@ -31,8 +32,8 @@ export async function readMain(engine: Engine): Promise<DocumentRecord | null> {
   if (!engine.storage) return null;
   const text = await engine.storage.get(DOCUMENT_STORAGE_KEY);
   if (text === null) return null;
-  const document = parseDeviceDocument(text, mainParts(engine.parts));
-  if (document) for (const member of apartMembers(engine.parts)) delete document[member];
+  const document = readingScope(engine, MAIN_SCOPE, () => parseDeviceDocument(text, mainParts(engine.parts)));
+  for (const member of apartMembers(engine.parts)) delete document[member];
   engine.lastMainText = text;
   return document;
 }
@@ -48,8 +49,14 @@ export async function migrate(engine: Engine, only?: string): Promise<void> {
   if (!storage) return;
   const text = await storage.get(DOCUMENT_STORAGE_KEY);
   if (text === null) return;
-  const document = parseDeviceDocument(text, mainParts(parts));
-  if (!document) return;
+  let document: DocumentRecord;
+  try {
+    document = readingScope(engine, MAIN_SCOPE, () => parseDeviceDocument(text, mainParts(parts)));
+  } catch (error) {
+    // Nothing moves out of a document this version cannot read; its readers refuse.
+    if (error instanceof UnreadableDocument) return;
+    throw error;
+  }
   const stamps = await readStamps(storage);
   let stamped = false;
   let moved = false;
@@ -134,7 +141,8 @@ export async function loadPartition(engine: Engine, partition: DocumentPartition
     const stamps = await readStamps(storage);
     const mainText = await storage.get(DOCUMENT_STORAGE_KEY);
     // The main document exactly as stored (null members too), so the rewrite keeps it as it was.
-    const stored = mainText === null ? null : parseStoredDocument(mainText);
+    const stored =
+      mainText === null ? null : readingScope(engine, MAIN_SCOPE, () => parseStoredDocument(mainText));
     const listed = () => Object.keys(stamps).filter((name) => groupOfStampName(member, name) !== null);
     if (stored && mainText !== null && member in stored) {
       const changes: KeyValueChange[] = [];
@@ -161,6 +169,7 @@ export async function loadPartition(engine: Engine, partition: DocumentPartition
     for (const [group, pieces] of groups) if (pieces.length === 0) groups.delete(group);
     await sweepOrphans(engine, member, names, stamps);
   }
+  engine.unreadable.delete(piecesScope(member));
   engine.partitionViews.set(member, groups);
   engine.current = { ...engine.current, [member]: flatten(groups) };
   engine.known = null;

@@ -3,7 +3,13 @@
  * keys' members and write only those keys and the stamps, never reading or writing the main document.
  */
 import type { KeyValueStorage } from '../../../platform/key-value-storage';
-import { DOCUMENT_STAMPS_KEY, DOCUMENT_STORAGE_KEY, ownStorageKey, parseStamps } from './format';
+import {
+  DOCUMENT_STAMPS_KEY,
+  DOCUMENT_STORAGE_KEY,
+  UnreadableDocument,
+  ownStorageKey,
+  parseStamps,
+} from './format';
 import { exposeOwnMembers } from './draft';
 import { ownDocument, type Engine } from './engine-state';
 import { membersOf, ownKeysOf } from './parts';
@@ -43,9 +49,15 @@ async function applyOwnKeys(
     stale,
   } = storage ? await readStampsAndStale(engine, storage) : { texts: [], stale: [] };
   const stamps = parseStamps(stampsText);
-  const fresh = new Map<string, DocumentRecord>(
-    stale.map((ownKey, index) => [ownKey, ownDocument(engine, ownKey, texts[index] ?? null)]),
-  );
+  const fresh = new Map<string, DocumentRecord>();
+  stale.forEach((ownKey, index) => {
+    try {
+      fresh.set(ownKey, ownDocument(engine, ownKey, texts[index] ?? null));
+    } catch (error) {
+      // Another store's key this version cannot read stays as memory has it; that store refuses.
+      if (!(error instanceof UnreadableDocument) || keys.includes(ownKey)) throw error;
+    }
+  });
   const draft: DocumentRecord = {};
   const own = exposeOwnMembers(
     draft,

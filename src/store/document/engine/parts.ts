@@ -53,3 +53,22 @@ export function ownKeysOnly(
   if (wanted.length === 0 || wanted.some((part) => part.ownKey === undefined)) return null;
   return [...new Set(wanted.map((part) => part.ownKey as string))];
 }
+
+/** What a store reads, for telling which stores an unreadable document stops: the main document, */
+export const MAIN_SCOPE = 'main';
+/** an own key, */
+export const ownScope = (ownKey: string) => `own:${ownKey}`;
+/** or a partitioned member's pieces. */
+export const piecesScope = (member: string) => `pieces:${member}`;
+
+/** The documents a store owning the named parts reads (all parts when none are named). */
+export function scopesOf(parts: readonly DocumentKeys[], names: readonly string[] | undefined): Set<string> {
+  const named = namedWithRequirements(parts, names);
+  const scopes = new Set<string>();
+  if (ownKeysOnly(parts, names) === null) scopes.add(MAIN_SCOPE);
+  for (const part of named) {
+    if (part.ownKey !== undefined) scopes.add(ownScope(part.ownKey));
+    for (const partition of part.partitioned ?? []) scopes.add(piecesScope(partition.member));
+  }
+  return scopes;
+}

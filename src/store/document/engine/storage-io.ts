@@ -3,12 +3,19 @@ import { errorToText } from '../../../core/errors';
 import type { KeyValueChange, KeyValueStorage, MoreKeys } from '../../../platform/key-value-storage';
 import { DOCUMENT_STAMPS_KEY, parseStamps, type Stamps } from './format';
 
-/** Runs a write, turning the storage's refusal into the store's failure. */
+/** The storage refused a write; `refusal` is its own error. */
+export class WriteRefused extends Error {
+  constructor(readonly refusal: unknown) {
+    super(`Browser offline storage could not be saved: ${errorToText(refusal)}`);
+  }
+}
+
+/** Runs a write, marking the storage's refusal as such. */
 async function saving<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {
-    throw new Error(`Browser offline storage could not be saved: ${errorToText(error)}`);
+    throw new WriteRefused(error);
   }
 }
 

@@ -28,6 +28,20 @@ export interface DocumentKeys {
   readonly partitioned?: readonly DocumentPartition[];
   /** Parts whose members this part's operations read; registered (and initialised) with it. */
   readonly requires?: readonly DocumentKeys[];
+  /** How a store owning this part refuses; the device database's own sentences when absent. */
+  readonly refusals?: DocumentRefusals;
+}
+
+/**
+ * A store's failures for what the storage holds or refuses. While a document the store reads cannot
+ * be read (another version wrote it, or it is damaged), every operation of the store fails with
+ * `unreadable` and nothing rewrites that document.
+ */
+export interface DocumentRefusals {
+  /** `detail` says why the document cannot be read. */
+  unreadable(detail: string): Error;
+  /** `refusal` is the storage's own error. */
+  writeRefused(refusal: unknown): Error;
 }
 
 export interface DocumentPartition {
