@@ -51,7 +51,7 @@ const STALE = Symbol('stale');
 export function update(
   engine: Engine,
   change: DocumentChange<DocumentRecord>,
-  scopes: ReadonlySet<string>,
+  reads: (scope: string) => boolean,
 ): Promise<void> {
   return engine.withLock(DOCUMENT_STORAGE_KEY, async () => {
     const { storage } = engine;
@@ -60,7 +60,7 @@ export function update(
     for (;;) {
       const expected = engine.known;
       try {
-        const outcome = await applyChange(engine, change, speculative ? expected : null, scopes);
+        const outcome = await applyChange(engine, change, speculative ? expected : null, reads);
         if (outcome !== STALE) return;
         speculative = false;
       } catch (error) {
@@ -130,7 +130,7 @@ function draftOfMain(engine: Engine, base: Base, apart: ReadonlySet<string>): Ma
 async function freshOwnKeys(
   engine: Engine,
   base: Base,
-  scopes: ReadonlySet<string>,
+  reads: (scope: string) => boolean,
 ): Promise<Map<string, DocumentRecord>> {
   const fresh = new Map<string, DocumentRecord>();
   if (!base.othersWrote) return fresh;
@@ -140,7 +140,7 @@ async function freshOwnKeys(
     try {
       fresh.set(ownKey, await readOwn(engine, ownKey));
     } catch (error) {
-      if (!(error instanceof UnreadableDocument) || scopes.has(ownScope(ownKey))) throw error;
+      if (!(error instanceof UnreadableDocument) || reads(ownScope(ownKey))) throw error;
     }
   }
   return fresh;
@@ -154,7 +154,7 @@ async function exposePartitions(
   engine: Engine,
   base: Base,
   draft: DocumentRecord,
-  scopes: ReadonlySet<string>,
+  reads: (scope: string) => boolean,
 ): Promise<Map<string, PartitionView>> {
   const views = new Map<string, PartitionView>();
   for (const { member } of partitionsOf(engine.parts)) {
@@ -183,7 +183,7 @@ async function exposePartitions(
           view.before = flatten(view.groups);
         } catch (error) {
           // As for own keys: another store's unreadable pieces stay as memory has them.
-          if (!(error instanceof UnreadableDocument) || scopes.has(piecesScope(member))) throw error;
+          if (!(error instanceof UnreadableDocument) || reads(piecesScope(member))) throw error;
           view.reread = [];
           view.dropped = [];
         }
@@ -221,14 +221,14 @@ async function applyChange(
   engine: Engine,
   change: DocumentChange<DocumentRecord>,
   assumed: KnownStamps | null,
-  scopes: ReadonlySet<string>,
+  reads: (scope: string) => boolean,
 ): Promise<typeof STALE | void> {
   const { storage, parts } = engine;
   const base = await readBase(engine, assumed);
   const apart = apartMembers(parts);
   const main = draftOfMain(engine, base, apart);
   const { draft } = main;
-  const fresh = await freshOwnKeys(engine, base, scopes);
+  const fresh = await freshOwnKeys(engine, base, reads);
   // A member another copy cleared (the snapshot after a sign-out) is taken as cleared.
   const own = exposeOwnMembers(
     draft,
@@ -236,7 +236,7 @@ async function applyChange(
     (ownKey) => membersOf(parts, ownKey),
     (ownKey) => fresh.get(ownKey) ?? engine.current,
   );
-  const views = await exposePartitions(engine, base, draft, scopes);
+  const views = await exposePartitions(engine, base, draft, reads);
   const changed = await change(draft);
 
   const collected = main.collect(engine.current, apart);

@@ -32,10 +32,16 @@ function refusalsOf(parts: readonly DocumentKeys[], names: readonly string[] | u
   return namedWithRequirements(parts, names).find((part) => part.refusals)?.refusals ?? OWN_REFUSALS;
 }
 
-/** Fails with the detail of the first document among `scopes` found unreadable. */
-function refuseUnreadable(engine: Engine, scopes: ReadonlySet<string>): void {
+/** Whether the named parts read a document (see `scopesOf`), worked out when first asked. */
+function readsOf(engine: Engine, names: readonly string[] | undefined): (scope: string) => boolean {
+  let scopes: Set<string> | null = null;
+  return (scope) => (scopes ??= scopesOf(engine.parts, names)).has(scope);
+}
+
+/** Fails with the detail of the first document the named parts read that was found unreadable. */
+function refuseUnreadable(engine: Engine, names: readonly string[] | undefined): void {
   if (engine.unreadable.size === 0) return;
-  for (const scope of scopes) {
+  for (const scope of scopesOf(engine.parts, names)) {
     const detail = engine.unreadable.get(scope);
     if (detail !== undefined) throw new UnreadableDocument(detail);
   }
@@ -55,7 +61,7 @@ function inStoreWords(engine: Engine, names: readonly string[] | undefined, erro
  */
 function asStore<T>(engine: Engine, names: readonly string[] | undefined, work: () => T): T {
   try {
-    refuseUnreadable(engine, scopesOf(engine.parts, names));
+    refuseUnreadable(engine, names);
     const result = work();
     if (!(result instanceof Promise)) return result;
     return result.catch((error: unknown) => {
@@ -87,7 +93,7 @@ async function runPendingRepairs(
 }
 
 async function initialize(engine: Engine, names?: readonly string[]): Promise<void> {
-  const scopes = scopesOf(engine.parts, names);
+  const reads = readsOf(engine, names);
   const onlyOwn = ownKeysOnly(engine.parts, names);
   if (onlyOwn) {
     for (const ownKey of onlyOwn) {
@@ -113,7 +119,7 @@ async function initialize(engine: Engine, names?: readonly string[]): Promise<vo
       await engine.withLock(DOCUMENT_STORAGE_KEY, () => loadPartition(engine, partition));
     }
   }
-  await runPendingRepairs(engine, engine.parts, (change) => update(engine, change, scopes));
+  await runPendingRepairs(engine, engine.parts, (change) => update(engine, change, reads));
 }
 
 function register(engine: Engine, keys: DocumentKeys): void {
@@ -141,7 +147,7 @@ export function createDocumentDeviceDatabase(
       try {
         await initialize(engine, names);
         // A document found unreadable since refuses here too, even when this run did not read it again.
-        refuseUnreadable(engine, scopesOf(engine.parts, names));
+        refuseUnreadable(engine, names);
       } catch (error) {
         throw inStoreWords(engine, names, error);
       }
@@ -149,7 +155,9 @@ export function createDocumentDeviceDatabase(
     context<S>(names?: readonly string[]) {
       return {
         dependencies: services,
-        state: () => asStore(engine, names, () => engine.current as S),
+        // Reads are many and cheap: refused only while something is known to be unreadable.
+        state: () =>
+          (engine.unreadable.size === 0 ? engine.current : asStore(engine, names, () => engine.current)) as S,
         update: (change) =>
           asStore(engine, names, () => {
             // Parts are registered before their context is used, so the scope is decided per change.
@@ -157,7 +165,7 @@ export function createDocumentDeviceDatabase(
             const documentChange = change as DocumentChange<DocumentRecord>;
             return onlyOwn
               ? updateOwnKeys(engine, onlyOwn, documentChange)
-              : update(engine, documentChange, scopesOf(engine.parts, names));
+              : update(engine, documentChange, readsOf(engine, names));
           }),
       };
     },
