@@ -12,7 +12,8 @@ import tseslint from 'typescript-eslint';
  *
  * In src/, by top-level folder:
  *   core <- domain <- store, backend, replay <- subsystem folders <- shell
- *   platform sits below them all (it may use core); ui sits beside the subsystems (core and platform).
+ *   platform sits below them all (it may use core); ui sits beside the subsystems (core, the pure
+ *   domain rules and platform).
  *   contract is what a subsystem's entry and screens are typed with (the shell's tab context, the
  *   entry type); it sits below the subsystems and the shell and uses core, domain, platform, store
  *   and backend.
@@ -51,7 +52,7 @@ const SRC_LAYERS = {
   store: ['core', 'domain', 'platform'],
   backend: ['core', 'domain', 'platform'],
   replay: ['core', 'domain', 'platform', 'store', 'backend'],
-  ui: ['core', 'platform'],
+  ui: ['core', 'domain', 'platform'],
   contract: ['core', 'domain', 'platform', 'store', 'backend'],
 };
 const SUBSYSTEM_MAY_USE = ['core', 'domain', 'platform', 'store', 'backend', 'replay', 'ui', 'contract'];

@@ -3,6 +3,8 @@
  * context the shell hands every tab screen and device panel. The role records themselves stay with
  * the shell (src/shell/role-workspace.ts); a screen reads them through the context.
  */
+import type { ComponentType } from 'react';
+
 import type { FieldRole } from '../backend/query-library';
 import type { FieldProfile } from '../domain/reference/reference-types';
 
@@ -74,4 +76,19 @@ export interface FieldTabContext {
   clearRecordToOpen(): void;
   /** Switches to `tab` and hands it `recordId` as its record to open. */
   openRecord(tab: FieldTab, recordId: string): void;
+  /** Panels other subsystems show under a finalized release (the recipient's acknowledgment). */
+  releasePanels: readonly ReleasePanel[];
 }
+
+/** A finalized release as a panel under it sees it. */
+export interface FinalizedRelease {
+  localId: string;
+  /** The server's release id. */
+  serverRecordId: string | null;
+  endUserId: string;
+  endUserName: string | null;
+  releaseDate: string;
+}
+
+/** A panel shown under a finalized release on the release screen, for the signed-in user. */
+export type ReleasePanel = ComponentType<{ release: FinalizedRelease; userId: string; online: boolean }>;

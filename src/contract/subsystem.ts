@@ -44,7 +44,7 @@ import type { FieldRole } from '../backend/query-library';
 import type { ReferenceQueries } from '../backend/reference-refresh';
 import type { PlatformServices } from '../platform/default-platform';
 import type { DeviceDatabase } from '../store/device-database';
-import type { FieldTab, FieldTabContext, HomeAction } from './field-tabs';
+import type { FieldTab, FieldTabContext, HomeAction, ReleasePanel } from './field-tabs';
 
 /** A tab's screen, or a panel of the Settings & Device screen on MORE. */
 export type TabScreen = ComponentType<{ context: FieldTabContext }>;
@@ -62,6 +62,8 @@ export interface ShellContribution {
   tabs?: Partial<Record<FieldRole, SubsystemTabs>>;
   /** Panels of the Settings & Device screen on MORE, per role, in list order. */
   devicePanels?: Partial<Record<FieldRole, readonly TabScreen[]>>;
+  /** Panels under a finalized release on the release screen, per role, in list order. */
+  releasePanels?: Partial<Record<FieldRole, readonly ReleasePanel[]>>;
   homeActions?: Partial<Record<FieldRole, readonly SubsystemHomeAction[]>>;
   updateSteps?: readonly DataUpdateStep[];
 }

@@ -22,7 +22,8 @@ import {
 } from './review-decision-flow';
 import { GSO_ROSTER } from './saved-signatories';
 import type { SigningKeyRecord } from './signing-keys';
-import { SignatoryPicker } from './SignatoryPicker';
+import { signatorySource } from '../store/saved-signatories';
+import { SignatoryPicker } from '../ui/SignatoryPicker';
 import './gso.css';
 
 export interface ReviewScreenServices extends DecisionServices {
@@ -282,7 +283,10 @@ export function GsoReviewScreen(props: {
     };
   }, [services, profile.user_id]);
 
-  const scope = useMemo(() => ({ kind: 'gso' as const, userId: profile.user_id }), [profile.user_id]);
+  const signatories = useMemo(
+    () => signatorySource(services.storage, { kind: 'gso', userId: profile.user_id }, GSO_ROSTER),
+    [services.storage, profile.user_id],
+  );
   const fingerprint = reviewedFingerprint(pkg);
   const draft = pkg.draft;
 
@@ -370,11 +374,11 @@ export function GsoReviewScreen(props: {
             uses your signed-in account and registered device.
           </p>
           <SignatoryPicker
-            storage={services.storage}
-            scope={scope}
+            source={signatories}
+            kind="gso"
+            scopeKey={profile.user_id}
             label="Saved document signatory"
             details={form.signatory}
-            defaults={GSO_ROSTER}
             disabled={busy}
             onSelect={(details, id) =>
               setForm((previous) => ({

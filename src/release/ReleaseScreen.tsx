@@ -8,6 +8,7 @@
  */
 import { Fragment, useEffect, useMemo, useRef } from 'react';
 
+import type { ReleasePanel } from '../contract/field-tabs';
 import { failureGuidance } from '../core/errors';
 import { formatNumber, formatTime } from '../core/format';
 import { draftCode } from '../core/ids';
@@ -51,6 +52,9 @@ export function ReleaseScreen(props: {
   controller: ReleaseScreenController;
   state: ReleaseScreenState;
   online: boolean;
+  userId?: string;
+  /** What other subsystems show under a finalized release. */
+  releasePanels?: readonly ReleasePanel[];
 }) {
   const { controller: c, state, online } = props;
   const view = useMemo(
@@ -281,9 +285,25 @@ export function ReleaseScreen(props: {
           <Disclosure title="Technical details">
             <span className="technical">Server release: {draft.serverRecordId}</span>
           </Disclosure>
-          {/* The recipient acknowledgment panel takes this place. */}
         </div>
       ) : null}
+
+      {draft && flags.locked && flags.finalized
+        ? (props.releasePanels ?? []).map((Panel, index) => (
+            <Panel
+              key={index}
+              release={{
+                localId: draft.localId,
+                serverRecordId: draft.serverRecordId,
+                endUserId: draft.endUserId,
+                endUserName: draft.endUserName || null,
+                releaseDate: draft.releaseDate,
+              }}
+              userId={props.userId ?? draft.logisticsUserId}
+              online={online}
+            />
+          ))
+        : null}
 
       {draft && flags.locked && !flags.finalized && status ? (
         <div className={`panel release-final tone-${status.tone}`}>

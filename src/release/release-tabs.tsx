@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
 
+import type { ReleasePanel } from '../contract/field-tabs';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { ReleaseRepository } from '../store/release-repository';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
@@ -20,6 +21,7 @@ export interface ReleaseTabContext {
   /** A release draft another screen handed to RELEASE, opened once. */
   recordToOpen: string | null;
   clearRecordToOpen(): void;
+  releasePanels: readonly ReleasePanel[];
 }
 
 export function createReleaseTab(services: {
@@ -56,6 +58,14 @@ export function createReleaseTab(services: {
       }
     }, [controller, referenceEpoch, recordToOpen, clearRecordToOpen]);
 
-    return <ReleaseScreen controller={controller} state={state} online={context.online} />;
+    return (
+      <ReleaseScreen
+        controller={controller}
+        state={state}
+        online={context.online}
+        userId={userId}
+        releasePanels={context.releasePanels}
+      />
+    );
   };
 }

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { createNavigationGuard, NavigationGuardProvider } from '../ui/navigation-guard';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
-import type { FieldTab, FieldTabContext, HomeAction } from '../contract/field-tabs';
+import type { FieldTab, FieldTabContext, HomeAction, ReleasePanel } from '../contract/field-tabs';
 import type { SubsystemTabs, TabScreen } from '../contract/subsystem';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
@@ -27,6 +27,7 @@ export interface FieldShellServices {
   tabScreensFor?(role: string): FieldTabScreens;
   /** Panels the subsystems add to the Settings & Device screen for this role. */
   devicePanelsFor?(role: string): readonly TabScreen[];
+  releasePanelsFor?(role: string): readonly ReleasePanel[];
   homeActionsFor?(role: string): readonly HomeAction[];
 }
 
@@ -70,6 +71,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [tabScreens] = useState(() => services.tabScreensFor?.(profile.role) ?? {});
   const [homeActions] = useState(() => services.homeActionsFor?.(profile.role) ?? []);
   const [devicePanels] = useState(() => services.devicePanelsFor?.(profile.role) ?? []);
+  const [releasePanels] = useState(() => services.releasePanelsFor?.(profile.role) ?? []);
   const shell = useControllerState(controller);
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
   // A record one screen handed to another tab, until that tab has opened it.
@@ -148,6 +150,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
       setHandOff({ tab: target, recordId });
       setSelectedTab(target);
     },
+    releasePanels,
   };
   const Screen = tab && tab !== 'home' ? tabScreens[tab] : undefined;
 

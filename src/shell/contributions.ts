@@ -3,7 +3,7 @@
  * backend is connected, each role's tab screens, device panels and home actions and the steps of the
  * data update.
  */
-import type { HomeAction } from '../contract/field-tabs';
+import type { HomeAction, ReleasePanel } from '../contract/field-tabs';
 import type {
   DataUpdateStep,
   ShellContribution,
@@ -26,6 +26,7 @@ export interface LoadedSubsystems {
 export interface ShellContributions {
   tabScreensFor(role: string): SubsystemTabs;
   devicePanelsFor(role: string): TabScreen[];
+  releasePanelsFor(role: string): ReleasePanel[];
   homeActionsFor(role: string): HomeAction[];
   updateSteps: readonly DataUpdateStep[];
 }
@@ -57,6 +58,8 @@ export function combineContributions(contributions: readonly ShellContribution[]
       Object.assign({}, ...contributions.map((contribution) => contribution.tabs?.[forRole(role)] ?? {})),
     devicePanelsFor: (role) =>
       contributions.flatMap((contribution) => contribution.devicePanels?.[forRole(role)] ?? []),
+    releasePanelsFor: (role) =>
+      contributions.flatMap((contribution) => contribution.releasePanels?.[forRole(role)] ?? []),
     homeActionsFor: (role) =>
       contributions
         .flatMap((contribution) => contribution.homeActions?.[forRole(role)] ?? [])

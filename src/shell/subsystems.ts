@@ -6,6 +6,7 @@
 import type { Subsystem } from '../contract/subsystem';
 import { gsoSubsystem } from '../gso/gso-subsystem';
 import { receivingSubsystem } from '../receiving/receiving-subsystem';
+import { receiptSubsystem } from '../receipt/receipt-subsystem';
 import { recordsSubsystem } from '../records/records-subsystem';
 import { releaseSubsystem } from '../release/release-subsystem';
 
@@ -14,5 +15,6 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   receivingSubsystem,
   gsoSubsystem,
   releaseSubsystem,
+  receiptSubsystem,
   recordsSubsystem,
 ];

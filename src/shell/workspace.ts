@@ -47,6 +47,7 @@ export function createWorkspace(
     formatTime,
     tabScreensFor: contributions.tabScreensFor,
     devicePanelsFor: contributions.devicePanelsFor,
+    releasePanelsFor: contributions.releasePanelsFor,
     homeActionsFor: contributions.homeActionsFor,
   };
 }

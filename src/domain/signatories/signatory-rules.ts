@@ -29,6 +29,12 @@ export interface SignatoryDetails {
 
 export type ValidatedSignatory = Omit<SavedSignatory, 'id'>;
 
+/** The saved entries of one scope, as a signatory picker reads and writes them. */
+export interface SignatorySource {
+  list(): Promise<SavedSignatory[]>;
+  save(details: SignatoryDetails, selectedId: string | null): Promise<SavedSignatory>;
+}
+
 export type SignatoryScope =
   { kind: 'gso'; userId: string } | { kind: 'recipient'; userId: string; endUserId: string };
 

@@ -1,43 +1,44 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { errorToText } from '../core/errors';
-import type { ListableKeyValueStorage } from '../platform/key-value-storage';
 import {
   SIGNATORY_MESSAGES,
   signatoryLabel,
   type SavedSignatory,
   type SignatoryDetails,
-  type SignatoryScope,
+  type SignatoryKind,
+  type SignatorySource,
 } from '../domain/signatories/signatory-rules';
-import { listSavedSignatories, saveSignatory } from './saved-signatories';
 
 const NEW_ENTRY = '';
 
 /**
  * A choice list of saved signatories (with the caller's default entries), the caller's input fields,
- * and buttons to save the typed details as a new entry or over the chosen one.
+ * and buttons to save the typed details as a new entry or over the chosen one. The entries come from
+ * `source`, the saved signatories of one scope; a new `scopeKey` reads them again.
  */
 export function SignatoryPicker(props: {
-  storage: ListableKeyValueStorage;
-  scope: SignatoryScope;
+  source: SignatorySource;
+  kind: SignatoryKind;
+  /** Names the scope; the list is read again when it changes. */
+  scopeKey: string;
   label: string;
   details: SignatoryDetails;
   onSelect(details: { name: string; lastName?: string; designation: string }, id: string | null): void;
   disabled: boolean;
-  defaults?: readonly SavedSignatory[];
   children?: ReactNode;
 }) {
-  const { storage, scope, defaults, onSelect } = props;
+  const { source, kind, scopeKey, onSelect } = props;
   const selectId = useId();
   const [entries, setEntries] = useState<SavedSignatory[]>([]);
   const [chosen, setChosen] = useState<string>(NEW_ENTRY);
   const [message, setMessage] = useState<{ tone: 'error' | 'success'; text: string } | null>(null);
-  const endUserId = scope.kind === 'recipient' ? scope.endUserId : null;
 
   useEffect(() => {
     let current = true;
     setChosen(NEW_ENTRY);
     setMessage(null);
-    listSavedSignatories(storage, scope, defaults)
+    source
+      .list()
       .then((list) => {
         if (current) setEntries(list);
       })
@@ -49,16 +50,16 @@ export function SignatoryPicker(props: {
     return () => {
       current = false;
     };
-    // The scope is compared by its members, not by object identity.
+    // The scope is compared by its key, not by the source's identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [storage, scope.kind, scope.userId, endUserId, defaults]);
+  }, [scopeKey]);
 
   const choose = (id: string) => {
     setChosen(id);
     setMessage(null);
     const entry = entries.find((candidate) => candidate.id === id);
     if (!entry) {
-      onSelect({ name: '', ...(scope.kind === 'recipient' ? { lastName: '' } : {}), designation: '' }, null);
+      onSelect({ name: '', ...(kind === 'recipient' ? { lastName: '' } : {}), designation: '' }, null);
       return;
     }
     const { id: _id, ...details } = entry;
@@ -68,8 +69,8 @@ export function SignatoryPicker(props: {
   const save = async (selected: string | null, done: string) => {
     setMessage(null);
     try {
-      const entry = await saveSignatory(storage, scope, props.details, selected, defaults);
-      setEntries(await listSavedSignatories(storage, scope, defaults));
+      const entry = await source.save(props.details, selected);
+      setEntries(await source.list());
       setChosen(entry.id);
       const { id: _id, ...details } = entry;
       onSelect(details, entry.id);
