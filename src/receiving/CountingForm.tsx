@@ -37,6 +37,7 @@ import {
   removeSplitQuestion,
   splitHoldsValues,
 } from './counting-form-prompts';
+import { UNSAVED_COUNT_TEXTS } from './unsaved-count';
 import './receiving.css';
 
 function DecimalBox(props: {
@@ -169,7 +170,18 @@ export function CountingForm(props: CountingFormProps) {
         </div>
         {model.messages.loadError ? <ErrorBox>{model.messages.loadError}</ErrorBox> : null}
         {model.messages.information?.tone === 'success' ? (
-          <AlertBox tone="success">{model.messages.information.text}</AlertBox>
+          <AlertBox tone="success">
+            {model.messages.information.text}
+            {model.restored ? (
+              <button
+                type="button"
+                className="button quiet restored-discard"
+                onClick={model.actions.discardKeptCount}
+              >
+                {UNSAVED_COUNT_TEXTS.discard}
+              </button>
+            ) : null}
+          </AlertBox>
         ) : null}
 
         <EndUserSection model={model} unit={unit} />

@@ -31,6 +31,8 @@ export interface ItemScreenProps {
   lines: readonly DeliveryLineRecord[];
   balances: readonly EndUserBalanceRow[];
   lineToEdit: DeliveryLineRecord | null;
+  /** Opens straight into the counting form (a count kept on the device is continued). */
+  startCounting?: boolean;
   services: ReceivingScreenServices;
   ensureDraft: () => Promise<DeliveryDraftRecord>;
   draftUpdated: () => Promise<DeliveryDraftRecord | null>;
@@ -39,7 +41,7 @@ export interface ItemScreenProps {
 
 export function ItemScreen(props: ItemScreenProps) {
   const { item } = props;
-  const [formOpen, setFormOpen] = useState(props.lineToEdit !== null);
+  const [formOpen, setFormOpen] = useState(props.lineToEdit !== null || props.startCounting === true);
   const [draft, setDraft] = useState(props.draft);
   const [lineToEdit, setLineToEdit] = useState(props.lineToEdit);
   const [error, setError] = useState<string | null>(null);

@@ -15,6 +15,7 @@ import {
 } from './receiving-workspace-flows';
 import type { ReceivingWorkspaceModel, ReceivingWorkspaceProps } from './useReceivingWorkspace';
 import { useReceivingWorkspace } from './useReceivingWorkspace';
+import { UNSAVED_COUNT_TEXTS, type KeptCount } from './unsaved-count';
 import './receiving.css';
 import { useBackHandler } from '../ui/navigation-guard';
 
@@ -32,6 +33,7 @@ export function ReceivingWorkspace(props: ReceivingWorkspaceProps) {
         lines={model.lines.filter((line) => line.poItemId === item.po_item_id)}
         balances={model.balances.filter((row) => row.po_item_id === item.po_item_id)}
         lineToEdit={model.lineToEdit}
+        startCounting={model.startCounting}
         services={props.services}
         ensureDraft={model.actions.ensureDraft}
         draftUpdated={model.actions.draftUpdated}
@@ -53,6 +55,14 @@ function ProcurementList({ model }: { model: ReceivingWorkspaceModel }) {
         subtitle="Select the active procurement lot being physically delivered."
       />
       {model.error ? <ErrorBox>{model.error}</ErrorBox> : null}
+      {model.keptCounts.map((count) => (
+        <KeptCountCard
+          key={`${count.draftLocalId}:${count.poItemId}`}
+          count={count}
+          poNo={model.procurements?.find((row) => row.id === count.procurementId)?.po_no ?? null}
+          onContinue={() => model.actions.continueCount(count)}
+        />
+      ))}
       {model.procurements === null ? <AlertBox tone="plain">Loading saved procurements...</AlertBox> : null}
       {model.procurements !== null && model.procurements.length === 0 ? (
         <EmptyState text={WORKSPACE_MESSAGES.noProcurements} />
@@ -78,6 +88,26 @@ function ProcurementList({ model }: { model: ReceivingWorkspaceModel }) {
         ))}
       </div>
     </div>
+  );
+}
+
+/** A count kept on the device after a reload or a crash, one tap away from its counting form. */
+function KeptCountCard(props: { count: KeptCount; poNo: string | null; onContinue: () => void }) {
+  const { count } = props;
+  return (
+    <article className="panel kept-count" aria-label={`Unsaved count for ITEM ${count.poItemNo}`}>
+      <span className="status-tag warning">{UNSAVED_COUNT_TEXTS.heading}</span>
+      <strong>
+        ITEM {count.poItemNo} · {count.itemDescription}
+      </strong>
+      <span className="muted">
+        {[props.poNo, `Device draft ${count.draftCode}`].filter(Boolean).join(' · ')}
+      </span>
+      <span className="muted">Not saved to the draft yet. Continue the count, then save it.</span>
+      <button type="button" className="button primary" onClick={props.onContinue}>
+        {UNSAVED_COUNT_TEXTS.continueLabel} · ITEM {count.poItemNo}
+      </button>
+    </article>
   );
 }
 

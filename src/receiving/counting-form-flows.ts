@@ -20,6 +20,7 @@ import {
 } from './counting-form-state';
 import type { EntryFields, SplitMap } from './counting-form-state';
 import type { RegistrationResult } from './location-registration';
+import { restoredCountText, type KeptCount } from './unsaved-count';
 import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore } from './store-port';
 
 export const COUNTING_MESSAGES = {
@@ -54,6 +55,20 @@ export interface LoadedEntry {
   fields: EntryFields;
   recoveryPresent: boolean;
   information: string | null;
+  /** The fields are a count kept on the device, not what the store holds. */
+  restored?: boolean;
+}
+
+/**
+ * The loaded entry with the count kept on the device for it, when there is one: the kept rows win
+ * over the saved line and the storage edits, since they were typed last.
+ */
+export function withKeptCount(
+  loaded: LoadedEntry,
+  kept: Pick<KeptCount, 'poItemId' | 'endUserId' | 'specVariantId' | 'fields' | 'poItemNo'> | null,
+): LoadedEntry {
+  if (!kept || entryKey(kept.poItemId, kept.endUserId, kept.specVariantId) !== loaded.entryKey) return loaded;
+  return { ...loaded, fields: kept.fields, information: restoredCountText(kept.poItemNo), restored: true };
 }
 
 export interface FormHelpers {

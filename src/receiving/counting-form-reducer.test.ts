@@ -103,4 +103,27 @@ describe('counting form reducer', () => {
     // Messages and the location form are not typed values.
     expect(reduce(base, { type: 'openLocationForm', batchKey: 'b1' }).unsaved).toBe(false);
   });
+
+  it('treats a restored count as unsaved until it is saved or discarded', () => {
+    const loaded = {
+      entryKey: 'item-1:eu-1:',
+      fields: { ...emptyEntryFields('b1'), presented: '5' },
+      recoveryPresent: false,
+      information: 'Restored the unsaved count for ITEM 1.',
+      restored: true,
+    };
+    const restored = reduce(base, { type: 'entryLoaded', loaded });
+    expect(restored).toMatchObject({ unsaved: true, restored: true, loadedKey: 'item-1:eu-1:' });
+    expect(reduce(restored, { type: 'saved', fields: loaded.fields, savedReceipt: 'SAVED' })).toMatchObject({
+      unsaved: false,
+      restored: false,
+    });
+    expect(reduce(restored, { type: 'keptCountDiscarded' })).toMatchObject({
+      unsaved: false,
+      restored: false,
+      loadedKey: null,
+    });
+    const plain = reduce(base, { type: 'entryLoaded', loaded: { ...loaded, restored: undefined } });
+    expect(plain).toMatchObject({ unsaved: false, restored: false });
+  });
 });

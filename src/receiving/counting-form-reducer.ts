@@ -57,6 +57,8 @@ export interface CountingFormState {
   messages: Messages;
   /** Something was typed since the entry was loaded or saved; leaving the form asks first. */
   unsaved: boolean;
+  /** The rows are a count kept on the device, offered back with DISCARD. */
+  restored: boolean;
 }
 
 export function initialCountingFormState(
@@ -72,6 +74,7 @@ export function initialCountingFormState(
     loadedKey: null,
     messages: NO_MESSAGES,
     unsaved: false,
+    restored: false,
   };
 }
 
@@ -101,6 +104,10 @@ export type CountingFormAction =
   /** The item's balances arrived: the first end user is chosen when none is. */
   | { type: 'balancesLoaded'; balances: readonly EndUserBalanceRow[] }
   | { type: 'entryLoaded'; loaded: LoadedEntry }
+  /** A count kept on the device names the entry it belongs to; it is restored when that entry loads. */
+  | { type: 'keptCountFound'; endUserId: string; specVariantId: string }
+  /** The restored count was discarded: the entry loads again from what is saved. */
+  | { type: 'keptCountDiscarded' }
   | { type: 'messages'; patch: Partial<Messages> }
   | { type: 'recovery'; present: boolean }
   /** Splits (and with them the rows) changed by a location action; the location form may close. */
@@ -163,6 +170,10 @@ export function countingFormReducer(state: CountingFormState, action: CountingFo
       const first = action.balances[0];
       return state.endUserId === '' && first ? { ...state, endUserId: first.end_user_id } : state;
     }
+    case 'keptCountFound':
+      return { ...state, endUserId: action.endUserId, specVariantId: action.specVariantId };
+    case 'keptCountDiscarded':
+      return { ...state, restored: false, unsaved: false, loadedKey: null };
     case 'entryLoaded':
       return {
         ...state,
@@ -170,7 +181,9 @@ export function countingFormReducer(state: CountingFormState, action: CountingFo
         locationForm: null,
         recoveryPresent: action.loaded.recoveryPresent,
         loadedKey: action.loaded.entryKey,
-        unsaved: false,
+        // A restored count is not saved anywhere but on the device: leaving asks, as for typing.
+        unsaved: action.loaded.restored === true,
+        restored: action.loaded.restored === true,
         messages: {
           ...state.messages,
           information: action.loaded.information
@@ -198,10 +211,11 @@ export function countingFormReducer(state: CountingFormState, action: CountingFo
         fields: action.fields,
         recoveryPresent: false,
         unsaved: false,
+        restored: false,
         messages: { ...state.messages, savedReceipt: action.savedReceipt },
       };
     case 'recoveryDiscarded':
-      return { ...state, recoveryPresent: false, loadedKey: null };
+      return { ...state, recoveryPresent: false, restored: false, loadedKey: null };
     case 'openLocationForm':
       return {
         ...state,

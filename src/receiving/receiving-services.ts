@@ -2,6 +2,7 @@
 import { screenRowKey } from '../core/ids';
 import type { RegisterLocationCall } from './location-registration';
 import type { ReceivingStore, ReviewPort } from './store-port';
+import type { KeptCountStore } from './unsaved-count';
 
 export interface ReceivingScreenServices {
   store: ReceivingStore;
@@ -15,6 +16,8 @@ export interface ReceivingScreenServices {
   isOnline: () => Promise<boolean>;
   /** A yes/no prompt; true for yes. */
   confirm: (message: string) => Promise<boolean>;
+  /** The half-typed counts kept on the device; without it nothing is kept. */
+  keptCounts?: KeptCountStore;
   /** Keys for unsaved rows; defaults to the screen row key. */
   newKey?: () => string;
 }

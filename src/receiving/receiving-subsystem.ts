@@ -5,6 +5,7 @@
 import { refreshReceivingReferences } from '../backend/reference-refresh';
 import type { Subsystem, SubsystemHomeAction } from '../contract/subsystem';
 import { lazyTabScreen } from '../contract/subsystem';
+import { screenRowKey } from '../core/ids';
 import { once } from '../core/once';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import { createReviewStore } from '../store/review-stores';
@@ -33,15 +34,17 @@ export const receivingSubsystem: Subsystem = {
         const refreshReferences = () =>
           refreshReceivingReferences({ client: backend.referenceClient, queries: backend.queries, store });
         // The screens load when a tab first opens, not before sign-in.
-        const screens = once(async () =>
-          (await import('./receiving-tabs')).createReceivingTabScreens({
+        const screens = once(async () => {
+          const [tabs, kept] = await Promise.all([import('./receiving-tabs'), import('./unsaved-count')]);
+          return tabs.createReceivingTabScreens({
             store,
             reviews,
             registerLocation: createLocationRegistrar(backend.client),
             refreshReferences,
             isOnline: () => platform.network.isConnected(),
-          }),
-        );
+            keptCounts: kept.createKeptCountStore(platform.storage, () => screenRowKey()),
+          });
+        });
         const receive = lazyTabScreen(async () => (await screens()).receive);
         const search = lazyTabScreen(async () => (await screens()).search);
         return {

@@ -25,6 +25,7 @@ import type {
 import { pendingItems } from '../domain/review/pending-quantities';
 import { reviewStateLabel, type Tone } from '../domain/review/review-decision';
 import type { DeliveryDraftRecord, DeliveryLineRecord, ReceivingStore, ReviewPort } from './store-port';
+import { keptCountNotOpenText, type KeptCount, type KeptCountStore } from './unsaved-count';
 
 export const WORKSPACE_MESSAGES = {
   missingProcurement:
@@ -206,6 +207,31 @@ export async function openHandedDraft(
     else error = WORKSPACE_MESSAGES.missingLineItem;
   }
   return { procurement, catalogue, balances, draft, lines, openItem, error };
+}
+
+/** A kept count opened from RECEIVE: its draft and item, in the counting form. */
+export type KeptCountOpening =
+  | { kind: 'open'; draft: HandedDraftResult; item: CatalogueRow; line: DeliveryLineRecord | null }
+  | { kind: 'gone'; message: string };
+
+/**
+ * Opens the draft and item of a count kept on the device. A draft that is gone, no longer counting,
+ * or whose item left the cache cannot take the count back: it is removed, with a word.
+ */
+export async function openKeptCount(
+  store: ReceivingStore,
+  keptCounts: Pick<KeptCountStore, 'remove'>,
+  count: KeptCount,
+  userId: string,
+): Promise<KeptCountOpening> {
+  const opened = await openHandedDraft(store, count.draftLocalId, userId);
+  const item = opened?.catalogue.find((row) => row.po_item_id === count.poItemId);
+  if (!opened || opened.draft.workflowState !== 'counting' || !item) {
+    await keptCounts.remove(userId, count.draftLocalId, count.poItemId);
+    return { kind: 'gone', message: keptCountNotOpenText(count.poItemNo) };
+  }
+  const line = opened.lines.find((candidate) => candidate.localId === count.lineLocalId) ?? null;
+  return { kind: 'open', draft: opened, item, line };
 }
 
 export type SubmissionOutcome =

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorToText } from '../core/errors';
+import { draftCode } from '../core/ids';
 import { formatNumericText, formatTime } from '../core/format';
 import type {
   CatalogueRow,
@@ -20,7 +21,10 @@ import {
   saveEntry,
   saveRecovery,
   savedReceiptText,
+  withKeptCount,
 } from './counting-form-flows';
+import { discardCountQuestion } from './counting-form-prompts';
+import { createCountKeeper, type KeptCount } from './unsaved-count';
 import {
   countingFormReducer,
   initialCountingFormState,
@@ -71,6 +75,8 @@ export function useCountingForm(props: CountingFormProps) {
   const [reloadCounter, setReloadCounter] = useState(0);
   const [busy, setBusy] = useState(false);
   const { endUserId, specVariantId, fields, locationForm, recoveryPresent, loadedKey, messages } = state;
+  const userId = draft.logisticsUserId;
+  const keptCounts = services.keptCounts ?? null;
 
   // Async flows read the latest values through refs, so a save uses what is on screen when it runs.
   const fieldsRef = useRef(fields);
@@ -135,9 +141,34 @@ export function useCountingForm(props: CountingFormProps) {
     );
   }, [services, handlingClassId, setLocations, patchMessages]);
 
+  // The count kept on the device for this draft and item, read once when the form opens: it names
+  // the entry to open, and is restored when that entry has loaded.
+  const keptRef = useRef<KeptCount | null>(null);
+  const [keptChecked, setKeptChecked] = useState(keptCounts === null);
+  useEffect(() => {
+    if (!keptCounts) return;
+    let live = true;
+    keptCounts.read(userId, draft.localId, item.po_item_id).then(
+      (kept) => {
+        if (!live) return;
+        keptRef.current = kept;
+        if (kept) {
+          dispatch({ type: 'keptCountFound', endUserId: kept.endUserId, specVariantId: kept.specVariantId });
+        }
+        setKeptChecked(true);
+      },
+      () => {
+        if (live) setKeptChecked(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [keptCounts, userId, draft.localId, item.po_item_id, dispatch]);
+
   // The entry of the chosen end user and specification.
   useEffect(() => {
-    if (endUserId === '') return;
+    if (endUserId === '' || !keptChecked) return;
     return loadInEffect(
       () =>
         loadEntry(
@@ -145,15 +176,81 @@ export function useCountingForm(props: CountingFormProps) {
           { draft, item, endUserId, specVariantId },
           { newKey, numericText: formatNumericText },
         ),
-      (loaded) => dispatch({ type: 'entryLoaded', loaded }),
+      (loaded) => {
+        const restored = withKeptCount(loaded, keptRef.current);
+        if (restored.restored) keptRef.current = null;
+        dispatch({ type: 'entryLoaded', loaded: restored });
+      },
       (error) => patchMessages({ loadError: errorToText(error) }),
     );
     // The item and draft identity is what matters; a new object for the same record must not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [services, draft.localId, item.po_item_id, endUserId, specVariantId, reloadCounter, newKey, dispatch]);
+  }, [
+    services,
+    draft.localId,
+    item.po_item_id,
+    endUserId,
+    specVariantId,
+    reloadCounter,
+    newKey,
+    dispatch,
+    keptChecked,
+  ]);
 
   const currentKey = endUserId === '' ? null : entryKey(item.po_item_id, endUserId, specVariantId);
   const loaded = currentKey !== null && loadedKey === currentKey;
+
+  // What is typed is kept on the device a pause after the last change, and at once when the page is
+  // hidden (it may be closed or reloaded then).
+  const keeper = useMemo(
+    () =>
+      keptCounts
+        ? createCountKeeper(keptCounts, userId, {
+            onError: (error) => patchMessages({ loadError: errorToText(error) }),
+          })
+        : null,
+    [keptCounts, userId, patchMessages],
+  );
+  const lineLocalId = props.lineToEdit?.localId ?? null;
+  useEffect(() => {
+    if (!keeper || !loaded || !state.unsaved) return;
+    keeper.schedule({
+      draftLocalId: draft.localId,
+      draftCode: draftCode(draft.clientTransactionId),
+      procurementId: procurement.id,
+      poItemId: item.po_item_id,
+      poItemNo: String(item.po_item_no ?? ''),
+      itemDescription: item.item_description ?? '',
+      lineLocalId,
+      endUserId,
+      specVariantId,
+      fields,
+      keptAt: new Date().toISOString(),
+    });
+    // The record identities are what matter; a new object for the same record must not write again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keeper, loaded, state.unsaved, fields, endUserId, specVariantId, draft.localId, item.po_item_id]);
+  // Leaving with typed values was answered yes to "Discard the unsaved count …?": the kept one goes too.
+  const leavingUnsaved = useRef(false);
+  leavingUnsaved.current = loaded && state.unsaved;
+  useEffect(() => {
+    if (!keeper) return;
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void keeper.flush();
+    };
+    const leaving = () => void keeper.flush();
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', leaving);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', leaving);
+      if (leavingUnsaved.current) void keeper.remove(draft.localId, item.po_item_id);
+    };
+  }, [keeper, draft.localId, item.po_item_id]);
+  const forgetKept = useCallback(
+    () => keeper?.remove(draft.localId, item.po_item_id) ?? Promise.resolve(),
+    [keeper, draft.localId, item.po_item_id],
+  );
 
   const evaluation = useMemo(
     () =>
@@ -311,10 +408,13 @@ export function useCountingForm(props: CountingFormProps) {
             numericText: formatNumericText,
           });
           if (outcome.kind === 'pending') {
+            // The storage edits record holds the whole entry now.
+            await forgetKept();
             dispatch({ type: 'recovery', present: true });
             patchMessages({ information: { text: outcome.information, tone: 'warning' } });
             return;
           }
+          await forgetKept();
           dispatch({
             type: 'saved',
             fields: outcome.fields,
@@ -340,6 +440,14 @@ export function useCountingForm(props: CountingFormProps) {
         }
       });
     },
+    discardKeptCount() {
+      void runBusy(async () => {
+        if (!(await services.confirm(discardCountQuestion(item.po_item_no)))) return;
+        await forgetKept();
+        dispatch({ type: 'keptCountDiscarded' });
+        setReloadCounter((count) => count + 1);
+      });
+    },
     discardStorageEdits() {
       void runBusy(async () => {
         try {
@@ -347,6 +455,7 @@ export function useCountingForm(props: CountingFormProps) {
           await services.store.clearCustodyRecovery(
             custodyRecoveryKey(draft, entryKey(item.po_item_id, endUserId, specVariantId)),
           );
+          await forgetKept();
           dispatch({ type: 'recoveryDiscarded' });
           setReloadCounter((count) => count + 1);
         } catch (error) {
@@ -369,6 +478,7 @@ export function useCountingForm(props: CountingFormProps) {
     recoveryPresent,
     loaded,
     unsaved: state.unsaved,
+    restored: state.restored,
     busy,
     messages,
     evaluation,

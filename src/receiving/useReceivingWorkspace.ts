@@ -16,11 +16,13 @@ import {
   reopenForCorrection,
   type ReturnedDelivery,
   openHandedDraft,
+  openKeptCount,
   reloadDraft,
   startDraft,
   submitForReview,
 } from './receiving-workspace-flows';
 import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
+import type { KeptCount } from './unsaved-count';
 import { createLoadGeneration, loadInEffect, loadLatest } from '../ui/latest-load';
 
 export interface ReceivingWorkspaceProps {
@@ -57,6 +59,10 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
   /** The local id of the delivery being reopened. */
   const [reopening, setReopening] = useState<string | null>(null);
   const [generation] = useState(createLoadGeneration);
+  /** Counts kept on the device, offered on the procurement list. */
+  const [keptCounts, setKeptCounts] = useState<KeptCount[]>([]);
+  /** The item screen opens straight into the counting form (a kept count is continued). */
+  const [startCounting, setStartCounting] = useState(false);
 
   // Async actions read the latest draft and procurement, not those of the render that started them.
   const latest = useRef({ procurement, draft, lines, catalogue });
@@ -79,6 +85,18 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       ),
     [store, props.referenceEpoch],
   );
+
+  // The kept counts, read again whenever the procurement list shows.
+  const keptStore = services.keptCounts ?? null;
+  const onList = procurement === null;
+  useEffect(() => {
+    if (!keptStore || !onList) return;
+    return loadInEffect(
+      () => keptStore.list(profile.user_id),
+      (counts) => setKeptCounts(counts),
+      () => setKeptCounts([]),
+    );
+  }, [keptStore, onList, profile.user_id, props.referenceEpoch]);
 
   const reviews = services.reviews;
   // The returned deliveries of a procurement; a later choice of procurement drops an older answer.
@@ -158,6 +176,39 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       );
     },
     [store, profile.user_id, generation, loadReturned],
+  );
+
+  const continueCount = useCallback(
+    (count: KeptCount) => {
+      if (!keptStore) return;
+      setError(null);
+      setSuccess(null);
+      void loadLatest(
+        generation,
+        () => openKeptCount(store, keptStore, count, profile.user_id),
+        (opening) => {
+          if (opening.kind === 'gone') {
+            setKeptCounts((counts) => counts.filter((kept) => kept !== count));
+            setError(opening.message);
+            return;
+          }
+          const result = opening.draft;
+          setProcurement(result.procurement);
+          setCatalogue(result.catalogue);
+          setBalances(result.balances);
+          setDraft(result.draft);
+          setLines(result.lines);
+          setSearch('');
+          setReturned([]);
+          setLineToEdit(opening.line);
+          setStartCounting(true);
+          setSelectedItem(opening.item);
+          loadReturned(result.procurement);
+        },
+        (caught) => setError(errorToText(caught)),
+      );
+    },
+    [store, keptStore, profile.user_id, generation, loadReturned],
   );
 
   const changeProcurement = useCallback(() => {
@@ -298,7 +349,10 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
     submitting,
     returned,
     reopening,
+    keptCounts,
+    startCounting,
     actions: {
+      continueCount,
       reopen: (chosen: ReturnedDelivery) => void reopen(chosen),
       chooseProcurement,
       changeProcurement,
@@ -308,14 +362,17 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
       submit: () => void submit(),
       setSearch,
       openItem(item: CatalogueRow) {
+        setStartCounting(false);
         setLineToEdit(null);
         setSelectedItem(item);
       },
       editEntry(line: DeliveryLineRecord, item: CatalogueRow) {
+        setStartCounting(false);
         setLineToEdit(line);
         setSelectedItem(item);
       },
       closeItem() {
+        setStartCounting(false);
         setSelectedItem(null);
         setLineToEdit(null);
       },
