@@ -10,6 +10,9 @@ import { makeReleaseRow, RELEASE_IDS } from '../domain/release/release-fixtures'
 import { RELEASE_MESSAGES } from '../domain/release/release-messages';
 import { sequentialUuids } from '../domain/reference/reference-fixtures';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../platform/sqlite-better';
+import { ACKNOWLEDGMENT_MESSAGES } from '../domain/receipt/acknowledgment-messages';
+import { ACK_IDS, confirmationInput } from './acknowledgment-contract.case';
+import { createAcknowledgmentStore } from './acknowledgment-store';
 import { createAuthorizationSnapshotStore } from './authorization-store';
 import {
   createDocumentDeviceDatabase,
@@ -51,7 +54,8 @@ function variant(kind: 'document' | 'sqlite', clock: Clock): () => DeviceDatabas
 
 /**
  * One start of the app: the shell's authorization store first, then the subsystems' stores in their
- * list order (receiving, GSO review and finalization, release), each initialised in that order.
+ * list order (receiving, GSO review and finalization, release, the release's acknowledgments), each
+ * initialised in that order.
  */
 async function startApp(database: DeviceDatabase) {
   const authorization = createAuthorizationSnapshotStore(database);
@@ -61,8 +65,11 @@ async function startApp(database: DeviceDatabase) {
   const reviews = createReviewStore(database);
   const outbox = createSignedOutboxStore(database);
   const release = createReleaseStore(database);
-  for (const store of [receiving, receivingReviews, reviews, outbox, release]) await store.initialize();
-  return { receiving, reviews, outbox, release };
+  const acknowledgments = createAcknowledgmentStore(database);
+  for (const store of [receiving, receivingReviews, reviews, outbox, release, acknowledgments]) {
+    await store.initialize();
+  }
+  return { receiving, reviews, outbox, release, acknowledgments };
 }
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -100,6 +107,14 @@ async function claimSignedDelivery(app: App): Promise<string> {
   return sessionLocalId;
 }
 
+/** Confirms a release's receipt and claims its sync; answers the acknowledgment's id. */
+async function claimAcknowledgment({ acknowledgments }: App): Promise<string> {
+  const created = await acknowledgments.createAcknowledgment(confirmationInput());
+  await acknowledgments.prepareSync(created.localId, ACK_IDS.owner);
+  await acknowledgments.claimSync(created.localId);
+  return created.localId;
+}
+
 async function releaseState({ release }: App, localId: string) {
   const draft = (await release.listDrafts(RELEASE_IDS.owner)).find((entry) => entry.localId === localId);
   const item = await release.getOutboxForDraft(localId);
@@ -125,18 +140,19 @@ const retry = (sentence: string) => ({
   item: { syncState: 'RETRY_REQUIRED', lastError: sentence },
 });
 
-describe('one outbox shared by the signed delivery and the release', () => {
+describe('one outbox shared by the signed delivery, the release and the acknowledgment', () => {
   it.each([
     ['document', RELEASE_MESSAGES.browserInterruptedReplay],
     ['sqlite', RELEASE_MESSAGES.interruptedReplay],
   ] as const)(
-    '%s: a claimed release and a claimed signed delivery each end in their own state and sentence when the app reopens 3 minutes later',
+    '%s: a claimed release, signed delivery and acknowledgment each end in their own state and sentence when the app reopens 3 minutes later',
     async (kind, releaseSentence) => {
       const clock = { now: T0 };
       const open = variant(kind, clock);
       const first = await startApp(open());
       const releaseId = await claimRelease(first);
       const deliveryId = await claimSignedDelivery(first);
+      await claimAcknowledgment(first);
 
       clock.now = at(3 * 60_000);
       const second = await startApp(open());
@@ -151,11 +167,17 @@ describe('one outbox shared by the signed delivery and the release', () => {
       expect(await deliveryState(second, deliveryId)).toEqual(
         retry(SIGNED_OUTBOX_MESSAGES.interruptedAtStart),
       );
-      // Both can be tried again.
+      expect(await second.acknowledgments.getForRelease(ACK_IDS.release)).toMatchObject({
+        syncState: 'RETRY_REQUIRED',
+        lastError: ACKNOWLEDGMENT_MESSAGES.interruptedSync,
+      });
+      // Each can be tried again.
       const item = await second.release.prepareReplay(releaseId, RELEASE_IDS.owner);
       await expect(second.release.claimReplay(item.localId)).resolves.toBeUndefined();
       const entry = (await second.outbox.listSignedReplayQueue('inspector-1'))[0];
       await expect(second.outbox.claimSignedOutbox(entry?.outbox?.localId ?? '')).resolves.toBeUndefined();
+      const acknowledgment = await second.acknowledgments.getForRelease(ACK_IDS.release);
+      await expect(second.acknowledgments.claimSync(acknowledgment?.localId ?? '')).resolves.toBeUndefined();
     },
   );
 });
