@@ -9,6 +9,7 @@
 import { claimedBefore } from '../domain/outbox/outbox-kind';
 import { ACKNOWLEDGMENT_OUTBOX } from '../domain/receipt/acknowledgment-outbox';
 import type { AcknowledgmentOperations, AcknowledgmentRepository } from './acknowledgment-repository';
+import { openingFirst } from './bind-operations';
 import { createStore, type DeviceDatabase } from './device-database';
 import * as documentAcknowledgments from './document/acknowledgments';
 import { ACKNOWLEDGMENT_DOCUMENT_KEYS, type AcknowledgmentDocumentState } from './document/acknowledgments';
@@ -30,13 +31,5 @@ export function createAcknowledgmentStore(database: DeviceDatabase): Acknowledgm
       await store.repairInterruptedSyncs(before, ACKNOWLEDGMENT_OUTBOX.repair.message);
     }
   };
-  const initialized: Record<string, unknown> = { initialize };
-  for (const [name, operation] of Object.entries(store)) {
-    if (name === 'initialize' || typeof operation !== 'function') continue;
-    initialized[name] = async (...args: unknown[]) => {
-      await store.initialize();
-      return (operation as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return initialized as unknown as AcknowledgmentRepository;
+  return openingFirst({ ...store, initialize }, store.initialize);
 }

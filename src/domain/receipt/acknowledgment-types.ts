@@ -2,6 +2,7 @@
  * The records of the acknowledgment store: a recipient's confirmation of a finalized release, the
  * server's receipt for it, and what creating one takes.
  */
+import type { ReplayFailureClass } from '../outbox/outbox-kind';
 
 export const ACKNOWLEDGMENT_SYNC_STATES = [
   'LOCAL_CONFIRMED',
@@ -14,8 +15,8 @@ export const ACKNOWLEDGMENT_SYNC_STATES = [
 
 export type AcknowledgmentSyncState = (typeof ACKNOWLEDGMENT_SYNC_STATES)[number];
 
-/** The failure classes a sync attempt can end in. */
-export type AcknowledgmentFailureClass = 'CONFLICT' | 'RETRY_REQUIRED' | 'REJECTED';
+/** The failure classes a sync attempt can end in: those of every replay. */
+export type AcknowledgmentFailureClass = ReplayFailureClass;
 
 /** One per finalized server release; optional members are absent (undefined) until set. */
 export interface RecipientAcknowledgment {
