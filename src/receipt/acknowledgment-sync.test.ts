@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { hashAcknowledgmentPayload } from '../domain/receipt/acknowledgment-fingerprint';
 import { createMemoryKeyValueStorage } from '../platform/key-value-memory';
@@ -152,9 +152,11 @@ describe('syncRecipientAcknowledgment', () => {
       store,
       record,
     );
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first sync prepares (a digest) and claims before it calls; wait for the claim, not a turn.
+    await vi.waitFor(async () =>
+      expect((await store.getForRelease(ACK_IDS.release))?.syncState).toBe('SYNCING'),
+    );
     const before = await store.getForRelease(ACK_IDS.release);
-    expect(before?.syncState).toBe('SYNCING');
     await expect(syncRecipientAcknowledgment(services(answering()).replay, store, record)).rejects.toThrow(
       'Recipient acknowledgment is not in a syncable state.',
     );
