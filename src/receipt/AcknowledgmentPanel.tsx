@@ -78,7 +78,8 @@ function PanelView(
     <section className={`panel receipt-panel tone-${tone}`} aria-label="RECIPIENT ACKNOWLEDGMENT">
       <div className="release-strip-top">
         <span className="panel-label">RECIPIENT ACKNOWLEDGMENT</span>
-        <span className={`status-chip tone-${tone}`}>{status.toUpperCase()}</span>
+        {/* Before anything is confirmed there is no status to show: "saved" would be untrue. */}
+        {syncState ? <span className={`status-chip tone-${tone}`}>{status.toUpperCase()}</span> : null}
       </div>
       <strong>
         {syncState === 'SYNCED' ? receiptNo || 'Confirmed receipt' : 'Confirm physical receipt'}

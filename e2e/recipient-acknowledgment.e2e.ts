@@ -1,0 +1,169 @@
+/**
+ * A recipient confirms receipt of a finalized release on a 360 px phone with no connection: the
+ * confirmation is kept on the device through a reload, then synced once the phone is back online,
+ * and the server's receipt number is shown. The server's registry is read to check what it recorded.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { expect, test, type Page } from '@playwright/test';
+
+import { DEMO_RELEASE_LINEAGES as LINEAGE, readReleaseLineage } from '../server/seed/release-fixtures';
+import { manilaCalendarDate } from '../src/core/dates';
+import { demoAccount } from './support/backend';
+import { GATEWAY_URL, gatewaySettings } from './support/environment';
+import { signInAsDemoUser } from './support/sign-in';
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+const patient = { timeout: 30_000 };
+const END_USER = 'Provincial Hospital of the North';
+
+let backend: SupabaseClient;
+
+class NoWebSocket {
+  constructor() {
+    throw new Error('Realtime is not used by the acknowledgment browser test.');
+  }
+}
+
+test.beforeAll(async () => {
+  backend = createClient(GATEWAY_URL, gatewaySettings.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as never },
+  });
+  const { error } = await backend.auth.signInWithPassword(demoAccount('logistics'));
+  if (error) throw error;
+});
+
+const shot = (page: Page, name: string) =>
+  page
+    .getByRole('region', { name: 'RECIPIENT ACKNOWLEDGMENT' })
+    .screenshot({ path: `test-results/acknowledgment/${name}.png` });
+
+async function openRelease(page: Page) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'RELEASE' }).click();
+  await expect(page.getByRole('heading', { name: 'Release to End User' })).toBeVisible();
+}
+
+/** Offline emulation that keeps serving the built app's own files, so the page can reload. */
+async function goOffline(page: Page) {
+  const context = page.context();
+  const appOrigin = new URL(page.url()).origin;
+  await context.route(
+    (url) => url.origin === appOrigin,
+    async (route) => route.fulfill({ response: await route.fetch() }),
+  );
+  await context.setOffline(true);
+}
+
+async function goOnline(page: Page) {
+  await page.context().setOffline(false);
+  await page.context().unrouteAll();
+  await page.reload();
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+}
+
+async function openFinalizedRelease(page: Page) {
+  await openRelease(page);
+  await page
+    .getByRole('region', { name: 'SAVED RELEASES' })
+    .getByRole('button', { name: new RegExp(`${END_USER}.*FINALIZED`) })
+    .first()
+    .click();
+  await expect(page.getByText('FINALIZED RELEASE', { exact: true })).toBeVisible();
+}
+
+test('a receipt confirmed offline is kept through a reload and synced once online', async ({ page }) => {
+  test.setTimeout(180_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+  await openRelease(page);
+
+  const serverReleaseId = await test.step('finalize a release online', async () => {
+    const row = await readReleaseLineage(backend, LINEAGE.singlePosition);
+    const lot = (row?.lot_no as string | null) ?? 'N/A';
+    await page
+      .getByRole('region', { name: 'RELEASABLE STOCK' })
+      .getByRole('button', { name: new RegExp(`Amoxicillin 500 mg capsule.*RECEIVING LOT\\s*${lot}`) })
+      .click();
+    await page.getByLabel('QUANTITY TO RELEASE').fill('1');
+    await page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' }).click();
+    await expect(
+      page.getByText('Release line saved on this device. Stock has not yet been reduced.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'SAVE FOR FINALIZATION' }).click();
+    await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
+    await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
+    await page.getByText('Technical details').last().click();
+    const text = await page.getByText(/^Server release: /).textContent();
+    return (text ?? '').replace('Server release: ', '').trim();
+  });
+
+  const panel = page.getByRole('region', { name: 'RECIPIENT ACKNOWLEDGMENT' });
+  await expect(panel.getByText('Confirm physical receipt')).toBeVisible();
+  // Nothing is confirmed yet, so no status claims it is saved.
+  await expect(panel.getByText('SAVED ON THIS DEVICE', { exact: true })).toHaveCount(0);
+
+  await test.step('confirm receipt offline', async () => {
+    await goOffline(page);
+    await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
+    await panel.getByLabel('FIRST NAME').fill(' Ana ');
+    await panel.getByLabel('LAST NAME').fill('Reyes');
+    await panel.getByLabel('DESIGNATION / POSITION').fill('Pharmacist III');
+    await panel.getByRole('button', { name: 'CONFIRM RECEIPT' }).click();
+    await expect(
+      panel.getByText(`Confirm that you are receiving these items on behalf of ${END_USER}.`),
+    ).toBeVisible();
+    await panel.getByLabel(`I am receiving these items on behalf of ${END_USER}.`).check();
+    await shot(page, 'form-offline');
+    await panel.getByRole('button', { name: 'CONFIRM RECEIPT' }).click();
+    await expect(
+      panel.getByText(
+        'Recipient confirmation is saved on this device. Reconnect and sync it before generating the Delivery Receipt PDF.',
+      ),
+    ).toBeVisible();
+    await expect(panel.getByText('SAVED ON THIS DEVICE', { exact: true })).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'RECONNECT TO SYNC' })).toBeDisabled();
+    await shot(page, 'saved-offline');
+  });
+
+  await test.step('reload offline: the confirmation is still on the device', async () => {
+    await page.reload();
+    await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
+    await openFinalizedRelease(page);
+    await expect(panel.getByText('Saved on this device', { exact: true })).toBeVisible();
+    await expect(panel.getByText('Ana Reyes', { exact: true })).toBeVisible();
+    await expect(panel.getByLabel('FIRST NAME')).toHaveCount(0);
+    await shot(page, 'after-reload-offline');
+  });
+
+  const receiptNo = await test.step('online, sync it', async () => {
+    await goOnline(page);
+    await openFinalizedRelease(page);
+    await panel.getByRole('button', { name: 'SYNC RECIPIENT CONFIRMATION' }).click();
+    const success = panel.getByText(/^Receipt confirmed on the server as DR-\d{4}-\d{6}\.$/);
+    await expect(success).toBeVisible(patient);
+    await expect(panel.getByText('SYNCED', { exact: true })).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'SYNC RECIPIENT CONFIRMATION' })).toHaveCount(0);
+    await shot(page, 'synced');
+    return ((await success.textContent()) ?? '')
+      .replace('Receipt confirmed on the server as ', '')
+      .replace(/\.$/, '');
+  });
+
+  expect(receiptNo.startsWith(`DR-${manilaCalendarDate().slice(0, 4)}-`)).toBe(true);
+  const { data, error } = await backend
+    .from('v_release_receipt_registry')
+    .select('receipt_no, acknowledged, recipient_first_name, recipient_last_name, recipient_designation')
+    .eq('release_id', serverReleaseId);
+  if (error) throw error;
+  expect(data).toEqual([
+    {
+      receipt_no: receiptNo,
+      acknowledged: true,
+      recipient_first_name: 'Ana',
+      recipient_last_name: 'Reyes',
+      recipient_designation: 'Pharmacist III',
+    },
+  ]);
+});
