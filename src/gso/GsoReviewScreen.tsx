@@ -8,7 +8,9 @@ import type { GsoReviewPackage } from '../domain/review/review-records';
 import { reviewedLineContext } from '../domain/review/reviewed-line-context';
 import { signatoryLabel, type ValidatedSignatory } from '../domain/signatories/signatory-rules';
 import type { ListableKeyValueStorage } from '../platform/key-value-storage';
-import { ErrorBox, AlertBox } from '../ui/AlertBox';
+import type { SigningDeviceRegistry } from '../backend/signing-devices';
+import { errorToText } from '../core/errors';
+import { ErrorBox, AlertBox, SuccessBox } from '../ui/AlertBox';
 import { Disclosure } from '../ui/Disclosure';
 import { PageTitle } from '../ui/PageTitle';
 import { lotCategory } from './GsoReviewQueue';
@@ -20,14 +22,55 @@ import {
   type DecisionForm,
   type DecisionServices,
 } from './review-decision-flow';
+import { REGISTRATION_MESSAGES, registrationStatus, setUpDevice } from './device-registration';
 import { GSO_ROSTER } from './saved-signatories';
-import type { SigningKeyRecord } from './signing-keys';
+import type { SigningKeyRecord, SigningKeyStore } from './signing-keys';
 import { signatorySource } from '../store/saved-signatories';
 import { SignatoryPicker } from '../ui/SignatoryPicker';
 import './gso.css';
 
 export interface ReviewScreenServices extends DecisionServices {
+  keys: SigningKeyStore;
+  registry: SigningDeviceRegistry;
   storage: ListableKeyValueStorage;
+}
+
+const EMPTY_FORM: DecisionForm = {
+  confirmedName: '',
+  signatory: { name: '', designation: '' },
+  pickedId: null,
+  remarks: '',
+};
+
+/**
+ * Shown in the decision section while this device cannot sign: its state and SET UP THIS DEVICE, so
+ * the inspector sets the key up here instead of leaving the delivery for MORE.
+ */
+function DeviceSetup(props: {
+  signingKey: SigningKeyRecord | null;
+  online: boolean;
+  disabled: boolean;
+  settingUp: boolean;
+  error: string;
+  onSetUp(): void;
+}) {
+  const status = registrationStatus(props.signingKey !== null, false, props.online);
+  return (
+    <div className="gso-panel gso-device-setup" data-testid="decision-device-setup">
+      <strong>{status.title}</strong>
+      <p>{status.text}</p>
+      {props.online ? null : <p className="muted">{REGISTRATION_MESSAGES.offline}</p>}
+      {props.error ? <ErrorBox reveal>{props.error}</ErrorBox> : null}
+      <button
+        type="button"
+        className="button"
+        disabled={props.disabled || props.settingUp || !props.online}
+        onClick={props.onSetUp}
+      >
+        {props.settingUp ? 'SETTING UP...' : 'SET UP THIS DEVICE'}
+      </button>
+    </div>
+  );
 }
 
 interface Recorded {
@@ -254,21 +297,29 @@ export function GsoReviewScreen(props: {
   profile: FieldProfile;
   pkg: GsoReviewPackage;
   services: ReviewScreenServices;
+  online: boolean;
+  /** The decision typed for this delivery on an earlier visit, if any. */
+  initialForm?: DecisionForm | null;
+  onFormChange?(form: DecisionForm): void;
+  onRecorded?(): void;
   onBack(): void;
   onCompleted(): void;
 }) {
-  const { profile, pkg, services } = props;
-  const [form, setForm] = useState<DecisionForm>({
-    confirmedName: '',
-    signatory: { name: '', designation: '' },
-    pickedId: null,
-    remarks: '',
-  });
+  const { profile, pkg, services, online, onFormChange } = props;
+  const [form, setForm] = useState<DecisionForm>(props.initialForm ?? EMPTY_FORM);
+  const [settingUp, setSettingUp] = useState(false);
+  const [setupError, setSetupError] = useState('');
+  const [setupDone, setSetupDone] = useState(false);
+
+  useEffect(() => {
+    onFormChange?.(form);
+  }, [form, onFormChange]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [recorded, setRecorded] = useState<Recorded | null>(null);
   const [warning, setWarning] = useState('');
-  const [key, setKey] = useState<SigningKeyRecord | null>(null);
+  // Undefined until this device's key has been read.
+  const [key, setKey] = useState<SigningKeyRecord | null | undefined>(undefined);
 
   useEffect(() => {
     let current = true;
@@ -277,7 +328,9 @@ export function GsoReviewScreen(props: {
       .then((found) => {
         if (current) setKey(found);
       })
-      .catch(() => undefined);
+      .catch(() => {
+        if (current) setKey(null);
+      });
     return () => {
       current = false;
     };
@@ -292,7 +345,7 @@ export function GsoReviewScreen(props: {
 
   // What each button still needs, shown as the inspector types.
   const approval = decisionReadiness(profile, pkg, form, 'approved');
-  const approvalHint = approval.ready ? approvalReadinessMessage(approval, key) : approval.message;
+  const approvalHint = approval.ready ? approvalReadinessMessage(approval, key ?? null) : approval.message;
   const returning = decisionReadiness(profile, pkg, form, 'changes_requested');
   const returnMessage = returning.ready ? null : returning.message;
   // One line when both groups still need the same thing.
@@ -305,12 +358,27 @@ export function GsoReviewScreen(props: {
       const outcome = await recordDecision(services, profile, pkg, form, decision);
       if (outcome.kind === 'invalid' || outcome.kind === 'failed') setError(outcome.message);
       if (outcome.kind === 'recorded') {
+        props.onRecorded?.();
         setRecorded({ review: outcome.review, signatory: outcome.signatory });
         setWarning(outcome.warning ?? '');
         window.scrollTo(0, 0);
       }
     } finally {
       setBusy(false);
+    }
+  };
+
+  const setUp = async () => {
+    setSettingUp(true);
+    setSetupError('');
+    try {
+      setKey(await setUpDevice(services, profile.user_id, online));
+      setSetupDone(true);
+    } catch (failure) {
+      setSetupError(errorToText(failure));
+      setKey(await services.keys.getKey(profile.user_id).catch(() => null));
+    } finally {
+      setSettingUp(false);
     }
   };
 
@@ -462,6 +530,19 @@ export function GsoReviewScreen(props: {
             <p className="gso-readiness" data-testid="approval-readiness">
               {approvalHint}
             </p>
+          ) : null}
+          {key === undefined || key?.serverRegisteredAt ? null : (
+            <DeviceSetup
+              signingKey={key}
+              online={online}
+              disabled={busy}
+              settingUp={settingUp}
+              error={setupError}
+              onSetUp={() => void setUp()}
+            />
+          )}
+          {setupDone && key?.serverRegisteredAt ? (
+            <SuccessBox reveal>{REGISTRATION_MESSAGES.ready}</SuccessBox>
           ) : null}
           <button
             type="button"

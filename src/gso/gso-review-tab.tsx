@@ -1,14 +1,20 @@
 /**
  * The GSO Inspector's VERIFY tab: the review queue and the review of one delivery. Prompts go through
- * the app's yes/no prompt; the paperwork signatories live in the platform's key-value storage.
+ * the app's yes/no prompt; the paperwork signatories live in the platform's key-value storage. The
+ * delivery under review and its typed decision outlive the tab's screen (`ReviewMemory`), so a visit to
+ * another tab comes back to the same review as it was left.
  */
-import { useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { errorToText } from '../core/errors';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { GsoReviewPackage, ReviewStore } from '../store/review-repository';
 import type { ListableKeyValueStorage } from '../platform/key-value-storage';
+import type { SigningDeviceRegistry } from '../backend/signing-devices';
+import { ErrorBox } from '../ui/AlertBox';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
 import { GsoReviewQueue } from './GsoReviewQueue';
 import { GsoReviewScreen, type ReviewScreenServices } from './GsoReviewScreen';
+import { createReviewMemory } from './review-memory';
 import { GSO_ROSTER, saveSignatory } from './saved-signatories';
 import type { SigningKeyStore } from './signing-keys';
 
@@ -16,45 +22,79 @@ export interface GsoReviewTabServices {
   reviews: ReviewStore;
   keys: SigningKeyStore;
   storage: ListableKeyValueStorage;
+  /** The server's signing device rows, for setting the device up from the decision section. */
+  registry: SigningDeviceRegistry;
 }
 
 export function createGsoReviewTab(
   services: GsoReviewTabServices,
-): ComponentType<{ context: { profile: FieldProfile } }> {
+): ComponentType<{ context: { profile: FieldProfile; online: boolean } }> {
+  const memory = createReviewMemory();
+
   return function GsoReviewTab({ context }) {
-    const { profile } = context;
+    const { profile, online } = context;
+    const userId = profile.user_id;
     const ask = useYesNoPrompt();
     const askRef = useRef(ask);
     askRef.current = ask;
     const [pkg, setPkg] = useState<GsoReviewPackage | null>(null);
+    // The delivery left open on an earlier visit, until its package is loaded again.
+    const [reopening, setReopening] = useState(() => memory.openDelivery(userId));
+    const [reopenError, setReopenError] = useState('');
     const [reloadKey, setReloadKey] = useState(0);
     const screenServices = useMemo<ReviewScreenServices>(
       () => ({
         reviews: services.reviews,
         keys: services.keys,
+        registry: services.registry,
         storage: services.storage,
         confirm: (question) => askRef.current(question),
         saveSignatory: (details, rosterId) =>
-          saveSignatory(
-            services.storage,
-            { kind: 'gso', userId: profile.user_id },
-            details,
-            rosterId,
-            GSO_ROSTER,
-          ),
+          saveSignatory(services.storage, { kind: 'gso', userId }, details, rosterId, GSO_ROSTER),
       }),
-      [profile.user_id],
+      [userId],
     );
 
+    useEffect(() => {
+      if (reopening === null) return;
+      let current = true;
+      services.reviews
+        .getGsoReviewPackage(reopening)
+        .then((loaded) => {
+          if (current) setPkg(loaded);
+        })
+        .catch((error: unknown) => {
+          if (!current) return;
+          memory.forget(userId, reopening);
+          setReopenError(errorToText(error));
+        })
+        .finally(() => {
+          if (current) setReopening(null);
+        });
+      return () => {
+        current = false;
+      };
+    }, [reopening, userId]);
+
+    if (reopening !== null) return <p className="muted">Loading review...</p>;
     if (pkg) {
+      const localId = pkg.draft.localId;
       return (
         <GsoReviewScreen
-          key={pkg.draft.localId}
+          key={localId}
           profile={profile}
           pkg={pkg}
           services={screenServices}
-          onBack={() => setPkg(null)}
+          online={online}
+          initialForm={memory.form(userId, localId)}
+          onFormChange={(form) => memory.keep(userId, localId, form)}
+          onRecorded={() => memory.forget(userId, localId)}
+          onBack={() => {
+            memory.forget(userId, localId);
+            setPkg(null);
+          }}
           onCompleted={() => {
+            memory.forget(userId, localId);
             setPkg(null);
             setReloadKey((value) => value + 1);
           }}
@@ -62,14 +102,19 @@ export function createGsoReviewTab(
       );
     }
     return (
-      <GsoReviewQueue
-        store={services.reviews}
-        reloadKey={reloadKey}
-        onOpen={(opened) => {
-          setPkg(opened);
-          window.scrollTo(0, 0);
-        }}
-      />
+      <>
+        {reopenError ? <ErrorBox reveal>{reopenError}</ErrorBox> : null}
+        <GsoReviewQueue
+          store={services.reviews}
+          reloadKey={reloadKey}
+          onOpen={(opened) => {
+            memory.open(userId, opened.draft.localId);
+            setReopenError('');
+            setPkg(opened);
+            window.scrollTo(0, 0);
+          }}
+        />
+      </>
     );
   };
 }

@@ -40,14 +40,15 @@ export const gsoSubsystem: Subsystem = {
       stores: [reviews, outbox],
       attach(backend) {
         // The review screens and device panels load when first shown, not before sign-in.
+        const registry = createSigningDeviceRegistry(backend.client);
         const verify = lazyTabScreen(async () =>
           (await import('./gso-review-tab')).createGsoReviewTab({
             reviews,
             keys,
             storage: platform.storage,
+            registry,
           }),
         );
-        const registry = createSigningDeviceRegistry(backend.client);
         const devicePanel: TabScreen = lazy(async () => {
           const { DeviceRegistrationPanel } = await import('./DeviceRegistrationPanel');
           const panel: TabScreen = ({ context }) =>
