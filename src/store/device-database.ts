@@ -61,7 +61,8 @@
  * nothing or fails checks the stamps before it is believed.
  *
  * A stored document this version cannot read (not JSON, another version, a list member that is not a
- * list) is never rewritten: while one that a store reads is unreadable, every operation of that store
+ * list; also stamps that are not a JSON object of stamps, since rewriting them would unlist every
+ * piece) is never rewritten: while one that a store reads is unreadable, every operation of that store
  * fails with the store's sentence (a part's `refusals`; the receiving store's by default), and stores
  * reading only other keys go on. A write the storage refuses fails the same way: the receiving
  * store's sentence around the storage's message, or the storage's own error for the release store.

@@ -67,8 +67,8 @@ function receivingOperations(storage: KeyValueStorage): (() => Promise<unknown>)
   ];
 }
 
-/** What the storage holds, key by key. */
-type Case = [name: string, stored: Record<string, string>];
+/** What the storage holds, key by key, and the sentence for it where the store has more than one. */
+type Case = [name: string, stored: Record<string, string>, sentence?: string];
 
 const piece = (member: string, group: string) => `${MAIN}.${member}.${group}.0`;
 const stamps = (entries: Record<string, string>) => JSON.stringify(entries);
@@ -93,15 +93,23 @@ describe.each([
           [`${MAIN}.stamps`]: stamps({ 'releaseLines.r-1': 'x-1/1' }),
         },
       ],
+      [
+        'stamps that are not JSON, beside pieces they listed',
+        {
+          [MAIN]: '{"version":1,"releaseDrafts":[],"outbox":[]}',
+          [piece('releaseLines', 'r-1')]: '{"version":1,"releaseLines":[{"sessionLocalId":"r-1"}]}',
+          [`${MAIN}.stamps`]: '{"releaseLines.r-1":',
+        },
+      ],
     ] as Case[],
-    sentence: () => RELEASE_SENTENCE,
+    sentence: RELEASE_SENTENCE,
   },
   {
     store: 'receiving',
     operations: receivingOperations,
     cases: [
-      ['a main document of version 2', { [MAIN]: '{"version":2,"drafts":[{"localId":"d-1"}]}' }],
-      ['a main document that is not JSON', { [MAIN]: NOT_JSON }],
+      ['a main document of version 2', { [MAIN]: '{"version":2,"drafts":[{"localId":"d-1"}]}' }, VERSION_2],
+      ['a main document that is not JSON', { [MAIN]: NOT_JSON }, `${RESTORE}${parserMessage(NOT_JSON)}`],
       [
         'a piece of delivery lines of version 2',
         {
@@ -109,20 +117,42 @@ describe.each([
           [piece('lines', 'd-1')]: '{"version":2,"lines":[]}',
           [`${MAIN}.stamps`]: stamps({ 'lines.d-1': 'x-1/1' }),
         },
+        VERSION_2,
+      ],
+      [
+        'stamps that are not a list of stamps, beside pieces they listed',
+        {
+          [MAIN]: '{"version":1,"drafts":[],"outbox":[]}',
+          [piece('lines', 'd-1')]: '{"version":1,"lines":[{"sessionLocalId":"d-1"}]}',
+          [`${MAIN}.stamps`]: '{"lines.d-1":1}',
+        },
+        `${RESTORE}the stored stamps are not a list of stamps.`,
       ],
     ] as Case[],
-    sentence: (stored: Record<string, string>) =>
-      Object.values(stored).includes(NOT_JSON) ? `${RESTORE}${parserMessage(NOT_JSON)}` : VERSION_2,
   },
-])('the $store store over a stored document this version cannot read', ({ operations, cases, sentence }) => {
-  it.each(cases)('refuses every operation on %s and leaves the storage as it was', async (_case, stored) => {
-    const storage = createMemoryKeyValueStorage(Object.entries(stored));
-    for (const operation of operations(storage)) {
-      await expect(operation()).rejects.toThrow(new Error(sentence(stored)));
-    }
-    expect(Object.fromEntries(storage.entries())).toEqual(stored);
-  });
-});
+])(
+  'the $store store over a stored document this version cannot read',
+  ({
+    operations,
+    cases,
+    sentence,
+  }: {
+    operations: (storage: KeyValueStorage) => (() => Promise<unknown>)[];
+    cases: Case[];
+    sentence?: string;
+  }) => {
+    it.each(cases)(
+      'refuses every operation on %s and leaves the storage as it was',
+      async (_case, stored, caseSentence) => {
+        const storage = createMemoryKeyValueStorage(Object.entries(stored));
+        for (const operation of operations(storage)) {
+          await expect(operation()).rejects.toThrow(new Error(sentence ?? caseSentence));
+        }
+        expect(Object.fromEntries(storage.entries())).toEqual(stored);
+      },
+    );
+  },
+);
 
 describe('stored documents of another version written while the app runs', () => {
   it('refuses the next release change once another copy wrote a version 2 document, writing nothing', async () => {

@@ -10,7 +10,6 @@ import {
   UnreadableDocument,
   groupOfStampName,
   parseDeviceDocument,
-  parseStamps,
   pickMain,
 } from './format';
 import {
@@ -22,7 +21,7 @@ import {
   type MainDraft,
   type PartitionView,
 } from './draft';
-import { readGroup, readOwn, readingScope, type Engine, type KnownStamps } from './engine-state';
+import { readGroup, readOwn, readingScope, stampsOf, type Engine, type KnownStamps } from './engine-state';
 import { loadPartition } from './opening';
 import {
   MAIN_SCOPE,
@@ -102,7 +101,7 @@ async function readBase(engine: Engine, assumed: KnownStamps | null): Promise<Ba
       ? await Promise.all([storage.get(DOCUMENT_STAMPS_KEY), storage.get(DOCUMENT_STORAGE_KEY)])
       : [null, null];
   const othersWrote = known === null || stampsText !== known.text;
-  const stamps = othersWrote || !known ? parseStamps(stampsText) : known.stamps;
+  const stamps = othersWrote || !known ? stampsOf(engine, stampsText) : known.stamps;
   return { stampsText, mainText, stamps, othersWrote };
 }
 

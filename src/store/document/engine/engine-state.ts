@@ -4,7 +4,9 @@
  */
 import type { KeyValueStorage } from '../../../platform/key-value-storage';
 import {
+  DOCUMENT_STAMPS_KEY,
   SHARED_DOCUMENT_KEYS,
+  parseStamps,
   initialDocument,
   ownStorageKey,
   parseDeviceDocument,
@@ -15,7 +17,7 @@ import {
   type Stamps,
   UnreadableDocument,
 } from './format';
-import { membersOf, ownScope, partsOf, piecesScope } from './parts';
+import { STAMPS_SCOPE, membersOf, ownScope, partsOf, piecesScope } from './parts';
 import type { Groups } from './partitions';
 import type { DocumentKeys, DocumentRecord, WithLock } from './types';
 
@@ -86,6 +88,15 @@ export function readingScope<T>(engine: Engine, scope: string, parse: () => T, w
     if (error instanceof UnreadableDocument) engine.unreadable.set(scope, error.detail);
     throw error;
   }
+}
+
+/** The stamps from their stored text (null: none yet). */
+export function stampsOf(engine: Engine, text: string | null): Stamps {
+  return readingScope(engine, STAMPS_SCOPE, () => parseStamps(text));
+}
+
+export async function readStamps(engine: Engine, storage: KeyValueStorage): Promise<Stamps> {
+  return stampsOf(engine, await storage.get(DOCUMENT_STAMPS_KEY));
 }
 
 /** The members of an own key from its stored text (null: absent, so its initial values). */

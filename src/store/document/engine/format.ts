@@ -131,15 +131,25 @@ export function parsePiece(text: string | null, member: string): unknown[] {
 
 export type Stamps = Record<string, string>;
 
+/**
+ * The stamps as stored. They list the pieces that exist, so stamps that cannot be read make the
+ * document unreadable: rewriting them would drop every piece from the listing.
+ */
 export function parseStamps(text: string | null): Stamps {
   if (text === null) return {};
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Stamps) : {};
-  } catch {
-    // A damaged stamp only costs a re-read of every own key.
-    return {};
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableDocument(`the stored stamps are not JSON: ${errorToText(error)}`);
   }
+  const intact =
+    typeof parsed === 'object' &&
+    parsed !== null &&
+    !Array.isArray(parsed) &&
+    Object.values(parsed).every((stamp) => typeof stamp === 'string');
+  if (!intact) throw new UnreadableDocument('the stored stamps are not a list of stamps.');
+  return parsed as Stamps;
 }
 
 /** Only the named members of `document`. */

@@ -12,7 +12,6 @@ import {
   initialDocument,
   ownStorageKey,
   parseDeviceDocument,
-  parseStamps,
   parseStoredDocument,
   partitionPieceKey,
   piecesOfStamp,
@@ -21,10 +20,10 @@ import {
   type Stamps,
   UnreadableDocument,
 } from './format';
-import { readGroup, readingScope, takeOwn, type Engine } from './engine-state';
+import { readGroup, readStamps, readingScope, stampsOf, takeOwn, type Engine } from './engine-state';
 import { MAIN_SCOPE, apartMembers, mainParts, membersOf, ownKeysOf, partsOf, piecesScope } from './parts';
 import { flatten, groupRecords, splitPieces, type Groups } from './partitions';
-import { readMany, readStamps, writeAll, writeText } from './storage-io';
+import { readMany, writeAll, writeText } from './storage-io';
 import type { DocumentPartition, DocumentRecord } from './types';
 
 /** The main document as stored, without members kept apart; null when there is none. */
@@ -57,7 +56,7 @@ export async function migrate(engine: Engine, only?: string): Promise<void> {
     if (error instanceof UnreadableDocument) return;
     throw error;
   }
-  const stamps = await readStamps(storage);
+  const stamps = await readStamps(engine, storage);
   let stamped = false;
   let moved = false;
   for (const ownKey of only === undefined ? ownKeysOf(parts) : [only]) {
@@ -138,7 +137,7 @@ export async function loadPartition(engine: Engine, partition: DocumentPartition
   if (engine.partitionViews.has(member)) return;
   let groups: Groups = new Map();
   if (storage) {
-    const stamps = await readStamps(storage);
+    const stamps = await readStamps(engine, storage);
     const mainText = await storage.get(DOCUMENT_STORAGE_KEY);
     // The main document exactly as stored (null members too), so the rewrite keeps it as it was.
     const stored =
@@ -194,7 +193,7 @@ export async function openOwnKey(engine: Engine, ownKey: string): Promise<void> 
     read = await readMany(storage, keys);
   }
   const [stampsText = null, text = null] = read;
-  takeOwn(engine, ownKey, parseStamps(stampsText), text);
+  takeOwn(engine, ownKey, stampsOf(engine, stampsText), text);
 }
 
 /** The own keys not loaded yet, read with the stamps in one read where the storage allows. */
@@ -204,6 +203,6 @@ export async function loadOwnKeys(engine: Engine, ownKeys: readonly string[]): P
   const [stampsText = null, ...texts] = engine.storage
     ? await readMany(engine.storage, [DOCUMENT_STAMPS_KEY, ...toLoad.map(ownStorageKey)])
     : [];
-  const stamps = parseStamps(stampsText);
+  const stamps = stampsOf(engine, stampsText);
   toLoad.forEach((ownKey, index) => takeOwn(engine, ownKey, stamps, texts[index] ?? null));
 }

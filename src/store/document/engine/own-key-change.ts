@@ -9,9 +9,10 @@ import {
   UnreadableDocument,
   ownStorageKey,
   parseStamps,
+  type Stamps,
 } from './format';
 import { exposeOwnMembers } from './draft';
-import { ownDocument, type Engine } from './engine-state';
+import { ownDocument, stampsOf, type Engine } from './engine-state';
 import { membersOf, ownKeysOf } from './parts';
 import { readMany, writePlanned } from './storage-io';
 import type { DocumentChange, DocumentRecord } from './types';
@@ -48,7 +49,7 @@ async function applyOwnKeys(
     texts: [stampsText = null, ...texts],
     stale,
   } = storage ? await readStampsAndStale(engine, storage) : { texts: [], stale: [] };
-  const stamps = parseStamps(stampsText);
+  const stamps = stampsOf(engine, stampsText);
   const fresh = new Map<string, DocumentRecord>();
   stale.forEach((ownKey, index) => {
     try {
@@ -106,7 +107,13 @@ async function readStampsAndStale(
 ): Promise<{ texts: (string | null)[]; stale: string[] }> {
   let stale: string[] = [];
   const texts = await readMany(storage, [DOCUMENT_STAMPS_KEY], ([text = null]) => {
-    const stored = parseStamps(text);
+    // Stamps that cannot be read fail the change once read, not inside the storage's read.
+    let stored: Stamps;
+    try {
+      stored = parseStamps(text);
+    } catch {
+      return [];
+    }
     stale = ownKeysOf(engine.parts).filter(
       (ownKey) => engine.seen.has(ownKey) && (stored[ownKey] ?? null) !== engine.seen.get(ownKey),
     );

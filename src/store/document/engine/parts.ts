@@ -58,13 +58,15 @@ export function ownKeysOnly(
 export const MAIN_SCOPE = 'main';
 /** an own key, */
 export const ownScope = (ownKey: string) => `own:${ownKey}`;
-/** or a partitioned member's pieces. */
+/** a partitioned member's pieces, */
 export const piecesScope = (member: string) => `pieces:${member}`;
+/** or the stamps, which every store reads and writes. */
+export const STAMPS_SCOPE = 'stamps';
 
 /** The documents a store owning the named parts reads (all parts when none are named). */
 export function scopesOf(parts: readonly DocumentKeys[], names: readonly string[] | undefined): Set<string> {
   const named = namedWithRequirements(parts, names);
-  const scopes = new Set<string>();
+  const scopes = new Set<string>([STAMPS_SCOPE]);
   if (ownKeysOnly(parts, names) === null) scopes.add(MAIN_SCOPE);
   for (const part of named) {
     if (part.ownKey !== undefined) scopes.add(ownScope(part.ownKey));

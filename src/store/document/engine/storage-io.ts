@@ -1,7 +1,7 @@
 /** Reading and writing the device document's keys, every refused write failing with one message. */
 import { errorToText } from '../../../core/errors';
 import type { KeyValueChange, KeyValueStorage, MoreKeys } from '../../../platform/key-value-storage';
-import { DOCUMENT_STAMPS_KEY, parseStamps, type Stamps } from './format';
+import { DOCUMENT_STAMPS_KEY } from './format';
 
 /** The storage refused a write; `refusal` is its own error. */
 export class WriteRefused extends Error {
@@ -30,10 +30,6 @@ export async function readMany(
   for (const key of keys) values.push(await storage.get(key));
   for (const key of more?.([...values]) ?? []) values.push(await storage.get(key));
   return values;
-}
-
-export async function readStamps(storage: KeyValueStorage): Promise<Stamps> {
-  return parseStamps(await storage.get(DOCUMENT_STAMPS_KEY));
 }
 
 export function writeText(storage: KeyValueStorage, key: string, text: string): Promise<void> {
