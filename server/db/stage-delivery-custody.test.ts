@@ -135,6 +135,16 @@ describe('stage_delivery_custody_v2', () => {
       { line_idempotency_key: '  ' },
       'A receiving line is missing its stable idempotency key.',
     ],
+    [
+      'a quantity of 15 integer digits',
+      { quantity: '100000000000000.0000' },
+      'Custody assignment 1 has a quantity of more than 14 integer digits, more than any delivery holds.',
+    ],
+    [
+      'remarks of 501 characters',
+      { remarks: 'r'.repeat(501) },
+      'Custody assignment 1 has remarks longer than 500 characters.',
+    ],
   ])('refuses %s and keeps the earlier set', async (_case, overrides, message) => {
     const transactionId = crypto.randomUUID();
     await inspector.rpc('stage_delivery_custody_v2', request({ p_client_transaction_id: transactionId }));
@@ -214,6 +224,61 @@ describe('stage_delivery_custody_v2', () => {
       message: 'Only an active GSO Inspector can stage delivery custody.',
     });
     expect((await stagedSet(staged.p_client_transaction_id)).header).toBeNull();
+  });
+});
+
+describe('a pending staging set', () => {
+  it("belongs to the inspector who staged it: another inspector's restage is refused and changes nothing", async () => {
+    const otherInspector = await t.signedIn('inspector2@demo.local');
+    const first = request();
+    expect((await inspector.rpc('stage_delivery_custody_v2', first)).error).toBeNull();
+    const taken = await otherInspector.rpc('stage_delivery_custody_v2', {
+      ...first,
+      p_assignments: [assignment({ custody_location_id: ID.locationRackB })],
+    });
+    expect({ status: taken.status, message: taken.error?.message }).toEqual({
+      status: 403,
+      message:
+        'The custody of this delivery was staged by another GSO Inspector; only that inspector can stage it again.',
+    });
+    expect(await stagedSet(first.p_client_transaction_id)).toEqual({
+      header: { staged_by: ID.userInspectorA, procurement_id: ID.procurementP1 },
+      rows: [{ custody_location_id: ID.locationSupplyRoomA, quantity: '9.0000', remarks: null }],
+    });
+  });
+});
+
+describe('the delivery date sent with a staging set', () => {
+  const manila = (offsetDays: number) =>
+    new Date(Date.now() + offsetDays * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'Asia/Manila' });
+
+  it.each([
+    [
+      'the day after tomorrow',
+      2,
+      'The delivery date is later than tomorrow on the server. Check the date of this device, then prepare custody again.',
+    ],
+    [
+      'a day before its lot was recorded',
+      -1,
+      `The delivery date is earlier than ${manila(0)}, the day its procurement lot was recorded on the server.`,
+    ],
+  ])('is refused when it is %s, staging nothing', async (_case, offset, message) => {
+    const staging = request({ p_delivery_date: manila(offset) });
+    const { data, error } = await inspector.rpc('stage_delivery_custody_v2', staging);
+    expect({ data, message: error?.message }).toEqual({ data: null, message });
+    expect((await stagedSet(staging.p_client_transaction_id)).header).toBeNull();
+  });
+
+  it.each([
+    ['today', 0],
+    ['tomorrow', 1],
+  ])('passes when it is %s', async (_case, offset) => {
+    const { error } = await inspector.rpc(
+      'stage_delivery_custody_v2',
+      request({ p_delivery_date: manila(offset) }),
+    );
+    expect(error).toBeNull();
   });
 });
 

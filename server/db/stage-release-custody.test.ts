@@ -200,6 +200,24 @@ describe('stage_release_custody_v1', () => {
   });
 });
 
+describe('a pending release staging set', () => {
+  it("belongs to the user who staged it: another Logistics user's restage is refused and changes nothing", async () => {
+    const logisticsB = await harness.signedIn('logistics2@demo.local');
+    const ctid = crypto.randomUUID();
+    expect((await stage(ctid, [source()])).error).toBeNull();
+    const taken = await stage(ctid, [source({ quantity: '1.0000' })], {
+      client: logisticsB,
+      user: ID.userLogisticsB,
+    });
+    expect({ status: taken.status, message: taken.error?.message }).toEqual({
+      status: 403,
+      message:
+        'The custody of this release was staged by another Logistics Staff user; only that user can stage it again.',
+    });
+    expect(await stagedSources(ctid)).toEqual([{ location: ID.locationSupplyRoomA, quantity: '2.0000' }]);
+  });
+});
+
 describe('release finalization objects', () => {
   it.each([
     [

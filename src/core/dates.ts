@@ -102,6 +102,14 @@ export function addMonthsClamped(dateText: string, months: number): string | nul
   return joinDate(year, monthIndex + 1, day);
 }
 
+/** The calendar date `days` days after (or, negative, before) a YYYY-MM-DD date; null for a bad date. */
+export function addCalendarDays(dateText: string, days: number): string | null {
+  if (!isCalendarDate(dateText) || !Number.isInteger(days)) return null;
+  const [year, month, day] = dateText.split('-').map(Number) as [number, number, number];
+  const moved = new Date(Date.UTC(year, month - 1, day + days));
+  return joinDate(moved.getUTCFullYear(), moved.getUTCMonth() + 1, moved.getUTCDate());
+}
+
 /** The earliest acceptable expiry for a delivery date; a bad date fails with a sentence quoting it. */
 export function minimumAcceptableExpiry(deliveryDate: string, months: number): string {
   if (!Number.isFinite(months)) throw new Error(`Invalid shelf-life months: ${months}`);

@@ -63,6 +63,7 @@ describe('stageDeliveryCustody', () => {
     expect(Object.keys(calls[0]?.params ?? {}).sort()).toEqual([
       'p_assignments',
       'p_client_transaction_id',
+      'p_delivery_date',
       'p_logistics_user_id',
       'p_procurement_id',
     ]);
@@ -79,6 +80,7 @@ describe('stageDeliveryCustody', () => {
       'stage_delivery_custody_v1',
     ]);
     expect(calls[1]?.params).not.toHaveProperty('p_procurement_id');
+    expect(calls[1]?.params).not.toHaveProperty('p_delivery_date');
   });
 
   it.each([

@@ -105,6 +105,7 @@ async function callStagingProcedure(backend: StagingBackend, set: StagingSet): P
   let answer = await backend.rpc('stage_delivery_custody_v2', {
     ...request,
     p_procurement_id: set.procurementId,
+    p_delivery_date: set.deliveryDate,
   });
   if (answer.error && isUnknownProcedure(answer))
     answer = await backend.rpc('stage_delivery_custody_v1', request);

@@ -31,6 +31,10 @@ describe('verify-signed-delivery with a hand-written vector', () => {
     t = await openFunctionsGateway();
     inspector = await t.signedIn('inspector@demo.local');
     key = await registerTestSigningKey(inspector, ID.userInspectorA);
+    // The vector's delivery is dated 2024-05-10, so its lot must have started by then.
+    await t.db.query("update public.procurements set created_at = '2024-01-02T00:00:00Z' where id = $1", [
+      ID.procurementP1,
+    ]);
   });
   afterAll(() => t?.close());
 

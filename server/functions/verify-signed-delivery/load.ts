@@ -5,6 +5,7 @@
  * procurement are read FOR SHARE, so a revocation or a closing that arrives now waits for the outcome.
  */
 import type { Queryable } from '../../db/database';
+import { manilaCalendarDate } from '../../../src/core/dates';
 import type {
   FinalizationAuthority,
   FinalizationItem,
@@ -134,15 +135,19 @@ export async function loadFinalizationSnapshot(
   const inspectorActive = await isActiveProfile(tx, callerId, 'gso_inspector');
   const device = await loadSigningDevice(tx, request);
   const logisticsUserActive = await isActiveProfile(tx, logistics.user_id, 'logistics_staff');
-  const procurement = await tx.query<{ status: string; supplier_id: string | null }>(
-    'select status, supplier_id::text as supplier_id from public.procurements where id = $1::uuid for share',
+  const procurement = await tx.query<NonNullable<FinalizationSnapshot['procurement']>>(
+    `select status, supplier_id::text as supplier_id,
+       (created_at at time zone 'Asia/Manila')::date::text as starts_on
+     from public.procurements where id = $1::uuid for share`,
     [delivery.procurement_id],
   );
   return {
     delivery,
     review,
     logisticsUserId: logistics.user_id,
+    submittedAtDevice: logistics.submitted_for_gso_at_device,
     callerId,
+    today: manilaCalendarDate(),
     inspectorActive,
     ...device,
     logisticsUserActive,

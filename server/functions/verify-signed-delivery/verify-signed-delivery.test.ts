@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCalendarDays, manilaCalendarDate } from '../../../src/core/dates';
 import { failureGuidance } from '../../../src/core/errors';
 import type { Database } from '../../db/database';
 import type { TestGateway } from '../../gateway/test-gateway';
@@ -613,6 +614,21 @@ const refusals: Case[] = [
     400,
     'MALFORMED_PAYLOAD',
   ],
+  ...(
+    [
+      ['dated 400 days back', -400, 422, 'DELIVERY_DATE_TOO_EARLY'],
+      ['dated 2000-01-01', '2000-01-01', 422, 'DELIVERY_DATE_TOO_EARLY'],
+      ['dated 2999-12-31 (retried once that day has come)', '2999-12-31', 503, 'DELIVERY_DATE_AHEAD'],
+    ] as [string, number | string, number, string][]
+  ).map(([name, date, status, code]): Case => [
+    `a delivery ${name}`,
+    async () => {
+      const deliveryDate = typeof date === 'string' ? date : addCalendarDays(manilaCalendarDate(), date)!;
+      return { body: (await staged({ deliveryDate })).body };
+    },
+    status,
+    code,
+  ]),
   ['a body that is not JSON', async () => ({ body: 'not a document' }), 400, 'MALFORMED_PAYLOAD'],
   [
     'a document without its review',

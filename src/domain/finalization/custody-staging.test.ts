@@ -24,6 +24,7 @@ describe('buildStagingSet', () => {
       clientTransactionId: U.ctid,
       logisticsUserId: U.logistics,
       procurementId: U.procurement,
+      deliveryDate: '2024-05-10',
       assignments: [
         {
           po_item_id: U.item,

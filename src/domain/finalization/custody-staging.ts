@@ -58,6 +58,8 @@ export interface StagingSet {
   clientTransactionId: string;
   logisticsUserId: string;
   procurementId: string;
+  /** Sent so the server can hold the date to its bounds before the signed delivery is finalized. */
+  deliveryDate: string;
   assignments: StagingAssignment[];
 }
 
@@ -65,7 +67,12 @@ export interface StagingSet {
 export interface StagingSource {
   draft: Pick<
     DeliveryDraft,
-    'workflowState' | 'gsoDecision' | 'clientTransactionId' | 'logisticsUserId' | 'procurementId'
+    | 'workflowState'
+    | 'gsoDecision'
+    | 'clientTransactionId'
+    | 'logisticsUserId'
+    | 'procurementId'
+    | 'deliveryDate'
   >;
   lines: readonly DeliveryLine[];
   catalogue: readonly Pick<CatalogueRow, 'po_item_id' | 'default_handling_class'>[];
@@ -181,5 +188,11 @@ export function buildStagingSet(source: StagingSource, inspectorUserId: string |
   if (assignments.some((assignment) => assignment.line_idempotency_key === '')) {
     throw new Error(STAGING_MESSAGES.lineKeyMissing);
   }
-  return { clientTransactionId, logisticsUserId, procurementId, assignments };
+  return {
+    clientTransactionId,
+    logisticsUserId,
+    procurementId,
+    deliveryDate: draft.deliveryDate,
+    assignments,
+  };
 }

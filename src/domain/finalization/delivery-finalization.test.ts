@@ -84,12 +84,14 @@ function snapshot(overrides: Partial<FinalizationSnapshot> = {}): FinalizationSn
     },
     review: { confirmed_name: ' maria  santos', inspector_name_snapshot: 'Maria Santos' },
     logisticsUserId: LOGISTICS,
+    submittedAtDevice: '2026-06-01T02:00:00.000Z',
     callerId: INSPECTOR,
+    today: '2026-06-03',
     inspectorActive: true,
     deviceActive: true,
     signatureValid: true,
     logisticsUserActive: true,
-    procurement: { status: 'active', supplier_id: SUPPLIER },
+    procurement: { status: 'active', supplier_id: SUPPLIER, starts_on: '2026-01-15' },
     items: new Map([
       [
         ITEM,
@@ -186,10 +188,25 @@ describe('checkDeliveryFinalization', () => {
     ],
     [
       'a closed procurement',
-      { procurement: { status: 'closed', supplier_id: SUPPLIER } },
+      { procurement: { status: 'closed', supplier_id: SUPPLIER, starts_on: '2026-01-15' } },
       'PROCUREMENT_NOT_ACTIVE',
     ],
-    ['another supplier', { procurement: { status: 'active', supplier_id: USER } }, 'SUPPLIER_MISMATCH'],
+    [
+      'another supplier',
+      { procurement: { status: 'active', supplier_id: USER, starts_on: '2026-01-15' } },
+      'SUPPLIER_MISMATCH',
+    ],
+    ["a delivery dated after the server's tomorrow", { today: '2026-05-30' }, 'DELIVERY_DATE_AHEAD'],
+    [
+      'a delivery dated before its lot started',
+      { procurement: { status: 'active', supplier_id: SUPPLIER, starts_on: '2026-06-02' } },
+      'DELIVERY_DATE_TOO_EARLY',
+    ],
+    [
+      'a delivery dated 61 days before its submission',
+      { submittedAtDevice: '2026-07-31T20:00:00.000Z', today: '2026-08-05' },
+      'DELIVERY_DATE_TOO_EARLY',
+    ],
     ['an end user without allocation', { allocations: new Map() }, 'REFERENCE_NOT_FOUND'],
     ['a reused line key', { reusesRecordedIds: true }, 'CLIENT_TRANSACTION_CONFLICT'],
     ['a partition that does not add up', withLine({ rejected_qty: '1.0000' }), 'QUANTITY_PARTITION_INVALID'],

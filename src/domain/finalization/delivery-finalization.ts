@@ -5,14 +5,17 @@
  * The shelf-life minimum is the device's own rule from core dates, so server and device agree on it.
  *
  * Choices settled here:
- * - Substitute validity is judged on the delivery date, not on the day of finalization.
+ * - Substitute validity is judged on the delivery date, not on the day of finalization; the date itself
+ *   is held to the bounds the device applies (delivery-date.ts), against the server's clock and the
+ *   procurement lot's first day. A date only ahead of the server's clock is retryable, as that passes.
  * - The applicable shelf life is the server's current one (the substitute authority's when it sets
  *   one, else the PO item's). No shelf-life exceptions are recorded on the server, so a line's
  *   exception id excuses nothing.
  * - A batch's accepted quantity is the sum of its staged custody splits.
  */
-import { minimumAcceptableExpiry } from '../../core/dates';
+import { manilaCalendarDate, minimumAcceptableExpiry } from '../../core/dates';
 import { quantityUnits as units } from '../../core/quantity';
+import { deliveryDateProblem, earliestDeliveryDate } from '../receiving/delivery-date';
 import type { DeliveryDocument, DeliveryDocumentLine } from '../receiving/delivery-fingerprint';
 import { nameNormalForm } from '../review/review-decision';
 
@@ -24,6 +27,8 @@ export type FinalizationCode =
   | 'LOGISTICS_USER_INVALID'
   | 'PROCUREMENT_NOT_ACTIVE'
   | 'SUPPLIER_MISMATCH'
+  | 'DELIVERY_DATE_AHEAD'
+  | 'DELIVERY_DATE_TOO_EARLY'
   | 'REFERENCE_NOT_FOUND'
   | 'CLIENT_TRANSACTION_CONFLICT'
   | 'QUANTITY_PARTITION_INVALID'
@@ -100,13 +105,18 @@ export interface FinalizationSnapshot {
   delivery: DeliveryDocument;
   review: { confirmed_name: string; inspector_name_snapshot: string };
   logisticsUserId: string;
+  /** The device time of the submission for GSO review, as the document gives it. */
+  submittedAtDevice: string;
   callerId: string;
+  /** Today's Manila date on the server. */
+  today: string;
   inspectorActive: boolean;
   /** The signing device row is active with the expected algorithm. */
   deviceActive: boolean;
   signatureValid: boolean;
   logisticsUserActive: boolean;
-  procurement: { status: string; supplier_id: string | null } | null;
+  /** The procurement lot; it starts on the Manila day it was recorded. */
+  procurement: { status: string; supplier_id: string | null; starts_on: string } | null;
   items: ReadonlyMap<string, FinalizationItem>;
   /** Allocation balance (allocated less accepted) by "po_item_id:end_user_id". */
   allocations: ReadonlyMap<string, string>;
@@ -162,6 +172,26 @@ function checkIdentities(s: FinalizationSnapshot): void {
     refuse('PROCUREMENT_NOT_ACTIVE', 'The procurement lot of this delivery is not active on the server.');
   if (!same(s.procurement!.supplier_id, s.delivery.supplier_id))
     refuse('SUPPLIER_MISMATCH', 'The supplier of this delivery is not the supplier of its procurement lot.');
+}
+
+/** The delivery date's bounds; a date ahead of the server's clock passes once that day has come. */
+function checkDeliveryDateBounds(s: FinalizationSnapshot): void {
+  const bounds = {
+    today: s.today,
+    submittedOn: manilaCalendarDate(new Date(s.submittedAtDevice)),
+    procurementStart: s.procurement!.starts_on,
+  };
+  const problem = deliveryDateProblem(s.delivery.delivery_date, bounds);
+  if (problem === 'AFTER_TOMORROW')
+    refuse(
+      'DELIVERY_DATE_AHEAD',
+      'The delivery date is later than tomorrow on the server. Finalize again once that day has come.',
+    );
+  if (problem === 'TOO_EARLY')
+    refuse(
+      'DELIVERY_DATE_TOO_EARLY',
+      `The delivery date is earlier than ${earliestDeliveryDate(bounds)}, the earliest this delivery may be dated.`,
+    );
 }
 
 function checkReferences(s: FinalizationSnapshot): void {
@@ -366,6 +396,7 @@ function checkCustody(s: FinalizationSnapshot): Map<string, bigint> {
 /** The totals to write, or a `FinalizationRefusal` naming the first rule that fails. */
 export function checkDeliveryFinalization(snapshot: FinalizationSnapshot): FinalizationPlan {
   checkIdentities(snapshot);
+  checkDeliveryDateBounds(snapshot);
   checkReferences(snapshot);
   checkQuantities(snapshot.delivery.lines);
   checkSubstitutes(snapshot);

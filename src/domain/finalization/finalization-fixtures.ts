@@ -98,6 +98,7 @@ export function stagingSource(overrides: Partial<StagingSource> = {}): StagingSo
       clientTransactionId: U.ctid,
       logisticsUserId: U.logistics,
       procurementId: U.procurement,
+      deliveryDate: '2024-05-10',
     },
     lines: [line()],
     catalogue: [{ po_item_id: U.item, default_handling_class: coldClass }],

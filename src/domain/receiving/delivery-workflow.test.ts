@@ -103,6 +103,30 @@ describe('new draft, deletion and pending storage edits', () => {
     });
   });
 
+  const dated = (deliveryDate: string, now: string) =>
+    newDeliveryDraft(
+      { procurementId: 'p', supplierId: 's', deliveryDate, logisticsUserId: 'u' },
+      { localId: 'l', clientTransactionId: 't' },
+      now,
+    );
+
+  it.each([
+    [
+      'after tomorrow',
+      '2024-05-12',
+      'The delivery date cannot be later than tomorrow. Check the date of this device.',
+    ],
+    ['more than 60 days back', '2024-03-10', 'The delivery date cannot be earlier than 2024-03-11.'],
+  ])('refuses a delivery date %s', (_case, deliveryDate, message) => {
+    expect(() => dated(deliveryDate, '2024-05-10T03:00:00.000Z')).toThrow(new Error(message));
+  });
+
+  it('judges tomorrow and the oldest day by the Manila date of the device time', () => {
+    // 20:00 UTC on the 10th is the 11th in Manila, so the 12th is tomorrow there.
+    expect(dated('2024-05-12', '2024-05-10T20:00:00.000Z').deliveryDate).toBe('2024-05-12');
+    expect(dated('2024-03-11', '2024-05-10T03:00:00.000Z').deliveryDate).toBe('2024-03-11');
+  });
+
   it.each([
     ['another user', makeDraft(), 'user-2'],
     ['a submitted draft', makeDraft({ workflowState: 'awaiting_gso' }), 'user-1'],
@@ -169,6 +193,11 @@ describe('submission', () => {
     ],
     ['no saved entry', { lines: [] }, M.submitNoEntries],
     ['a line without its shelf-life result', { lines: [line, incomplete] }, M.submitShelfLifeIncomplete],
+    [
+      'a draft dated more than 60 days before the submission',
+      { draft: makeDraft({ deliveryDate: '2024-03-10' }) },
+      'The delivery date cannot be earlier than 2024-03-11.',
+    ],
   ])('refuses %s', (_label, overrides, message) => {
     expect(() => checkSubmission(snapshot(overrides))).toThrow(new Error(message));
   });

@@ -14,6 +14,7 @@
  * - The submission write also repeats the draft's `updatedAtDevice` as read with its lines, so a line
  *   saved between the read and the write cannot slip past the fingerprint.
  */
+import { manilaCalendarDate } from '../../core/dates';
 import { optionalText } from '../../core/text';
 import { refuseUnstorableText } from '../../core/text-field';
 import { buildDeliveryDocument, deliveryFingerprint } from './delivery-fingerprint';
@@ -24,6 +25,7 @@ import type {
   DeliveryDraftInput,
   DeliveryLine,
 } from './delivery-types';
+import { checkDeliveryDate } from './delivery-date';
 import { RECEIVING_MESSAGES } from './receiving-messages';
 
 export const COUNTING = 'counting';
@@ -97,13 +99,16 @@ export interface WriteGuard {
 
 /**
  * The new draft. The workspace has checked the input; only a typed text no store could keep the same
- * way (a control character or a lone surrogate) is refused here, with its field's sentence.
+ * way (a control character or a lone surrogate) is refused here, with its field's sentence, and a
+ * delivery date outside its bounds.
  */
 export function newDeliveryDraft(
   input: DeliveryDraftInput,
   ids: { localId: string; clientTransactionId: string },
   now: string,
 ): DeliveryDraft {
+  const today = manilaCalendarDate(new Date(now));
+  checkDeliveryDate(input.deliveryDate, { today, submittedOn: today });
   return {
     localId: ids.localId,
     clientTransactionId: ids.clientTransactionId,
@@ -220,6 +225,9 @@ export function checkSubmission(
   ) {
     throw new Error(RECEIVING_MESSAGES.submitShelfLifeIncomplete);
   }
+  // The server judges the date against this submission; refuse here, before a GSO signs it.
+  const today = manilaCalendarDate(new Date(snapshot.now));
+  checkDeliveryDate(draft.deliveryDate, { today, submittedOn: today });
   return draft;
 }
 
