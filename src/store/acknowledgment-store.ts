@@ -27,7 +27,9 @@ export function createAcknowledgmentStore(database: DeviceDatabase): Acknowledgm
     await store.initialize();
     if (database.variant !== 'document') return;
     const before = claimedBefore(database.dependencies.now());
-    if (documentAcknowledgments.hasStaleClaims(database.context<AcknowledgmentDocumentState>(), before)) {
+    // Over its own part, so that another store's unreadable document does not stop this one.
+    const context = database.context<AcknowledgmentDocumentState>([ACKNOWLEDGMENT_DOCUMENT_KEYS.name]);
+    if (documentAcknowledgments.hasStaleClaims(context, before)) {
       await store.repairInterruptedSyncs(before, ACKNOWLEDGMENT_OUTBOX.repair.message);
     }
   };

@@ -6,6 +6,7 @@ import { createMemoryKeyValueStorage, type MemoryKeyValueStorage } from '../../p
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import { createDocumentDeviceDatabase, type DocumentDeviceDatabase } from '../device-database';
 import { releaseClock, releaseUuids } from '../release-contract.case';
+import { createAcknowledgmentStore } from '../acknowledgment-store';
 import { createReleaseStore } from '../release-store';
 import { createDocumentReceivingRepository } from './document-receiving-repository';
 import { DOCUMENT_STORAGE_KEY } from './document-state';
@@ -186,6 +187,7 @@ describe('stored documents of another version written while the app runs', () =>
     await expect(release.initialize()).rejects.toThrow(RELEASE_SENTENCE);
 
     await receiving.initialize();
+    await createAcknowledgmentStore(database).initialize();
     await receiving.replaceReferenceData([makeProcurement()], [], [], []);
     expect(await receiving.listProcurements()).toEqual([makeProcurement()]);
     expect(storage.entries().get(`${MAIN}.release_catalogue`)).toBe('{"version":2,"releaseCatalogue":[]}');
