@@ -14,10 +14,13 @@
  *      move with the entry (its error field, an update time, fields set when done, receipt members
  *      copied when done). `record: null` when the entry is all there is.
  *   2. Its store calls `claimOutboxEntry`, `markOutboxEntry`, `readOutboxState` and
- *      `repairOutboxClaims` of the variant with that kind, and registers the start-up repair: SQLite,
- *      a `repairs` step of its tables that repairs every claim (only one process opens the database);
- *      document, a `repairs` entry of its document keys that repairs claims older than
- *      `INTERRUPTED_CLAIM_AGE_MS` (open copies of the app share the document).
+ *      `repairOutboxClaims` of each variant with that kind (or spreads the variant's
+ *      `outboxPortOperations(kind)` into its operations, which makes it the engine's store port), and
+ *      registers the start-up repair: SQLite, a `repairs` step of its tables that repairs every claim
+ *      with `atStart` (only one process opens the database); document, a repair of claims older than
+ *      `INTERRUPTED_CLAIM_AGE_MS` (open copies of the app share the document) when it opens or, for a
+ *      store the screens open on each load, in its `initialize`. A store whose every operation opens
+ *      it first is made with `openingFirst` (src/store/bind-operations.ts).
  *   3. Its replay (src/<subsystem>) brings the `ReplayDefinition` of src/replay (server function,
  *      failure table, receipt fields) and calls `runReplay` with its store as the port.
  * A repair or mark of one kind never touches another kind's entries or records.

@@ -54,8 +54,11 @@ function assignments(changes: FieldChanges): { sql: string; values: SqlValue[] }
 
 const marks = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
-/** Which entries a move applies to: one by id, or every entry whose claim is old enough. */
-type Target = { id: string } | { claimedBefore: string | null };
+/**
+ * Which entries a move applies to: one by id, or every entry whose claim is old enough. `everyRecord`:
+ * the move also takes every record in the state it starts from, with an entry or without one.
+ */
+type Target = { id: string } | { claimedBefore: string | null; everyRecord?: boolean };
 
 function entryCondition(kind: OutboxKind, from: readonly string[], target: Target) {
   let sql = `transaction_type = ? AND sync_state IN (${marks(from.length)})`;
@@ -79,11 +82,19 @@ function moveStatements(kind: OutboxKind, move: OutboxMove, target: Target): Sql
     const table = kind.record.sqliteTable;
     assertIdentifier(table);
     const state = move.recordFrom === null ? '' : ` AND ${column(kind.record.stateField)} = ?`;
-    statements.push({
-      statement: `UPDATE ${table} SET ${record.sql}
-        WHERE local_id IN (SELECT source_local_id FROM outbox WHERE ${where.sql})${state};`,
-      values: [...record.values, ...where.values, ...(move.recordFrom === null ? [] : [move.recordFrom])],
-    });
+    const stateValues = move.recordFrom === null ? [] : [move.recordFrom];
+    statements.push(
+      'everyRecord' in target && target.everyRecord && move.recordFrom !== null
+        ? {
+            statement: `UPDATE ${table} SET ${record.sql} WHERE ${column(kind.record.stateField)} = ?;`,
+            values: [...record.values, ...stateValues],
+          }
+        : {
+            statement: `UPDATE ${table} SET ${record.sql}
+              WHERE local_id IN (SELECT source_local_id FROM outbox WHERE ${where.sql})${state};`,
+            values: [...record.values, ...where.values, ...stateValues],
+          },
+    );
   }
   statements.push({
     statement: `UPDATE outbox SET ${entry.sql} WHERE ${where.sql};`,
@@ -132,7 +143,9 @@ export async function markOutboxEntry(
 
 /**
  * Entries in flight whose claim is missing or at or before `claimedBefore` (every one when null) go
- * back to `RETRY_REQUIRED` with their records; answers how many.
+ * back to `RETRY_REQUIRED` with their records; answers how many entries. At start (`atStart`, only
+ * this process has the database open) nothing can still be in flight, so every record of the kind in
+ * flight goes back too, also one whose entry is gone.
  */
 export async function repairOutboxClaims(
   db: OfflineDatabase,
@@ -140,11 +153,14 @@ export async function repairOutboxClaims(
   options: { claimedBefore: string | null; atStart?: boolean; message?: string },
   now: DeviceClock,
 ): Promise<number> {
-  const target = { claimedBefore: options.claimedBefore };
+  const target = {
+    claimedBefore: options.atStart ? null : options.claimedBefore,
+    everyRecord: options.atStart,
+  };
   const where = entryCondition(kind, [kind.inFlightState], target);
   const found = await db.query(`SELECT COUNT(*) AS n FROM outbox WHERE ${where.sql};`, where.values);
   const count = Number(found[0]?.n ?? 0);
-  if (count === 0) return 0;
+  if (count === 0 && !options.atStart) return 0;
   const base = options.atStart ? kind.repairAtStart : kind.repair;
   const move = repairMove(kind, { ...base, message: options.message ?? base.message }, now);
   await db.executeSet(moveStatements(kind, move, target));

@@ -342,6 +342,15 @@ describe('repairing interrupted replays at start-up', () => {
     },
   );
 
+  it('puts back a delivery left REPLAYING whose outbox row is gone', async () => {
+    const { db } = await initialized();
+    insertSession(db.handle, { sync_state: 'REPLAYING' });
+    await repositoryOn(db).initialize();
+    expect(rows(db.handle, 'SELECT sync_state, last_sync_error FROM offline_delivery_sessions')).toEqual([
+      { sync_state: 'RETRY_REQUIRED', last_sync_error: interrupted },
+    ]);
+  });
+
   it('leaves outbox rows of other transaction types to their own store', async () => {
     const { db } = await initialized();
     insertOutbox(db.handle, { transaction_type: 'OFFLINE_RELEASE_REPLAY', sync_state: 'REPLAYING' });
