@@ -76,13 +76,38 @@ export async function signAccessToken(
   return { token, expiresAt };
 }
 
+/**
+ * Tokens already verified, with their caller, until they expire: a device sends the same token with
+ * every request of its session. A hit is the very text that passed under the same secret, and it is
+ * still refused once expired (by the full check, which then answers as for any expired token).
+ */
+const VERIFIED_LIMIT = 1000;
+const verifiedTokens = new Map<string, { secret: string; caller: Caller; expiresAt: number }>();
+
+function rememberVerified(secret: string, token: string, caller: Caller): void {
+  const expiresAt = caller.claims.exp;
+  if (typeof expiresAt !== 'number') return;
+  if (verifiedTokens.size >= VERIFIED_LIMIT) {
+    const oldest = verifiedTokens.keys().next().value;
+    if (oldest !== undefined) verifiedTokens.delete(oldest);
+  }
+  verifiedTokens.set(token, { secret, caller, expiresAt });
+}
+
 export async function verifyAccessToken(settings: TokenSettings, token: string): Promise<Caller> {
+  const known = verifiedTokens.get(token);
+  if (known && known.secret === settings.jwtSecret) {
+    if (known.expiresAt > Math.floor(Date.now() / 1000)) return known.caller;
+    verifiedTokens.delete(token);
+  }
   try {
     const { payload } = await jwtVerify(token, await secretKey(settings.jwtSecret), {
       algorithms: ['HS256'],
       audience: ACCESS_TOKEN_AUDIENCE,
     });
-    return callerFromClaims(payload as Record<string, unknown>);
+    const caller = callerFromClaims(payload as Record<string, unknown>);
+    rememberVerified(settings.jwtSecret, token, caller);
+    return caller;
   } catch (error) {
     if (error instanceof GatewayError) throw error;
     if (error instanceof joseErrors.JWTExpired) throw new GatewayError(401, 'PGRST303', 'JWT expired');
