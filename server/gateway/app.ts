@@ -85,14 +85,15 @@ export function createGateway(options: GatewayOptions): Gateway {
   );
 
   // Photos are at most 5 MiB and every other body is a few kilobytes; anything far larger is refused unread.
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => {
-        throw new GatewayError(413, 'PGRST413', 'The request body is too large');
-      },
-    }),
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: () => {
+      throw new GatewayError(413, 'PGRST413', 'The request body is too large');
+    },
+  });
+  // A read has no body to limit, and looking for one would build the full request object for nothing.
+  app.use('*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
 
   app.use('*', async (c, next) => {
