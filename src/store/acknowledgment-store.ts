@@ -33,5 +33,5 @@ export function createAcknowledgmentStore(database: DeviceDatabase): Acknowledgm
       await store.repairInterruptedSyncs(before, ACKNOWLEDGMENT_OUTBOX.repair.message);
     }
   };
-  return openingFirst({ ...store, initialize }, store.initialize);
+  return openingFirst({ ...store, initialize }, () => store.initialize());
 }

@@ -144,6 +144,17 @@ describe('release-receipt acknowledge', () => {
     expect(await written()).toEqual(before);
   });
 
+  it('answers the same acknowledgment sent twice at once with one receipt, the second as idempotent', async () => {
+    const payload = buildAcknowledgmentPayload(confirmation(await finalizedRelease()));
+    const answers = await Promise.all([acknowledge(payload), acknowledge(payload)]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(answers.map((answer) => answer.data?.status).sort()).toEqual([
+      'CONFIRMED',
+      'IDEMPOTENT_ACKNOWLEDGMENT',
+    ]);
+    expect(answers[0]?.data?.receipt_no).toBe(answers[1]?.data?.receipt_no);
+  });
+
   it('refuses a client transaction id that already acknowledged another release', async () => {
     const first = buildAcknowledgmentPayload(confirmation(await finalizedRelease()));
     expect((await acknowledge(first)).status).toBe(200);
