@@ -12,6 +12,9 @@
  * - Both stores list the queue newest submission first (the update time where none is recorded) and
  *   take as a package's active review the most recently recorded "ACTIVE" one; with at most one active
  *   review per delivery the two orders of the Parts agree anyway.
+ * - An approval is refused while any line holds a pending quantity (0.0001 counts): the server would
+ *   refuse the signed delivery for good. It is checked after the fingerprint, and "changes requested"
+ *   and "rejected" stay open so Logistics can resolve the pending part.
  * - The stores repeat the "awaiting_gso" state and the stored fingerprint in the statement (or the
  *   document change) that writes, so of two decisions racing on one delivery exactly one is recorded.
  */
