@@ -12,8 +12,8 @@ test.use({ viewport: { width: 360, height: 780 } });
 const MASK = 'Surgical face mask, 3-ply';
 const patient = { timeout: 30_000 };
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/unsaved-count/${name}.png`, fullPage: true });
+async function shot(page: Page, name: string, fullPage = true) {
+  await page.screenshot({ path: `test-results/unsaved-count/${name}.png`, fullPage });
 }
 
 const batchOne = (page: Page) => page.getByRole('group', { name: 'BATCH 1', exact: true });
@@ -27,6 +27,10 @@ async function reloadAndContinue(page: Page, itemNo: string, way: 'continue' | '
   // Typing has paused long enough for the count to be kept.
   await page.waitForTimeout(900);
   await page.reload();
+  await continueAfterStart(page, itemNo, way);
+}
+
+async function continueAfterStart(page: Page, itemNo: string, way: 'continue' | 'open the item') {
   await expect(page.getByRole('button', { name: 'OPEN RECEIVING' })).toBeVisible(patient);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'RECEIVE' }).click();
   const kept = page.getByRole('article', { name: `Unsaved count for ITEM ${itemNo}` });
@@ -48,9 +52,11 @@ async function openMasks(page: Page) {
 }
 
 test('a half-typed count is offered back after reloads, and not once discarded or saved', async ({
-  page,
+  page: firstPage,
+  context,
 }) => {
   test.setTimeout(180_000);
+  let page = firstPage;
   page.on('dialog', (dialog) => void dialog.accept());
   await signInAsDemoUser(page, 'logistics');
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
@@ -61,17 +67,18 @@ test('a half-typed count is offered back after reloads, and not once discarded o
   await openMasks(page);
   const title = await page.getByRole('heading', { name: /^Count Item / }).textContent();
   const itemNo = (title ?? '').replace('Count Item ', '').trim();
-  const presented = page.getByLabel('Presented', { exact: true });
-  const accepted = page.getByLabel('Accepted', { exact: true });
+  // Read again on each use: the page is a new one after the app is killed.
+  const presented = () => page.getByLabel('Presented', { exact: true });
+  const accepted = () => page.getByLabel('Accepted', { exact: true });
 
   await test.step('reloaded after the physical count', async () => {
-    await presented.fill('5');
-    await accepted.fill('5');
+    await presented().fill('5');
+    await accepted().fill('5');
     await reloadAndContinue(page, itemNo, 'continue');
-    await expect(presented).toHaveValue('5');
-    await expect(accepted).toHaveValue('5');
+    await expect(presented()).toHaveValue('5');
+    await expect(accepted()).toHaveValue('5');
     await expect(page.getByRole('button', { name: 'DISCARD', exact: true })).toBeVisible();
-    await shot(page, 'restored');
+    await shot(page, 'restored', false);
   });
 
   await test.step('reloaded after the batch', async () => {
@@ -80,7 +87,7 @@ test('a half-typed count is offered back after reloads, and not once discarded o
     await reloadAndContinue(page, itemNo, 'open the item');
     await expect(batchOne(page).getByLabel('LOT / BATCH NO.')).toHaveValue('FM-1');
     await expect(batchOne(page).getByLabel('BATCH QUANTITY')).toHaveValue('5');
-    await expect(presented).toHaveValue('5');
+    await expect(presented()).toHaveValue('5');
   });
 
   await test.step('reloaded after the storage split', async () => {
@@ -94,10 +101,24 @@ test('a half-typed count is offered back after reloads, and not once discarded o
     await expect(storageOne(page).getByLabel('QUANTITY')).toHaveValue('5');
   });
 
+  await test.step('the app killed after the remarks', async () => {
+    await page.getByRole('textbox', { name: 'REMARKS', exact: true }).fill('two cartons dented');
+    await page.waitForTimeout(900);
+    await page.close({ runBeforeUnload: false });
+    page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto('/');
+    await continueAfterStart(page, itemNo, 'continue');
+    await expect(page.getByRole('textbox', { name: 'REMARKS', exact: true })).toHaveValue(
+      'two cartons dented',
+    );
+    await expect(presented()).toHaveValue('5');
+  });
+
   await test.step('discarded, it is gone', async () => {
     await page.getByRole('button', { name: 'DISCARD', exact: true }).click();
     await expect(page.getByText(`Restored the unsaved count for ITEM ${itemNo}.`)).toHaveCount(0);
-    await expect(presented).toHaveValue('');
+    await expect(presented()).toHaveValue('');
     await expect(batchOne(page).getByLabel('LOT / BATCH NO.')).toHaveValue('');
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'RECEIVE' }).click();
@@ -107,8 +128,8 @@ test('a half-typed count is offered back after reloads, and not once discarded o
 
   await test.step('typed again and saved, it is gone', async () => {
     await openMasks(page);
-    await presented.fill('5');
-    await accepted.fill('5');
+    await presented().fill('5');
+    await accepted().fill('5');
     await batchOne(page).getByLabel('LOT / BATCH NO.').fill('FM-1');
     await batchOne(page).getByLabel('BATCH QUANTITY').fill('5');
     await storageOne(page).getByRole('button', { name: '+ ADD STORAGE SPLIT' }).click();
