@@ -3,7 +3,6 @@
  * store variants, the sync and the panel read them from here.
  */
 export const ACKNOWLEDGMENT_MESSAGES = {
-  notInitialized: 'Receipt offline database has not been initialized.',
   interruptedSync: 'Recipient acknowledgment sync was interrupted before server confirmation.',
   interrupted: 'Recipient acknowledgment sync was interrupted.',
   prepareNotFound: 'Recipient acknowledgment was not found for this Logistics account.',

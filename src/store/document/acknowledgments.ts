@@ -30,7 +30,7 @@ import {
   planNewAcknowledgment,
 } from '../../domain/receipt/acknowledgment-workflow';
 import type { PreparedAcknowledgmentSync } from '../acknowledgment-repository';
-import type { DocumentKeys, DocumentStoreContext } from '../device-database';
+import type { DocumentKeys, DocumentRefusals, DocumentStoreContext } from '../device-database';
 import {
   claimOutboxEntry,
   findOutboxEntry,
@@ -48,8 +48,15 @@ export interface AcknowledgmentDocumentState {
   outbox: unknown[];
 }
 
+/** One sentence for any stored document the store cannot read; a refused write raises its own error. */
+const ACKNOWLEDGMENT_REFUSALS: DocumentRefusals = {
+  unreadable: () => new Error(ACKNOWLEDGMENT_MESSAGES.unreadableDocument),
+  writeRefused: (refusal) => (refusal instanceof Error ? refusal : new Error(String(refusal))),
+};
+
 export const ACKNOWLEDGMENT_DOCUMENT_KEYS: DocumentKeys = {
   name: 'acknowledgments',
+  refusals: ACKNOWLEDGMENT_REFUSALS,
   keys: { acknowledgments: () => [] },
 };
 
