@@ -195,6 +195,14 @@ test('the typed release date and remarks reach the server, and the stock shows t
     page.getByRole('region', { name: 'SAVED RELEASE LINES' }).getByText(/^AVAILABLE NOW /),
   ).toHaveText(`AVAILABLE NOW ${after.toLocaleString('en-US', { maximumFractionDigits: 4 })}`);
   await shot(page, 'finalized-available-now');
+
+  // Opened again, the stock card reads the same balance from the device's updated catalogue.
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'HOME' }).click();
+  await openRelease(page);
+  const card = await rowCard(page, LINEAGE.singlePosition, 'Amoxicillin 500 mg capsule');
+  await expect(card).toContainText(
+    new RegExp(`AVAILABLE\\s*${after.toLocaleString('en-US', { maximumFractionDigits: 4 })}\\s`),
+  );
 });
 
 /** Offline emulation that keeps serving the built app's own files, so the page can reload. */
