@@ -7,7 +7,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO_RELEASE_LINEAGES as LINEAGE, readReleaseLineage } from '../server/seed/release-fixtures';
+import { DEMO_IDS } from '../server/seed/demo-ids';
 import { manilaCalendarDate } from '../src/core/dates';
+import { buildAcknowledgmentPayload } from '../src/domain/receipt/acknowledgment-fingerprint';
 import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
 import { signInAsDemoUser } from './support/sign-in';
@@ -72,6 +74,27 @@ async function openFinalizedRelease(page: Page) {
   await expect(page.getByText('FINALIZED RELEASE', { exact: true })).toBeVisible();
 }
 
+/** Releases one capsule of the hospital's amoxicillin and finalizes it online; the server release id. */
+async function finalizeRelease(page: Page): Promise<string> {
+  const row = await readReleaseLineage(backend, LINEAGE.singlePosition);
+  const lot = (row?.lot_no as string | null) ?? 'N/A';
+  await page
+    .getByRole('region', { name: 'RELEASABLE STOCK' })
+    .getByRole('button', { name: new RegExp(`Amoxicillin 500 mg capsule.*RECEIVING LOT\\s*${lot}`) })
+    .click();
+  await page.getByLabel('QUANTITY TO RELEASE').fill('1');
+  await page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' }).click();
+  await expect(
+    page.getByText('Release line saved on this device. Stock has not yet been reduced.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'SAVE FOR FINALIZATION' }).click();
+  await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
+  await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
+  await page.getByText('Technical details').last().click();
+  const text = await page.getByText(/^Server release: /).textContent();
+  return (text ?? '').replace('Server release: ', '').trim();
+}
+
 test('a receipt confirmed offline is kept through a reload and synced once online', async ({ page }) => {
   test.setTimeout(180_000);
   page.on('dialog', (dialog) => void dialog.accept());
@@ -79,25 +102,7 @@ test('a receipt confirmed offline is kept through a reload and synced once onlin
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
   await openRelease(page);
 
-  const serverReleaseId = await test.step('finalize a release online', async () => {
-    const row = await readReleaseLineage(backend, LINEAGE.singlePosition);
-    const lot = (row?.lot_no as string | null) ?? 'N/A';
-    await page
-      .getByRole('region', { name: 'RELEASABLE STOCK' })
-      .getByRole('button', { name: new RegExp(`Amoxicillin 500 mg capsule.*RECEIVING LOT\\s*${lot}`) })
-      .click();
-    await page.getByLabel('QUANTITY TO RELEASE').fill('1');
-    await page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' }).click();
-    await expect(
-      page.getByText('Release line saved on this device. Stock has not yet been reduced.'),
-    ).toBeVisible();
-    await page.getByRole('button', { name: 'SAVE FOR FINALIZATION' }).click();
-    await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
-    await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
-    await page.getByText('Technical details').last().click();
-    const text = await page.getByText(/^Server release: /).textContent();
-    return (text ?? '').replace('Server release: ', '').trim();
-  });
+  const serverReleaseId = await test.step('finalize a release online', () => finalizeRelease(page));
 
   const panel = page.getByRole('region', { name: 'RECIPIENT ACKNOWLEDGMENT' });
   await expect(panel.getByText('Confirm physical receipt')).toBeVisible();
@@ -166,4 +171,44 @@ test('a receipt confirmed offline is kept through a reload and synced once onlin
       recipient_designation: 'Pharmacist III',
     },
   ]);
+});
+
+test("a release the server already acknowledged shows the server's acknowledgment, not the form", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+  await openRelease(page);
+  const serverReleaseId = await finalizeRelease(page);
+
+  // Confirmed elsewhere (another copy of the app, or before this device's data was cleared).
+  const { data: session } = await backend.auth.getUser();
+  const payload = buildAcknowledgmentPayload({
+    clientTransactionId: crypto.randomUUID(),
+    serverReleaseId,
+    logisticsUserId: session.user?.id ?? '',
+    endUserId: DEMO_IDS.endUserHospitalNorth,
+    recipientFirstName: 'Carla',
+    recipientLastName: 'Santos',
+    recipientDesignation: 'Head Nurse',
+    confirmedAtDevice: new Date().toISOString(),
+  });
+  const { data: receipt, error } = await backend.functions.invoke('release-receipt', {
+    body: { action: 'acknowledge', payload },
+  });
+  if (error) throw error;
+
+  await page.reload();
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+  await openFinalizedRelease(page);
+  const panel = page.getByRole('region', { name: 'RECIPIENT ACKNOWLEDGMENT' });
+  await expect(panel.getByText('Carla Santos', { exact: true })).toBeVisible(patient);
+  await expect(panel.getByText('Head Nurse', { exact: true })).toBeVisible();
+  await expect(panel.getByText(String(receipt.receipt_no), { exact: true }).first()).toBeVisible();
+  await expect(panel.getByText('SYNCED', { exact: true })).toBeVisible();
+  await expect(panel.getByLabel('FIRST NAME')).toHaveCount(0);
+  await expect(panel.getByRole('button', { name: 'CONFIRM RECEIPT' })).toHaveCount(0);
+  await shot(page, 'server-acknowledgment');
 });
