@@ -60,6 +60,7 @@ test('a delivery still holding 0.0001 pending cannot be approved on the device, 
   const line = page.getByRole('article', { name: 'ITEM 1' });
   await expect(line.getByText('PENDING', { exact: true })).toBeVisible();
   await expect(line.locator('.gso-figures')).toContainText('PENDING0.0001');
+  await line.screenshot({ path: 'test-results/gso-decision-pending-line.png' });
   // Nothing typed yet: the approval already says why it cannot be given.
   await expect(page.getByTestId('approval-readiness')).toHaveText(
     'Resolve all pending quantities before finalization.',

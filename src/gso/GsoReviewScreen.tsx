@@ -4,6 +4,7 @@ import type { DeliveryLine } from '../domain/receiving/delivery-types';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { ATTESTATION_TEXT, type InspectionReview } from '../domain/review/inspection-review';
 import { decisionActionLabel, type GsoDecision } from '../domain/review/review-decision';
+import { holdsPendingQuantity } from '../domain/review/pending-quantities';
 import type { GsoReviewPackage } from '../domain/review/review-records';
 import { reviewedLineContext } from '../domain/review/reviewed-line-context';
 import { signatoryLabel, type ValidatedSignatory } from '../domain/signatories/signatory-rules';
@@ -178,7 +179,10 @@ function LineCard(props: { line: DeliveryLine; index: number; pkg: GsoReviewPack
             ['PENDING', line.pendingQty],
           ] as const
         ).map(([label, value]) => (
-          <div key={label}>
+          <div
+            key={label}
+            className={label === 'PENDING' && holdsPendingQuantity(line) ? 'pending-held' : undefined}
+          >
             <span className="gso-label">{label}</span>
             <strong>{formatNumber(value)}</strong>
           </div>
