@@ -44,6 +44,9 @@ describe('the subsystem list', () => {
     expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual(['receive', 'search']);
     expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(2);
     expect(shell.devicePanelsFor('logistics_staff')).toEqual([]);
+    // The recipient acknowledgment stands under a finalized release, for Logistics Staff only.
+    expect(shell.releasePanelsFor('logistics_staff')).toHaveLength(1);
+    expect(shell.releasePanelsFor('gso_inspector')).toEqual([]);
     expect(shell.tabScreensFor('procurement_officer')).toEqual({});
     // The reference refresh, then the release catalogue download.
     expect(shell.updateSteps).toHaveLength(2);
