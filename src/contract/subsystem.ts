@@ -27,9 +27,9 @@
  *   3. one line in the list in src/shell/subsystems.ts. Nothing else in the shell changes.
  *
  * Tabs and their order in the bottom navigation stay with the role records; a tab no entry fills
- * shows that it is not available yet.
- * An entry may also add panels under a finalized release (`releasePanels`, given the release, the
- * user and the online flag): the release screen shows them without knowing whose they are. A role's home lists the actions of every entry by `order`
+ * shows that it is not available yet. An entry may also add panels under a finalized release
+ * (`releasePanels`, given the release, the user and the online flag): the release screen shows them
+ * without knowing whose they are. A role's home lists the actions of every entry by `order`
  * (ties in list order), and shows an action only once some entry gives its tab a screen. The data
  * update runs every entry's steps in list order; the first that fails ends the update. A screen that
  * wants another tab to open one of its records calls `context.openRecord(tab, id)`; that tab finds
