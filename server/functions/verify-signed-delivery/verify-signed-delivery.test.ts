@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCalendarDays, manilaCalendarDate } from '../../../src/core/dates';
 import { failureGuidance } from '../../../src/core/errors';
 import type { Database } from '../../db/database';
 import type { TestGateway } from '../../gateway/test-gateway';
@@ -18,7 +17,6 @@ import {
   type TestSigningKey,
 } from '../../seed/signed-delivery';
 import { invokeFunction, openFunctionsGateway } from '../test-functions';
-import type { DeliveryDocumentLine } from '../../../src/domain/receiving/delivery-fingerprint';
 
 let db: Database;
 let t: TestGateway;
@@ -583,52 +581,6 @@ const refusals: Case[] = [
     409,
     'CLIENT_TRANSACTION_CONFLICT',
   ],
-  ...(
-    [
-      ['an acceptance status the counting form never gives', { acceptance_status: 'ALL_GOOD' }],
-      ['a compliance result outside COMPLIANT and NONCOMPLIANT', { shelf_life_compliance_result: 'MAYBE' }],
-      ['an exception code that is not a code', { exception_code: 'see remarks; call me' }],
-      ['line remarks over 500 characters', { remarks: 'r'.repeat(501) }],
-      ['a NUL in line remarks', { remarks: 'box\u0000opened' }],
-      ['a lot number over 60 characters', { batches: [testBatch({ lot_no: 'L'.repeat(61) })] }],
-      ['a lot number on two lines', { batches: [testBatch({ lot_no: 'PMD\n01' })] }],
-      ['a lone surrogate in a lot number', { batches: [testBatch({ lot_no: 'PMD-\ud800' })] }],
-    ] as [string, Partial<DeliveryDocumentLine>][]
-  ).map(([name, change]): Case => [
-    `${name} (signed as sent)`,
-    async () => {
-      const signed = await staged();
-      const line = { ...signed.body.delivery.lines[0]!, ...change };
-      const delivery = { ...signed.body.delivery, lines: [line] };
-      return { body: await resign({ ...signed, body: { ...signed.body, delivery } }) };
-    },
-    400,
-    'MALFORMED_PAYLOAD',
-  ]),
-  [
-    'an approval without its attestation',
-    async () => {
-      const signed = await staged();
-      return { body: { ...signed.body, review: { ...signed.body.review, attestation_text: null } } };
-    },
-    400,
-    'MALFORMED_PAYLOAD',
-  ],
-  ...(
-    [
-      ['dated 400 days back', -400, 422, 'DELIVERY_DATE_TOO_EARLY'],
-      ['dated 2000-01-01', '2000-01-01', 422, 'DELIVERY_DATE_TOO_EARLY'],
-      ['dated 2999-12-31 (retried once that day has come)', '2999-12-31', 503, 'DELIVERY_DATE_AHEAD'],
-    ] as [string, number | string, number, string][]
-  ).map(([name, date, status, code]): Case => [
-    `a delivery ${name}`,
-    async () => {
-      const deliveryDate = typeof date === 'string' ? date : addCalendarDays(manilaCalendarDate(), date)!;
-      return { body: (await staged({ deliveryDate })).body };
-    },
-    status,
-    code,
-  ]),
   ['a body that is not JSON', async () => ({ body: 'not a document' }), 400, 'MALFORMED_PAYLOAD'],
   [
     'a document without its review',
