@@ -40,8 +40,13 @@ describe('the subsystem list', () => {
 
   it("gives receiving the RECEIVE tab of Logistics Staff, the GSO review the inspector's, and the search both", () => {
     const { shell } = shellOf(SUBSYSTEMS);
-    expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual(['receive', 'search', 'release']);
-    expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual(['receive', 'search']);
+    expect(Object.keys(shell.tabScreensFor('logistics_staff'))).toEqual([
+      'receive',
+      'search',
+      'release',
+      'records',
+    ]);
+    expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual(['receive', 'records', 'search']);
     expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(2);
     expect(shell.devicePanelsFor('logistics_staff')).toEqual([]);
     // The recipient acknowledgment stands under a finalized release, for Logistics Staff only.
@@ -62,7 +67,7 @@ describe('the subsystem list', () => {
       load: () => ({
         stores: [{ initialize: async () => void calls.push('receipt store') }],
         attach: () => ({
-          tabs: { logistics_staff: { records: ReceiptsTab } },
+          tabs: { gso_inspector: { release: ReceiptsTab } },
           devicePanels: { gso_inspector: [ReceiptPanel] },
           homeActions: {
             logistics_staff: [
@@ -87,9 +92,9 @@ describe('the subsystem list', () => {
     expect(loaded.stores.slice(0, -1)).toHaveLength(before.stores.length);
     await initializeInOrder(loaded.stores);
     expect(calls).toEqual(['receipt store']);
-    const tabs = shell.tabScreensFor('logistics_staff');
-    expect(Object.keys(tabs)).toEqual([...Object.keys(without.tabScreensFor('logistics_staff')), 'records']);
-    expect(tabs.records).toBe(ReceiptsTab);
+    const tabs = shell.tabScreensFor('gso_inspector');
+    expect(Object.keys(tabs)).toEqual([...Object.keys(without.tabScreensFor('gso_inspector')), 'release']);
+    expect(tabs.release).toBe(ReceiptsTab);
     const panels = shell.devicePanelsFor('gso_inspector');
     expect(panels).toHaveLength(without.devicePanelsFor('gso_inspector').length + 1);
     expect(panels.at(-1)).toBe(ReceiptPanel);
