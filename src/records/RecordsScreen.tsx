@@ -216,11 +216,13 @@ function Technical(props: { lines: readonly string[] }) {
   return (
     <details className="records-details">
       <summary>Technical details</summary>
-      {props.lines.map((line) => (
-        <span key={line} className="technical">
-          {line}
-        </span>
-      ))}
+      <div className="records-details-body">
+        {props.lines.map((line) => (
+          <span key={line} className="technical">
+            {line}
+          </span>
+        ))}
+      </div>
     </details>
   );
 }
@@ -305,11 +307,13 @@ function ServerRecord(props: { card: ServerCard }) {
       {hasContents ? (
         <details className="records-details">
           <summary>Record contents</summary>
-          {card.items.map((item) => (
-            <span key={item}>{item}</span>
-          ))}
-          {card.moreItems ? <span className="muted">{card.moreItems}</span> : null}
-          {card.lots ? <span>{card.lots}</span> : null}
+          <div className="records-details-body">
+            {card.items.map((item) => (
+              <span key={item}>{item}</span>
+            ))}
+            {card.moreItems ? <span className="muted">{card.moreItems}</span> : null}
+            {card.lots ? <span>{card.lots}</span> : null}
+          </div>
         </details>
       ) : null}
       <Technical lines={card.technical} />

@@ -6,6 +6,7 @@
 import type { Subsystem } from '../contract/subsystem';
 import { lazyTabScreen } from '../contract/subsystem';
 import { createAcknowledgmentStore } from '../store/acknowledgment-store';
+import { openingFirst } from '../store/bind-operations';
 import { createDeliveryStore } from '../store/receiving-stores';
 import { createReleaseStore } from '../store/release-store';
 import { createReviewStore } from '../store/review-stores';
@@ -14,9 +15,13 @@ import { createRecordsBackend } from './records-queries';
 export const recordsSubsystem: Subsystem = {
   name: 'records',
   load(database) {
+    // The tab may open before the other entries' stores have loaded their parts of the device
+    // document (an offline start), so every read opens its parts first.
+    const deliveries = createDeliveryStore(database);
+    const reviews = createReviewStore(database);
     const stores = {
-      deliveries: createDeliveryStore(database),
-      reviews: createReviewStore(database),
+      deliveries: openingFirst(deliveries, () => deliveries.initialize()),
+      reviews: openingFirst(reviews, () => reviews.initialize()),
       releases: createReleaseStore(database),
       acknowledgments: createAcknowledgmentStore(database),
     };

@@ -1,0 +1,81 @@
+/**
+ * The server history read through the local backend (in-process gateway, supabase-js, PGlite) over the
+ * demo history: pages with their exact count, and searches whose text the backend matches as typed.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openSeededGateway, type TestGateway } from '../../server/gateway/test-gateway';
+import { DEMO_DELIVERY_COUNT } from '../../server/seed/demo';
+import { demoUuid } from '../../server/seed/demo-ids';
+import { DEFAULT_FILTERS, cleanSearchText } from '../domain/records/records-rules';
+import { readDeliveryPage, readReleasePage } from './records-history';
+import { createRecordsBackend, type RecordsClient } from './records-queries';
+import { createSearchContext } from './records-search';
+
+let harness: TestGateway;
+let client: SupabaseClient;
+
+beforeAll(async () => {
+  harness = await openSeededGateway();
+  client = await harness.signedIn('logistics@demo.local');
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function deliveries(typed: string, page = 0) {
+  const backend = createRecordsBackend(client as unknown as RecordsClient);
+  const signal = new AbortController().signal;
+  const search = cleanSearchText(typed);
+  return readDeliveryPage(backend, {
+    filters: { ...DEFAULT_FILTERS, search },
+    page,
+    search: search === '' ? null : createSearchContext(backend, search, signal),
+    signal,
+  });
+}
+
+describe('finalized history on the backend', () => {
+  it('reads pages of 20 with the exact count, newest first', async () => {
+    const first = await deliveries('');
+    const second = await deliveries('', 1);
+    expect(first.total).toBe(DEMO_DELIVERY_COUNT);
+    expect([first.records.length, second.records.length]).toEqual([20, DEMO_DELIVERY_COUNT - 20]);
+    expect(first.records[0]).toMatchObject({
+      id: demoUuid(`delivery:${DEMO_DELIVERY_COUNT - 1}`),
+      poNo: 'PO-2025-0142',
+      supplierName: 'Northwind Pharma Distribution Inc.',
+      lineCount: 1,
+    });
+  });
+
+  it.each([
+    ['a lot number in another case', 'nwl-250001', [demoUuid('delivery:0')]],
+    ['an underscore, which matches only itself', 'NWL_250001', []],
+    ['a star, which matches only itself', 'NWL*250001', []],
+    [
+      'a transaction id in capitals',
+      demoUuid('delivery-transaction:3').toUpperCase(),
+      [demoUuid('delivery:3')],
+    ],
+    ['an id in capitals', demoUuid('delivery:4').toUpperCase(), [demoUuid('delivery:4')]],
+  ])('finds deliveries by %s', async (_case, typed, ids) => {
+    const page = await deliveries(typed);
+    expect(page.records.map((record) => record.id)).toEqual(ids);
+    expect(page.total).toBe(ids.length);
+  });
+
+  it('finds every delivery of a supplier by part of its name', async () => {
+    expect((await deliveries('northwind pharma')).total).toBe(DEMO_DELIVERY_COUNT);
+  });
+
+  it('reads releases with their end user, lots and receipt number', async () => {
+    const backend = createRecordsBackend(client as unknown as RecordsClient);
+    const signal = new AbortController().signal;
+    const page = await readReleasePage(backend, { filters: DEFAULT_FILTERS, page: 0, search: null, signal });
+    expect(page.records).toHaveLength(20);
+    expect(page.records[0]?.lots.length).toBe(1);
+    expect(page.records.every((record) => record.endUserName !== 'End user')).toBe(true);
+  });
+});
