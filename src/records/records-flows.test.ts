@@ -89,7 +89,7 @@ async function workOnDevice() {
   const submitted = await receiving.createDeliveryDraft({
     procurementId: 'proc-1',
     supplierId: 'supp-1',
-    deliveryDate: '2026-03-02',
+    deliveryDate: '2026-02-27',
     logisticsUserId: 'user-1',
   });
   await countOneLine(receiving, submitted.localId);
@@ -97,7 +97,7 @@ async function workOnDevice() {
   const returned = await receiving.createDeliveryDraft({
     procurementId: 'proc-1',
     supplierId: 'supp-1',
-    deliveryDate: '2026-03-03',
+    deliveryDate: '2026-02-28',
     logisticsUserId: 'user-1',
   });
   await countOneLine(receiving, returned.localId);
@@ -289,7 +289,7 @@ describe('local records', () => {
     ],
     [
       'dates',
-      { dateFrom: '2026-03-02', dateTo: '2026-03-03' },
+      { dateFrom: '2026-02-27', dateTo: '2026-02-28' },
       [
         ['NEEDS ACTION', []],
         ['WAITING / IN PROCESS', ['local-delivery']],
