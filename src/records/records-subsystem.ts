@@ -26,9 +26,8 @@ export const recordsSubsystem: Subsystem = {
       acknowledgments: createAcknowledgmentStore(database),
     };
     return {
-      // The delivery, review and release stores' own entries initialise them; the acknowledgments
-      // have no other entry yet.
-      stores: [stores.acknowledgments],
+      // The stores' own entries initialise them.
+      stores: [],
       attach(backend) {
         const records = lazyTabScreen(async () =>
           (await import('./records-tab')).createRecordsTab({
