@@ -1,7 +1,8 @@
 /**
  * The local backend's entry: load settings, open the database (a PostgreSQL server when `databaseUrl` is
  * set, else PGlite under the data folder, or in memory with `--memory`), migrate, seed the demo data when
- * the database is empty, put the demo photos into the bucket, and serve the gateway.
+ * the database is empty, put the demo photos into the bucket, publish the receipt-signing key, and serve
+ * the gateway.
  *
  * Flags: `--memory` (in-memory database and a throw-away storage folder: browser tests), `--port <n>`.
  * Request lines may be long (an `in` filter of 400 ids is about 15 KB), so the header limit is raised.
@@ -16,6 +17,7 @@ import { applyMigrations } from './db/migrate';
 import { buildFunctionRegistry } from './functions/registry';
 import { createGateway } from './gateway/app';
 import { REFERENCE_MEDIA_BUCKET } from './gateway/storage';
+import { loadReceiptSigningKey, publishReceiptSigningKey } from './receipt-signing-key';
 import { demoMediaObjects, seedDemoData, type DemoAccount } from './seed/demo';
 import { assertSafeToServe, loadServerSettings, type ServerSettings } from './settings';
 
@@ -67,11 +69,20 @@ export async function startServer(
     ? mkdtempSync(join(tmpdir(), 'vesk-storage-'))
     : join(settings.dataDir, 'storage');
   writeDemoPhotos(storageDir);
+  // The receipt-signing key is loaded (made, on a first local start) and published before any device
+  // refreshes its reference data, so every device can check seals offline.
+  const receiptSigningKey = await loadReceiptSigningKey(settings);
+  await publishReceiptSigningKey(db, receiptSigningKey);
   const gateway = createGateway({
     db,
     settings,
     storageDir,
-    functions: buildFunctionRegistry({ db, settings }),
+    functions: buildFunctionRegistry({
+      db,
+      settings,
+      storageDir,
+      receiptSigningKey: Promise.resolve(receiptSigningKey),
+    }),
     log: (line) => console.error(line),
   });
   const server: ServerType = await new Promise((resolve) => {

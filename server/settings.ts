@@ -34,6 +34,12 @@ export interface ServerSettings {
   codeTtlSeconds: number;
   /** Shortest time between two codes mailed to one address. */
   codeResendIntervalSeconds: number;
+  /**
+   * The receipt-signing key (ECDSA P-256 private key as JWK JSON text) that seals every Delivery
+   * Receipt. A hosted deployment sets it as a secret; unset, the local backend makes one on first start
+   * and keeps it in the data folder.
+   */
+  receiptSigningKey?: string;
 }
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
@@ -67,6 +73,7 @@ const ENV_NAMES: Record<string, keyof ServerSettings> = {
   REFRESH_TOKEN_REUSE_SECONDS: 'refreshTokenReuseSeconds',
   CODE_TTL_SECONDS: 'codeTtlSeconds',
   CODE_RESEND_INTERVAL_SECONDS: 'codeResendIntervalSeconds',
+  RECEIPT_SIGNING_KEY: 'receiptSigningKey',
 };
 
 function text(raw: RawSettings, key: keyof ServerSettings): string {
@@ -156,6 +163,7 @@ export function loadServerSettings(
     codeResendIntervalSeconds: integer(raw, 'codeResendIntervalSeconds', 1, 3_600),
   };
   if (typeof raw.databaseUrl === 'string' && raw.databaseUrl !== '') settings.databaseUrl = raw.databaseUrl;
+  if (raw.receiptSigningKey !== undefined) settings.receiptSigningKey = text(raw, 'receiptSigningKey');
   if (!isAbsolute(settings.dataDir)) settings.dataDir = resolve(repoRoot, settings.dataDir);
 
   if (settings.jwtSecret.length < 32)

@@ -3,6 +3,7 @@
  * has already checked the project key, and the handler checks the caller's token itself.
  */
 import type { Database } from '../db/database';
+import type { ReceiptSigningKey } from '../receipt-signing-key';
 import type { ServerSettings } from '../settings';
 import { verifySignedDelivery } from './verify-signed-delivery';
 import { replayOfflineRelease } from './replay-offline-release';
@@ -19,6 +20,10 @@ export function createFunctionRegistry(entries: Record<string, FunctionHandler> 
 export interface FunctionContext {
   db: Database;
   settings: ServerSettings;
+  /** The server's storage folder (buckets); by default `<dataDir>/storage`. */
+  storageDir?: string;
+  /** The receipt-signing key, when not the one the settings give (tests). */
+  receiptSigningKey?: Promise<ReceiptSigningKey>;
 }
 
 /** Builds a function's handler from the server's database and settings. */

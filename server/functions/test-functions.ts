@@ -3,19 +3,33 @@
  * registered function as the server does (closing it closes the database too), and a call of a function
  * through the standard client, read back as the device decodes it.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeFunctionError } from '../../src/backend/function-errors';
 import { openTestDatabase } from '../db/test-database';
 import { openSeededGateway, type TestGateway } from '../gateway/test-gateway';
+import { generateReceiptSigningKeyText, importReceiptSigningKey } from '../receipt-signing-key';
 import { loadServerSettings } from '../settings';
 import { buildFunctionRegistry } from './registry';
 
+/** The receipt-signing key of the functions under test: one made for the test run, never the data folder's. */
+export const TEST_RECEIPT_KEY_TEXT = generateReceiptSigningKeyText();
+
 export async function openFunctionsGateway(): Promise<TestGateway> {
   const db = await openTestDatabase();
+  const storageDir = mkdtempSync(join(tmpdir(), 'functions-storage-'));
   try {
     const harness = await openSeededGateway({
       db,
-      functions: buildFunctionRegistry({ db, settings: loadServerSettings({}) }),
+      storageDir,
+      functions: buildFunctionRegistry({
+        db,
+        settings: loadServerSettings({}),
+        storageDir,
+        receiptSigningKey: TEST_RECEIPT_KEY_TEXT.then(importReceiptSigningKey),
+      }),
     });
     return {
       ...harness,
@@ -26,6 +40,7 @@ export async function openFunctionsGateway(): Promise<TestGateway> {
     };
   } catch (error) {
     await db.close();
+    rmSync(storageDir, { recursive: true, force: true });
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 /**
- * `/storage/v1`: the private bucket of reference photos, files on disk under `<storageDir>/<bucket>/`.
- * Downloads need a signed-in caller who can see the photo's `receiving_reference_media` row under
+ * `/storage/v1`: the private buckets of reference photos and of Delivery Receipt PDFs, files on disk
+ * under `<storageDir>/<bucket>/`.
+ * Downloads need a signed-in caller who can see the object's row (`receiving_reference_media`, `release_receipt_pdf_generations`) under
  * row-level security, so the table's policy is the bucket's policy too: a caller who may not see the row
  * gets 403, a visible row whose file is gone gets 404. Uploads, listing and removal take the service key
  * (the office's tooling); the field client never writes here.
@@ -9,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { Hono, type Context } from 'hono';
+import { RECEIPT_PDF_BUCKET } from '../functions/release-receipt/receipt-objects';
 import type { GatewayDeps, GatewayEnv } from './context';
 import { GatewayError } from './errors';
 import { parseBoundedJson, tooDeepError } from './json-body';
@@ -26,6 +28,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Bucket -> the table whose rows name its objects (by `storage_path`). */
 const BUCKETS: Record<string, { table: string }> = {
   [REFERENCE_MEDIA_BUCKET]: { table: 'receiving_reference_media' },
+  // Delivery Receipt PDFs: written by release-receipt only, read by the office roles the table shows.
+  [RECEIPT_PDF_BUCKET]: { table: 'release_receipt_pdf_generations' },
 };
 
 const notFound = () => new GatewayError(404, 'not_found', 'Object not found');

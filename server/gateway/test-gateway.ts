@@ -46,11 +46,17 @@ export interface TestGateway {
 }
 
 export async function openTestGateway(
-  options: { settings?: Partial<ServerSettings>; functions?: FunctionRegistry; db?: Database } = {},
+  options: {
+    settings?: Partial<ServerSettings>;
+    functions?: FunctionRegistry;
+    db?: Database;
+    /** A storage folder made by the caller (the functions write there too); removed on close. */
+    storageDir?: string;
+  } = {},
 ): Promise<TestGateway> {
   const db = options.db ?? (await openTestDatabase());
   const settings = { ...loadServerSettings({}), mailSinkEndpoint: true, ...options.settings };
-  const storageDir = mkdtempSync(join(tmpdir(), 'gateway-storage-'));
+  const storageDir = options.storageDir ?? mkdtempSync(join(tmpdir(), 'gateway-storage-'));
   const mail = createMailSink({ log: () => undefined });
   const gateway = createGateway({
     db,

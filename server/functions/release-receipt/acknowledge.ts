@@ -9,12 +9,15 @@ import {
   hashAcknowledgmentPayload,
   type AcknowledgmentPayload,
 } from '../../../src/domain/receipt/acknowledgment-fingerprint';
+import { isUuidText } from '../../../src/core/ids';
 import type { Queryable } from '../../db/database';
 import { Refusal, malformed } from '../refusal';
 
 export const RECEIPT_ACTIONS = ['acknowledge', 'pdf', 'artifact'] as const;
 
-export type ReceiptRequest = { action: 'acknowledge'; payload: AcknowledgmentPayload };
+export type ReceiptRequest =
+  | { action: 'acknowledge'; payload: AcknowledgmentPayload }
+  | { action: 'pdf' | 'artifact'; releaseId: string };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -25,7 +28,11 @@ export function checkReceiptRequest(body: unknown): ReceiptRequest {
   if (!isObject(body)) throw malformed('The release receipt request must be a JSON object.');
   const { action } = body;
   if (action === 'pdf' || action === 'artifact') {
-    throw new Refusal(400, 'ACTION_NOT_AVAILABLE', 'This server does not make Delivery Receipt PDFs yet.');
+    const releaseId = body.release_id;
+    if (!isUuidText(releaseId, 'lower-case')) {
+      throw malformed('The release receipt request must name the server release id as a lower-case UUID.');
+    }
+    return { action, releaseId };
   }
   if (action !== 'acknowledge') {
     throw new Refusal(

@@ -1,0 +1,322 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAcknowledgmentPayload } from '../../../src/domain/receipt/acknowledgment-fingerprint';
+import type { Database } from '../../db/database';
+import type { TestGateway } from '../../gateway/test-gateway';
+import { DEMO_IDS as ID } from '../../seed/demo-ids';
+import {
+  DEMO_RELEASE_LINEAGES as L,
+  buildDemoRelease,
+  demoSource,
+  stageDemoRelease,
+} from '../../seed/release-fixtures';
+import { openFunctionsGateway } from '../test-functions';
+import { RECEIPT_PDF_BUCKET } from './receipt-objects';
+
+let db: Database;
+let harness: TestGateway;
+let logistics: SupabaseClient;
+let logisticsB: SupabaseClient;
+let inspector: SupabaseClient;
+const work = mkdtempSync(join(tmpdir(), 'receipt-pdf-test-'));
+
+beforeAll(async () => {
+  harness = await openFunctionsGateway();
+  db = harness.db;
+  logistics = await harness.signedIn('logistics@demo.local');
+  logisticsB = await harness.signedIn('logistics2@demo.local');
+  inspector = await harness.signedIn('inspector@demo.local');
+});
+afterAll(async () => {
+  rmSync(work, { recursive: true, force: true });
+  await harness?.close();
+});
+
+/** The raw answer of release-receipt: status, content type and body bytes. */
+async function call(body: unknown, client: SupabaseClient = logistics) {
+  const { data, error } = await client.functions.invoke('release-receipt', { body: body as object });
+  if (error) {
+    const response = (error as { context?: Response }).context;
+    const json = response ? ((await response.json()) as { code?: string }) : {};
+    return { status: response?.status ?? 0, code: json.code ?? null, bytes: null };
+  }
+  const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : null;
+  return { status: 200, code: null, bytes, data };
+}
+
+/** A release finalized through the real replay: amoxicillin from one place, syringes from two. */
+async function finalizedRelease(): Promise<string> {
+  const release = await buildDemoRelease([
+    { lineage: L.singlePosition, quantity: '2.5000', sources: [demoSource(L.singlePosition, '2.5000')] },
+    {
+      lineage: L.twoLocations,
+      quantity: '3.0000',
+      sources: [demoSource(L.twoLocations, '1.0000', 0), demoSource(L.twoLocations, '2.0000', 1)],
+    },
+  ]);
+  await stageDemoRelease(logistics, release);
+  const { data, error } = await logistics.functions.invoke('replay-offline-release', {
+    body: release.payload as unknown as object,
+  });
+  if (error) throw error;
+  return (data as { release_id: string }).release_id;
+}
+
+async function acknowledged(releaseId: string): Promise<{ receipt_no: string; payload_hash: string }> {
+  const payload = buildAcknowledgmentPayload({
+    clientTransactionId: randomUUID(),
+    serverReleaseId: releaseId,
+    logisticsUserId: ID.userLogisticsA,
+    endUserId: ID.endUserHospitalNorth,
+    recipientFirstName: 'María',
+    recipientLastName: 'Dela Cruz',
+    recipientDesignation: 'Pharmacist III',
+    confirmedAtDevice: '2025-06-16T02:15:30.123Z',
+  });
+  const { data, error } = await logistics.functions.invoke('release-receipt', {
+    body: { action: 'acknowledge', payload },
+  });
+  if (error) throw error;
+  return data as { receipt_no: string; payload_hash: string };
+}
+
+async function generations(releaseId: string) {
+  const { rows } = await db.query<{
+    generation_no: number;
+    storage_path: string;
+    sha256: string;
+    byte_size: number;
+    generated_by: string;
+    seal_text: string;
+  }>(
+    `select generation_no, storage_path, sha256, byte_size, generated_by::text, seal_text
+     from public.release_receipt_pdf_generations where release_id = $1 order by generation_no`,
+    [releaseId],
+  );
+  return rows;
+}
+
+const allGenerations = async () =>
+  Number(
+    (
+      await db.query<{ n: number }>(
+        'select count(*)::int as n from public.release_receipt_pdf_generations',
+        [],
+      )
+    ).rows[0]?.n,
+  );
+
+function saved(bytes: Uint8Array, name: string): string {
+  const file = join(work, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+function sealVerifies(sealText: string, publicJwk: JsonWebKey): boolean {
+  const at = sealText.lastIndexOf('SIG:');
+  const signature = Buffer.from(sealText.slice(at + 4), 'base64url');
+  const key = createPublicKey({ key: publicJwk as import('node:crypto').JsonWebKey, format: 'jwk' });
+  return verify(
+    'sha256',
+    Buffer.from(sealText.slice(0, at), 'utf8'),
+    { key, dsaEncoding: 'ieee-p1363' },
+    signature,
+  );
+}
+
+describe('release-receipt pdf and artifact', () => {
+  let releaseId: string;
+  let receipt: { receipt_no: string; payload_hash: string };
+  let first: Uint8Array;
+
+  beforeAll(async () => {
+    releaseId = await finalizedRelease();
+    receipt = await acknowledged(releaseId);
+  });
+
+  it('makes, stores and answers generation 1, and the registry shows it', async () => {
+    const readRegistry = async () =>
+      (
+        await logistics
+          .from('v_release_receipt_registry')
+          .select('pdf_ready, latest_stored_generation_no')
+          .eq('release_id', releaseId)
+          .maybeSingle()
+      ).data;
+    expect(await readRegistry()).toEqual({ pdf_ready: false, latest_stored_generation_no: null });
+
+    const answer = await call({ action: 'pdf', release_id: releaseId });
+    expect(answer.status).toBe(200);
+    first = answer.bytes!;
+    expect(new TextDecoder().decode(first.subarray(0, 5))).toBe('%PDF-');
+
+    const [row, ...more] = await generations(releaseId);
+    expect(more).toEqual([]);
+    expect(row).toMatchObject({
+      generation_no: 1,
+      generated_by: ID.userLogisticsA,
+      byte_size: first.length,
+      sha256: createHash('sha256').update(first).digest('hex'),
+    });
+    const object = readFileSync(join(harness.storageDir, RECEIPT_PDF_BUCKET, row!.storage_path));
+    expect(new Uint8Array(object)).toEqual(first);
+    expect(await readRegistry()).toEqual({ pdf_ready: true, latest_stored_generation_no: 1 });
+  });
+
+  it('prints the receipt number, the people, the lines and their sources', () => {
+    const text = execFileSync('pdftotext', ['-layout', saved(first, 'g1.pdf'), '-'], { encoding: 'utf8' });
+    for (const expected of [
+      `DELIVERY RECEIPT ${receipt.receipt_no}`,
+      'Generation 1',
+      'Provincial Hospital of the North',
+      'María Dela Cruz',
+      'Pharmacist III',
+      'June 16, 2025',
+      'Amoxicillin 500 mg capsule',
+      receipt.payload_hash,
+      'Page 1 of 1',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    const flat = text.replace(/\s+/g, ' ');
+    expect(flat).toMatch(/Amoxicillin 500 mg capsule .*2\.5 /);
+    expect(flat).toContain('Supply Room A');
+    expect(flat).toContain('Rack B');
+  });
+
+  it('carries a seal in its QR code that verifies with the published public key alone', async () => {
+    const png = join(work, 'page');
+    execFileSync('pdftoppm', ['-r', '150', '-png', '-singlefile', saved(first, 'seal.pdf'), png]);
+    // Binary: the scanner's bytes as they are, read here as UTF-8 (zbar would guess another charset).
+    const decoded = execFileSync('zbarimg', [
+      '-q',
+      '--raw',
+      '-Sdisable',
+      '-Sqrcode.enable',
+      '-Sbinary',
+      `${png}.png`,
+    ])
+      .toString('utf8')
+      .trim();
+    const [row] = await generations(releaseId);
+    expect(decoded).toBe(row!.seal_text);
+    expect(decoded).toContain(`V14:${receipt.receipt_no};V1:1;V36:${releaseId};`);
+
+    const { rows } = await db.query<{ public_jwk: JsonWebKey }>(
+      'select public_jwk from public.receipt_signing_keys',
+      [],
+    );
+    expect(rows).toHaveLength(1);
+    const jwk = rows[0]!.public_jwk;
+    expect(jwk).not.toHaveProperty('d');
+    expect(sealVerifies(decoded, jwk)).toBe(true);
+    const at = decoded.indexOf('Dela Cruz');
+    const tampered = `${decoded.slice(0, at)}Dela Crux${decoded.slice(at + 9)}`;
+    expect(sealVerifies(tampered, jwk)).toBe(false);
+  });
+
+  it('numbers five generations asked for at once n+1 to n+5, none repeated', async () => {
+    const before = (await generations(releaseId)).length;
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => call({ action: 'pdf', release_id: releaseId })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    const numbers = (await generations(releaseId)).map((g) => g.generation_no);
+    expect(numbers).toEqual(Array.from({ length: before + 5 }, (_, i) => i + 1));
+  });
+
+  it('answers the latest stored generation as the artifact and makes nothing', async () => {
+    const stored = await generations(releaseId);
+    const latest = stored[stored.length - 1]!;
+    const count = await allGenerations();
+    const answer = await call({ action: 'artifact', release_id: releaseId });
+    expect(answer.status).toBe(200);
+    expect(createHash('sha256').update(answer.bytes!).digest('hex')).toBe(latest.sha256);
+    expect(await allGenerations()).toBe(count);
+  });
+
+  it('lets the office read the stored objects and a field user not', async () => {
+    const [row] = await generations(releaseId);
+    const office = await harness.signedIn('office@demo.local');
+    const read = (client: SupabaseClient) =>
+      client.storage.from(RECEIPT_PDF_BUCKET).download(row!.storage_path);
+    const officeRead = await read(office);
+    expect(officeRead.error).toBeNull();
+    expect(new Uint8Array(await officeRead.data!.arrayBuffer())).toEqual(first);
+    expect((await read(logistics)).error).not.toBeNull();
+  });
+
+  it('refuses an artifact whose stored object was changed', async () => {
+    const other = await finalizedRelease();
+    await acknowledged(other);
+    expect((await call({ action: 'pdf', release_id: other })).status).toBe(200);
+    const [row] = await generations(other);
+    writeFileSync(join(harness.storageDir, RECEIPT_PDF_BUCKET, row!.storage_path), '%PDF-1.7 changed');
+    const answer = await call({ action: 'artifact', release_id: other });
+    expect([answer.status, answer.code]).toEqual([500, 'RETRYABLE_SERVER_ERROR']);
+  });
+
+  type Case = [string, () => Promise<{ body: unknown; client?: SupabaseClient }>, number, string];
+  const cases: Case[] = [
+    [
+      'a pdf of a release without an acknowledgment',
+      async () => ({ body: { action: 'pdf', release_id: await finalizedRelease() } }),
+      409,
+      'ACKNOWLEDGMENT_REQUIRED',
+    ],
+    [
+      "a pdf of another user's release",
+      async () => ({ body: { action: 'pdf', release_id: releaseId }, client: logisticsB }),
+      404,
+      'RELEASE_NOT_FOUND',
+    ],
+    [
+      'a pdf of an unknown release',
+      async () => ({ body: { action: 'pdf', release_id: randomUUID() } }),
+      404,
+      'RELEASE_NOT_FOUND',
+    ],
+    [
+      'a pdf asked for by a GSO Inspector',
+      async () => ({ body: { action: 'pdf', release_id: releaseId }, client: inspector }),
+      403,
+      'RECEIPT_USER_NOT_AUTHORIZED',
+    ],
+    [
+      'an artifact when nothing is stored',
+      async () => {
+        const fresh = await finalizedRelease();
+        await acknowledged(fresh);
+        return { body: { action: 'artifact', release_id: fresh } };
+      },
+      404,
+      'RECEIPT_PDF_NOT_FOUND',
+    ],
+    [
+      "an artifact of another user's release",
+      async () => ({ body: { action: 'artifact', release_id: releaseId }, client: logisticsB }),
+      404,
+      'RELEASE_NOT_FOUND',
+    ],
+    [
+      'an upper-case release id',
+      async () => ({ body: { action: 'pdf', release_id: releaseId.toUpperCase() } }),
+      400,
+      'MALFORMED_PAYLOAD',
+    ],
+    ['a missing release id', async () => ({ body: { action: 'artifact' } }), 400, 'MALFORMED_PAYLOAD'],
+  ];
+
+  it.each(cases)('refuses %s and stores nothing', async (_case, make, status, code) => {
+    const { body, client } = await make();
+    const count = await allGenerations();
+    const answer = await call(body, client);
+    expect([answer.status, answer.code]).toEqual([status, code]);
+    expect(await allGenerations()).toBe(count);
+  });
+});
