@@ -48,13 +48,15 @@ const LOGISTICS_ONLY = ['releases', 'release_lines', 'v_release_receipt_registry
 const SERVER_ONLY = [
   'delivery_reviews',
   'release_recipient_acknowledgments',
-  'release_receipt_pdf_generations',
   'release_receipt_number_counters',
+  'release_custody_sources',
 ];
 const EVERYTHING = [
   ...FIELD_REFERENCE,
   ...LOGISTICS_ONLY,
   ...SERVER_ONLY,
+  'release_receipt_pdf_generations',
+  'receipt_signing_keys',
   'profiles',
   'role_permissions',
   'account_requests',
@@ -110,6 +112,32 @@ describe('reads by role', () => {
 
   it.each(SERVER_ONLY)('no signed-in user can read %s', async (relation) => {
     expect(await sqlState(asUser(ID.userLogisticsA, (tx) => count(tx, relation)))).toBe('42501');
+  });
+
+  it('only the office roles read the stored Delivery Receipt generations; the field reads the seal keys', async () => {
+    await db.query(
+      `insert into public.receipt_signing_keys (key_id, public_jwk) values ('AAAAAAAAAAAAAAAA', '{}')
+       on conflict do nothing`,
+      [],
+    );
+    const release = (await db.query<{ id: string }>('select id from public.releases limit 1', [])).rows[0];
+    if (release) {
+      await db.query(
+        `insert into public.release_receipt_pdf_generations (release_id, generation_no, pdf_bytes)
+         values ($1, 999, '\\x25504446') on conflict do nothing`,
+        [release.id],
+      );
+    }
+    const read = (userId: string) =>
+      asUser(userId, async (tx) => [
+        await count(tx, 'release_receipt_pdf_generations'),
+        await count(tx, 'receipt_signing_keys'),
+      ]);
+    expect(release).toBeDefined();
+    expect(await read(ID.userLogisticsA)).toEqual([0, 1]);
+    expect(await read(ID.userInspectorA)).toEqual([0, 1]);
+    expect(await read(ID.userInactive)).toEqual([0, 0]);
+    expect(await read(ID.userOffice)).toEqual([1, 0]);
   });
 
   it.each([
