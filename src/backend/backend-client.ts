@@ -24,6 +24,9 @@ export interface BackendClient {
   readonly rpc: PostgrestClient['rpc'];
   /** A fresh edge-function client on every read, as the library's own client gives it. */
   readonly functions: FunctionsClient;
+  /** One object of a private storage bucket, read with the session past every response cache (the
+   * hosted library's all-in-one client, used by server tests, has no such call). */
+  readObject?(bucket: string, path: string, signal?: AbortSignal): Promise<Response>;
 }
 
 export interface BackendClients {
@@ -74,6 +77,11 @@ export function createBackendClient(
     fetch: fetchWithAuth,
   });
   const functionsUrl = new URL('functions/v1', base).href;
+  const objectUrl = (bucket: string, path: string) =>
+    new URL(
+      `storage/v1/object/authenticated/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
+      base,
+    ).href;
   return {
     auth,
     from: rest.from.bind(rest),
@@ -81,6 +89,12 @@ export function createBackendClient(
     get functions() {
       return new FunctionsClient(functionsUrl, { headers, customFetch: fetchWithAuth });
     },
+    readObject: (bucket, path, signal) =>
+      fetchWithAuth(objectUrl(bucket, path), {
+        headers,
+        cache: 'no-store',
+        ...(signal ? { signal } : {}),
+      }),
   };
 }
 
