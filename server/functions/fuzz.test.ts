@@ -1,5 +1,5 @@
 /**
- * Generated bodies against both replay functions, in process through the gateway: mutations of a valid
+ * Generated bodies against every server function, in process through the gateway: mutations of a valid
  * (staged) document, deep nesting, huge numbers, wrong types, NUL and lone surrogates, broken JSON.
  * No answer may be a 500, and a refused body may leave no row behind. The generator is seeded, so a
  * failure names the seed and case number that reproduce it.
@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestGateway } from '../gateway/test-gateway';
+import { buildAcknowledgmentPayload } from '../../src/domain/receipt/acknowledgment-fingerprint';
 import { DEMO_IDS as ID } from '../seed/demo-ids';
 import {
   DEMO_RELEASE_LINEAGES as LINEAGE,
@@ -186,7 +187,9 @@ const written = async () =>
          (select count(*) from public.delivery_sessions), (select count(*) from public.delivery_lines),
          (select count(*) from public.delivery_batches), (select count(*) from public.release_lineages),
          (select count(*) from public.releases), (select count(*) from public.release_lines),
-         (select count(*) from public.custody_positions)) as rows`,
+         (select count(*) from public.custody_positions),
+         (select count(*) from public.release_recipient_acknowledgments),
+         (select coalesce(sum(last_no), 0) from public.release_receipt_number_counters)) as rows`,
       [],
     )
   ).rows[0]!.rows;
@@ -307,6 +310,38 @@ describe('generated bodies', () => {
           prepare,
         }),
       ).toEqual([]);
+    },
+  );
+
+  it(
+    `never answer release-receipt with a 500 nor leave rows behind a refusal`,
+    { timeout: 240_000 },
+    async () => {
+      // Finalized releases written straight into the tables, each waiting for its acknowledgment.
+      const seeds: Json[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const releaseId = crypto.randomUUID();
+        await t.db.query(
+          `insert into public.releases (id, client_transaction_id, procurement_id, end_user_id, logistics_user_id,
+             release_date, status) values ($1, $2, $3, $4, $5, '2025-03-07', 'finalized')`,
+          [releaseId, crypto.randomUUID(), ID.procurementP1, ID.endUserHospitalNorth, ID.userLogisticsA],
+        );
+        const payload = buildAcknowledgmentPayload({
+          clientTransactionId: crypto.randomUUID(),
+          serverReleaseId: releaseId,
+          logisticsUserId: ID.userLogisticsA,
+          endUserId: ID.endUserHospitalNorth,
+          recipientFirstName: 'María',
+          recipientLastName: 'Dela Cruz',
+          recipientDesignation: 'Pharmacist III',
+          confirmedAtDevice: '2025-03-07T02:15:30.123Z',
+        });
+        seeds.push({ action: 'acknowledge', payload } as unknown as Json, {
+          action: 'pdf',
+          release_id: releaseId,
+        });
+      }
+      expect(await fuzz('release-receipt', logisticsToken, seeds)).toEqual([]);
     },
   );
 });
