@@ -769,7 +769,7 @@ function historyRows(today: Date) {
       accepted_qty: String(accepted),
       rejected_qty: String(rejected),
       pending_qty: '0',
-      acceptance_status: rejected > 0 ? 'PARTIALLY_ACCEPTED' : 'ACCEPTED',
+      acceptance_status: rejected > 0 ? 'partial' : 'accepted',
       remarks: rejected > 0 ? 'Two boxes with crushed corners returned to the supplier.' : null,
     });
 

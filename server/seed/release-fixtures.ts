@@ -177,7 +177,7 @@ export async function addManyBatchLine(db: Queryable, batches: number): Promise<
   await db.query(
     `insert into public.delivery_lines (id, delivery_session_id, idempotency_key, end_user_id, po_item_id,
        presented_qty, accepted_qty, rejected_qty, acceptance_status)
-     values ($1, $2, $3, $4, $5, $6, $6, 0, 'ACCEPTED')`,
+     values ($1, $2, $3, $4, $5, $6, $6, 0, 'accepted')`,
     [
       lineId,
       demoUuid('delivery:1'),
