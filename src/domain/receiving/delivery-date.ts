@@ -46,7 +46,7 @@ export function deliveryDateProblem(
 export function deliveryDateMessage(problem: DeliveryDateProblem, bounds: DeliveryDateBounds): string {
   return problem === 'AFTER_TOMORROW'
     ? 'The delivery date cannot be later than tomorrow. Check the date of this device.'
-    : `The delivery date cannot be earlier than ${earliestDeliveryDate(bounds)}.`;
+    : `The delivery date cannot be earlier than ${earliestDeliveryDate(bounds)}. Record this delivery in a new draft dated today.`;
 }
 
 /** Refuses an out-of-bounds date with its sentence. */

@@ -116,7 +116,11 @@ describe('new draft, deletion and pending storage edits', () => {
       '2024-05-12',
       'The delivery date cannot be later than tomorrow. Check the date of this device.',
     ],
-    ['more than 60 days back', '2024-03-10', 'The delivery date cannot be earlier than 2024-03-11.'],
+    [
+      'more than 60 days back',
+      '2024-03-10',
+      'The delivery date cannot be earlier than 2024-03-11. Record this delivery in a new draft dated today.',
+    ],
   ])('refuses a delivery date %s', (_case, deliveryDate, message) => {
     expect(() => dated(deliveryDate, '2024-05-10T03:00:00.000Z')).toThrow(new Error(message));
   });
@@ -196,7 +200,7 @@ describe('submission', () => {
     [
       'a draft dated more than 60 days before the submission',
       { draft: makeDraft({ deliveryDate: '2024-03-10' }) },
-      'The delivery date cannot be earlier than 2024-03-11.',
+      'The delivery date cannot be earlier than 2024-03-11. Record this delivery in a new draft dated today.',
     ],
   ])('refuses %s', (_label, overrides, message) => {
     expect(() => checkSubmission(snapshot(overrides))).toThrow(new Error(message));
