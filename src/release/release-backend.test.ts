@@ -2,33 +2,37 @@ import { describe, expect, it } from 'vitest';
 
 import { makeReleaseRow } from '../domain/release/release-fixtures';
 import type { ReleaseCatalogueRow } from '../domain/release/release-types';
-import { downloadReleaseCatalogue, type ReleaseClient } from './release-backend';
+import { downloadReleaseCatalogue, fetchReleaseCatalogue, type ReleaseClient } from './release-backend';
 
-/** A client serving `rows` by range, recording each request's order terms and range. */
-function catalogueClient(rows: ReleaseCatalogueRow[], failAt?: number) {
-  const requests: { order: string[]; range: [number, number] }[] = [];
+interface PageArgs {
+  after_procurement_id?: string;
+  after_end_user_id?: string;
+  after_po_item_no?: unknown;
+  after_delivery_line_id?: string;
+  after_delivery_batch_id?: string | null;
+  page_size: number;
+}
+
+/** A client serving `rows` (already in the view's order) in keyset pages, recording each request. */
+function catalogueClient(rows: ReleaseCatalogueRow[], failAtRequest?: number) {
+  const requests: PageArgs[] = [];
   const client = {
-    from(table: string) {
-      expect(table).toBe('v_field_release_catalogue_custody');
-      return {
-        select() {
-          const order: string[] = [];
-          const query = {
-            order(column: string, options: { ascending: boolean; nullsFirst?: boolean }) {
-              order.push(
-                `${column}.${options.ascending ? 'asc' : 'desc'}${options.nullsFirst ? '.nullsfirst' : ''}`,
-              );
-              return query;
-            },
-            async range(from: number, to: number) {
-              requests.push({ order, range: [from, to] });
-              if (failAt === from) return { data: null, error: { message: 'permission denied for view' } };
-              return { data: rows.slice(from, to + 1), error: null };
-            },
-          };
-          return query;
-        },
-      };
+    async rpc(name: string, args: PageArgs) {
+      expect(name).toBe('release_catalogue_page_v1');
+      requests.push(args);
+      if (failAtRequest === requests.length)
+        return { data: null, error: { message: 'permission denied for view' } };
+      const after = args.after_delivery_line_id
+        ? rows.findIndex(
+            (row) =>
+              row.procurement_id === args.after_procurement_id &&
+              row.end_user_id === args.after_end_user_id &&
+              row.po_item_no === args.after_po_item_no &&
+              row.delivery_line_id === args.after_delivery_line_id &&
+              (row.delivery_batch_id ?? null) === args.after_delivery_batch_id,
+          )
+        : -1;
+      return { data: rows.slice(after + 1, after + 1 + args.page_size), error: null };
     },
   } as unknown as ReleaseClient;
   return { client, requests };
@@ -48,22 +52,31 @@ function recordingStore() {
 }
 
 describe('release catalogue download', () => {
-  it('reads pages of 1,000 in a total order until a short page, and replaces the cache once', async () => {
-    const { client, requests } = catalogueClient(rowsOf(1000));
+  it('reads pages of 1,000 after the last row read until a short page, and replaces the cache once', async () => {
+    const rows = rowsOf(1000);
+    const { client, requests } = catalogueClient(rows);
     const store = recordingStore();
     expect(await downloadReleaseCatalogue(client, store)).toBe(1000);
-    expect(requests.map((request) => request.range)).toEqual([
-      [0, 999],
-      [1000, 1999],
+    const last = rows[999] as ReleaseCatalogueRow;
+    expect(requests).toEqual([
+      { page_size: 1000 },
+      {
+        after_procurement_id: last.procurement_id,
+        after_end_user_id: last.end_user_id,
+        after_po_item_no: last.po_item_no,
+        after_delivery_line_id: last.delivery_line_id,
+        after_delivery_batch_id: last.delivery_batch_id,
+        page_size: 1000,
+      },
     ]);
-    expect(requests[0]?.order).toEqual([
-      'procurement_id.asc',
-      'end_user_id.asc',
-      'po_item_no.asc',
-      'delivery_line_id.asc',
-      'delivery_batch_id.asc.nullsfirst',
-    ]);
-    expect(store.replaced).toHaveLength(1);
+    expect(store.replaced).toEqual([rows]);
+  });
+
+  it('passes a last row without a batch as a null batch', async () => {
+    const rows = [makeReleaseRow({ delivery_batch_id: null }), ...rowsOf(2)];
+    const { client, requests } = catalogueClient(rows);
+    expect(await fetchReleaseCatalogue(client, 1)).toEqual(rows);
+    expect(requests[1]?.after_delivery_batch_id).toBeNull();
   });
 
   it('keeps one row per lineage when pages repeat one', async () => {
@@ -75,7 +88,7 @@ describe('release catalogue download', () => {
   });
 
   it('leaves the cache alone when a page fails', async () => {
-    const { client } = catalogueClient(rowsOf(1500), 1000);
+    const { client } = catalogueClient(rowsOf(1500), 2);
     const store = recordingStore();
     await expect(downloadReleaseCatalogue(client, store)).rejects.toMatchObject({
       message: 'permission denied for view',

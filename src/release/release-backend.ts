@@ -3,10 +3,11 @@
  * download, the replay function, custody staging and the finalized-release lookup. Only the parts of the
  * client it calls are named, so tests drive the real client against the local backend or a stand-in.
  *
- * The catalogue is read in pages of 1,000 by row offset. The batches of one delivery line share the
- * four ordering columns, so the batch id, nulls first, is added as the last order column, as the view's
- * own order ends: without a total order a page may repeat or skip rows. Rows that still repeat a
- * lineage are dropped before the replacement, which would otherwise fail as a whole.
+ * The catalogue is read in keyset pages of 1,000 through `release_catalogue_page_v1`: each request
+ * passes the order columns of the last row it got, and the server reads only the rows after it, in the
+ * view's total order (procurement, end user, PO item no, delivery line, batch nulls first). A page by
+ * row offset would make the server evaluate and sort everything before the offset each time. Rows
+ * that still repeat a lineage are dropped before the replacement, which would otherwise fail as a whole.
  */
 import type { BackendClient } from '../backend/backend-client';
 import { decodeFunctionError } from '../backend/function-errors';
@@ -19,28 +20,37 @@ import type { ReleaseBackend } from './release-replay';
 export type ReleaseClient = Pick<BackendClient, 'from' | 'rpc' | 'functions'>;
 
 export const RELEASE_CATALOGUE_VIEW = 'v_field_release_catalogue_custody';
+export const RELEASE_CATALOGUE_PAGE_FUNCTION = 'release_catalogue_page_v1';
 export const RELEASE_CATALOGUE_PAGE = 1000;
 
-/** Every row of the release catalogue view, in pages, as one list; the first failure is raised. */
+/** The order columns of the last row read: where the next page starts. */
+function keyAfter(row: ReleaseCatalogueRow) {
+  return {
+    after_procurement_id: row.procurement_id,
+    after_end_user_id: row.end_user_id,
+    after_po_item_no: row.po_item_no,
+    after_delivery_line_id: row.delivery_line_id,
+    after_delivery_batch_id: row.delivery_batch_id ?? null,
+  };
+}
+
+/** Every row of the release catalogue, in keyset pages, as one list; the first failure is raised. */
 export async function fetchReleaseCatalogue(
   client: ReleaseClient,
   pageSize = RELEASE_CATALOGUE_PAGE,
 ): Promise<ReleaseCatalogueRow[]> {
   const rows: ReleaseCatalogueRow[] = [];
-  for (let offset = 0; ; offset += pageSize) {
-    const { data, error } = await client
-      .from(RELEASE_CATALOGUE_VIEW)
-      .select('*')
-      .order('procurement_id', { ascending: true })
-      .order('end_user_id', { ascending: true })
-      .order('po_item_no', { ascending: true })
-      .order('delivery_line_id', { ascending: true })
-      .order('delivery_batch_id', { ascending: true, nullsFirst: true })
-      .range(offset, offset + pageSize - 1);
+  let last: ReleaseCatalogueRow | undefined;
+  for (;;) {
+    const { data, error } = await client.rpc(RELEASE_CATALOGUE_PAGE_FUNCTION, {
+      ...(last ? keyAfter(last) : {}),
+      page_size: pageSize,
+    });
     if (error) throw error;
-    const page = data ?? [];
+    const page = (data ?? []) as ReleaseCatalogueRow[];
     rows.push(...page);
     if (page.length < pageSize) return rows;
+    last = page[page.length - 1];
   }
 }
 
