@@ -1,6 +1,7 @@
 /**
  * The receiving data update against the local backend at provincial scale: the backend on its own port
- * (in-memory PostgreSQL, migrated, demo data plus the provincial seed), a Logistics Staff client over
+ * (in-memory PostgreSQL, migrated, demo data plus the provincial seed with its finalized deliveries,
+ * about 80,000 release catalogue rows), a Logistics Staff client over
  * real HTTP, and the device's SQLite stores in memory. The steps run as the field shell runs them (the
  * receiving references, then the release catalogue); every request the client sends during the update
  * is counted. The backend's port is `BENCH_GATEWAY_PORT` (default 54449).
@@ -17,6 +18,7 @@ import { createSqliteDeviceDatabase } from '../src/store/device-database';
 import { createReleaseStore } from '../src/store/release-store';
 import { startServer } from '../server/main';
 import { generateProvincialData } from '../server/seed/provincial';
+import { generateProvincialReleases } from '../server/seed/provincial-releases';
 import { loadServerSettings } from '../server/settings';
 
 export const BENCH_GATEWAY_PORT = Number(process.env.BENCH_GATEWAY_PORT ?? 54449);
@@ -43,6 +45,7 @@ export async function benchDataUpdate(samples = 5): Promise<DataUpdateFigures> {
   const server = await startServer({ settings, memory: true, log: () => undefined });
   try {
     await generateProvincialData(server.db);
+    await generateProvincialReleases(server.db);
     let counting = false;
     let requests = 0;
     const countingFetch: typeof fetch = (input, init) => {
