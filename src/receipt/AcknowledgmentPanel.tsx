@@ -18,6 +18,7 @@ import {
   type AcknowledgmentPanelServices,
   type AcknowledgmentPanelState,
 } from './acknowledgment-panel-controller';
+import { syncedReceiptNumber } from './receipt-pdf-panel';
 import './receipt.css';
 
 const NOTE =
@@ -131,8 +132,59 @@ function PanelView(
           {state.saving ? 'SYNCING…' : online ? 'SYNC RECIPIENT CONFIRMATION' : 'RECONNECT TO SYNC'}
         </button>
       ) : null}
+      {syncedReceiptNumber(ack, fromServer?.receiptNo) !== null ? (
+        <PdfSection controller={c} state={state} online={online} />
+      ) : null}
       <p className="muted receipt-note">{NOTE}</p>
     </section>
+  );
+}
+
+function PdfSection(props: {
+  controller: AcknowledgmentPanelController;
+  state: AcknowledgmentPanelState;
+  online: boolean;
+}) {
+  const { controller: c, state, online } = props;
+  const busy = state.pdfWorking;
+  const disabled = !online || busy;
+  if (state.pdfState?.pdfReady) {
+    return (
+      <div className="receipt-pdf">
+        <strong>PDF READY FOR OFFICE.</strong>
+        <span className="muted">
+          Stored Generation {state.pdfState.generationNo ?? '—'} is available to Procurement Office for
+          viewing and printing.
+        </span>
+        <button
+          type="button"
+          className="button primary"
+          disabled={disabled}
+          onClick={() => void c.viewStoredPdf()}
+        >
+          {busy ? 'OPENING STORED PDF…' : online ? 'VIEW / SAVE STORED PDF' : 'RECONNECT TO VIEW PDF'}
+        </button>
+        <button type="button" className="button" disabled={disabled} onClick={() => void c.generatePdf(true)}>
+          CREATE NEW PDF GENERATION
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="receipt-pdf">
+      <button
+        type="button"
+        className="button primary"
+        disabled={disabled}
+        onClick={() => void c.generatePdf(false)}
+      >
+        {busy
+          ? 'GENERATING & STORING PDF…'
+          : online
+            ? 'GENERATE & STORE DELIVERY RECEIPT PDF'
+            : 'RECONNECT TO GENERATE PDF'}
+      </button>
+    </div>
   );
 }
 

@@ -8,10 +8,12 @@ import { createDocumentDeviceDatabase } from '../store/device-database';
 import { releaseClock, releaseUuids } from '../store/release-contract.case';
 import {
   createAcknowledgmentPanelController,
+  type AcknowledgmentPanelController,
   type AcknowledgmentPanelServices,
   type PanelRelease,
   type ServerAcknowledgment,
 } from './acknowledgment-panel-controller';
+import type { ReceiptPdfPanelServices } from './receipt-pdf-panel';
 
 const release: PanelRelease = {
   localId: 'release-draft-1',
@@ -28,6 +30,7 @@ function setUp(
     sync?: (record: RecipientAcknowledgment) => Promise<AcknowledgmentReceipt>;
     server?: ServerAcknowledgment | null;
     release?: PanelRelease;
+    pdf?: Partial<ReceiptPdfPanelServices>;
   } = {},
 ) {
   const store = createAcknowledgmentStore(
@@ -46,6 +49,12 @@ function setUp(
     ),
     readServerAcknowledgment: vi.fn(async () => options.server ?? null),
     confirm: vi.fn(async () => options.answer ?? true),
+    pdf: {
+      readState: vi.fn(async () => ({ pdfReady: false, generationNo: null })),
+      generate: vi.fn(async () => 'DR_PHN_03-01-2026_00007.pdf'),
+      openStored: vi.fn(async () => 'DR_PHN_03-01-2026_00007.pdf'),
+      ...options.pdf,
+    },
   };
   const controller = createAcknowledgmentPanelController(services, {
     release: options.release ?? release,
@@ -239,5 +248,155 @@ describe('loading', () => {
       online: false,
     });
     expect(controller.getState()).toMatchObject({ firstName: '', error: '', acknowledgment: null });
+  });
+});
+
+describe('the Delivery Receipt PDF', () => {
+  /** A controller whose acknowledgment is synced, online. */
+  async function synced(pdf: Partial<ReceiptPdfPanelServices> = {}, answer = true) {
+    const set = setUp({ online: true, pdf });
+    vi.mocked(set.services.sync).mockImplementation(async (record) => {
+      const receipt = receiptFor({ record, fingerprint: 'f'.repeat(64) }, { receipt_no: 'DR-2026-000007' });
+      await set.store.prepareSync(record.localId, record.logisticsUserId);
+      await set.store.claimSync(record.localId);
+      await set.store.markSynced(record.localId, receipt);
+      return receipt;
+    });
+    set.type();
+    set.controller.setOnBehalf(true);
+    await set.controller.confirmReceipt();
+    expect([set.controller.getState().error, set.controller.getState().acknowledgment?.syncState]).toEqual([
+      '',
+      'SYNCED',
+    ]);
+    vi.mocked(set.services.confirm).mockClear().mockResolvedValue(answer);
+    return set;
+  }
+  const stored = (generationNo: number | null) => async () => ({ pdfReady: true, generationNo });
+
+  it('generates, names the delivered file and reads the stored state again', async () => {
+    const readState = vi
+      .fn<ReceiptPdfPanelServices['readState']>()
+      .mockResolvedValue({ pdfReady: false, generationNo: null });
+    const { controller, services } = await synced({ readState });
+    readState.mockResolvedValue({ pdfReady: true, generationNo: 1 });
+    await controller.generatePdf(false);
+    expect(services.pdf.generate).toHaveBeenCalledWith({
+      serverReleaseId: ACK_IDS.release,
+      receiptNo: 'DR-2026-000007',
+      endUserName: 'Provincial Hospital of the North',
+      releaseDate: '2026-03-01',
+    });
+    expect(services.confirm).not.toHaveBeenCalled();
+    expect(controller.getState()).toMatchObject({
+      pdfWorking: false,
+      pdfState: { pdfReady: true, generationNo: 1 },
+      error: '',
+      success:
+        'DR_PHN_03-01-2026_00007.pdf generated and stored on the server. It is now available to Procurement Office for viewing and printing.',
+    });
+  });
+
+  it.each([
+    [2, 'Generation 2', 'Generation 3'],
+    [null, 'Generation —', 'Generation 1'],
+  ])(
+    'asks before a new generation over stored Generation %s and does nothing when declined',
+    async (number, current, next) => {
+      const { controller, services } = await synced({ readState: stored(number) }, false);
+      await controller.generatePdf(true);
+      expect(services.confirm).toHaveBeenCalledWith(
+        `A stored Delivery Receipt PDF is already available as ${current}.\n\n` +
+          `Create a new audited PDF generation? The new document will be recorded as ${next} and the prior stored PDF will remain in history.`,
+      );
+      expect(services.pdf.generate).not.toHaveBeenCalled();
+      expect(controller.getState().success).toBe('Receipt confirmed on the server as DR-2026-000007.');
+    },
+  );
+
+  it('makes the new generation once confirmed, and GENERATE does nothing while one is stored', async () => {
+    const { controller, services } = await synced({ readState: stored(2) });
+    await controller.generatePdf(false);
+    expect(services.pdf.generate).not.toHaveBeenCalled();
+    await controller.generatePdf(true);
+    expect(services.pdf.generate).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed generation and reads the stored state again', async () => {
+    const readState = vi
+      .fn<ReceiptPdfPanelServices['readState']>()
+      .mockResolvedValue({ pdfReady: false, generationNo: null });
+    const { controller } = await synced({
+      readState,
+      generate: async () => {
+        throw new Error('The receipt service did not return a PDF document.');
+      },
+    });
+    const reads = readState.mock.calls.length;
+    await controller.generatePdf(false);
+    expect(readState.mock.calls.length).toBe(reads + 1);
+    expect(controller.getState()).toMatchObject({
+      pdfWorking: false,
+      error: 'The receipt service did not return a PDF document.',
+      success: '',
+    });
+  });
+
+  it('opens the stored file without a new generation', async () => {
+    const { controller, services } = await synced({ readState: stored(2) });
+    await controller.viewStoredPdf();
+    expect(services.pdf.openStored).toHaveBeenCalledTimes(1);
+    expect(services.pdf.generate).not.toHaveBeenCalled();
+    expect(controller.getState().success).toBe(
+      'DR_PHN_03-01-2026_00007.pdf opened from the stored server artifact. No new PDF generation was created.',
+    );
+  });
+
+  it.each([
+    [
+      'generating asks to reconnect',
+      (c: AcknowledgmentPanelController) => c.generatePdf(false),
+      'Reconnect before generating the Delivery Receipt PDF.',
+    ],
+    // Offline the stored state is not read, so VIEW has nothing to open.
+    ['viewing does nothing', (c: AcknowledgmentPanelController) => c.viewStoredPdf(), ''],
+  ])('offline, %s', async (_case, act, message) => {
+    const { controller, services } = await synced({ readState: stored(1) });
+    controller.setInputs({ release, userId: ACK_IDS.owner, online: false });
+    await controller.load();
+    expect(controller.getState().pdfState).toBeNull();
+    await act(controller);
+    expect(services.pdf.generate).not.toHaveBeenCalled();
+    expect(services.pdf.openStored).not.toHaveBeenCalled();
+    expect(controller.getState().error).toBe(message);
+  });
+
+  it('offers nothing before the acknowledgment is synced', async () => {
+    const { controller, services, type } = setUp({ online: false });
+    type();
+    controller.setOnBehalf(true);
+    await controller.confirmReceipt();
+    await controller.generatePdf(false);
+    expect(services.pdf.generate).not.toHaveBeenCalled();
+    expect(services.pdf.readState).not.toHaveBeenCalled();
+  });
+
+  it('works from the server acknowledgment when this device holds none', async () => {
+    const { controller, services } = setUp({
+      online: true,
+      server: {
+        receiptNo: 'DR-2026-000009',
+        recipientFirstName: 'Ana',
+        recipientLastName: 'Reyes',
+        recipientDesignation: 'Nurse',
+        confirmedAtDevice: null,
+        confirmedAtServer: null,
+      },
+    });
+    await controller.load();
+    await controller.generatePdf(false);
+    expect(services.pdf.generate).toHaveBeenCalledWith(
+      expect.objectContaining({ receiptNo: 'DR-2026-000009' }),
+    );
   });
 });

@@ -13,6 +13,15 @@
 import { errorToText } from '../core/errors';
 import type { AcknowledgmentReceipt, RecipientAcknowledgment } from '../domain/receipt/acknowledgment-types';
 import type { AcknowledgmentRepository } from '../store/acknowledgment-repository';
+import type { ReceiptPdfState } from './receipt-pdf';
+import {
+  generatePdf,
+  loadPdfState,
+  syncedReceiptNumber,
+  viewStoredPdf,
+  type ReceiptPdfPanelHost,
+  type ReceiptPdfPanelServices,
+} from './receipt-pdf-panel';
 
 export const ACKNOWLEDGMENT_PANEL_TEXTS = {
   noRelease: 'The finalized release is not available on this device.',
@@ -49,6 +58,8 @@ export interface AcknowledgmentPanelServices {
   /** The server's acknowledgment of the release, or null; a failure raises. */
   readServerAcknowledgment(serverReleaseId: string): Promise<ServerAcknowledgment | null>;
   confirm(question: string): Promise<boolean>;
+  /** The Delivery Receipt PDF: stored state, new generation, stored file. */
+  pdf: ReceiptPdfPanelServices;
 }
 
 export interface AcknowledgmentPanelInputs {
@@ -66,6 +77,10 @@ export interface AcknowledgmentPanelState {
   designation: string;
   onBehalf: boolean;
   saving: boolean;
+  /** A PDF generation or opening is running. */
+  pdfWorking: boolean;
+  /** What the server has stored; none until read, and never read offline. */
+  pdfState: ReceiptPdfState | null;
   error: string;
   success: string;
 }
@@ -82,6 +97,9 @@ export interface AcknowledgmentPanelController {
   choose(details: { name: string; lastName?: string; designation: string }): void;
   confirmReceipt(): Promise<void>;
   syncNow(): Promise<void>;
+  /** GENERATE & STORE (`newGeneration` false) or CREATE NEW PDF GENERATION (true). */
+  generatePdf(newGeneration: boolean): Promise<void>;
+  viewStoredPdf(): Promise<void>;
 }
 
 const blankForm = { firstName: '', lastName: '', designation: '', onBehalf: false };
@@ -118,6 +136,8 @@ export function createAcknowledgmentPanelController(
     serverAcknowledgment: null,
     ...blankForm,
     saving: false,
+    pdfWorking: false,
+    pdfState: null,
     error: '',
     success: '',
   };
@@ -128,6 +148,18 @@ export function createAcknowledgmentPanelController(
     for (const listener of listeners) listener();
   };
   const serverReleaseId = () => inputs.release.serverRecordId;
+  const pdfHost: ReceiptPdfPanelHost = {
+    serverReleaseId,
+    online: () => inputs.online,
+    endUserName: () => inputs.release.endUserName,
+    releaseDate: () => inputs.release.releaseDate,
+    syncedReceiptNo: () => syncedReceiptNumber(state.acknowledgment, state.serverAcknowledgment?.receiptNo),
+    pdfWorking: () => state.pdfWorking,
+    pdfState: () => state.pdfState,
+    set: (change) => set(change),
+    confirm: (question) => services.confirm(question),
+    reloadAcknowledgment: async () => set({ acknowledgment: await readAcknowledgment() }),
+  };
 
   async function readAcknowledgment(): Promise<RecipientAcknowledgment | null> {
     const id = serverReleaseId();
@@ -140,12 +172,18 @@ export function createAcknowledgmentPanelController(
     const number = ++loadNumber;
     const id = serverReleaseId();
     try {
-      const acknowledgment = await readAcknowledgment();
-      let serverAcknowledgment: ServerAcknowledgment | null = null;
-      if (!acknowledgment && id && inputs.online) {
-        serverAcknowledgment = await services.readServerAcknowledgment(id).catch(() => null);
-      }
-      if (number === loadNumber) set({ loaded: true, acknowledgment, serverAcknowledgment });
+      const [{ acknowledgment, serverAcknowledgment }, pdfState] = await Promise.all([
+        (async () => {
+          const acknowledgment = await readAcknowledgment();
+          let serverAcknowledgment: ServerAcknowledgment | null = null;
+          if (!acknowledgment && id && inputs.online) {
+            serverAcknowledgment = await services.readServerAcknowledgment(id).catch(() => null);
+          }
+          return { acknowledgment, serverAcknowledgment };
+        })(),
+        loadPdfState(pdfHost, services.pdf),
+      ]);
+      if (number === loadNumber) set({ loaded: true, acknowledgment, serverAcknowledgment, pdfState });
     } catch (error) {
       if (number === loadNumber) set({ loaded: true, error: errorToText(error) });
     }
@@ -166,6 +204,7 @@ export function createAcknowledgmentPanelController(
       const receipt = await services.sync(record);
       set({
         acknowledgment: await readAcknowledgment(),
+        pdfState: await loadPdfState(pdfHost, services.pdf),
         success: ACKNOWLEDGMENT_PANEL_TEXTS.synced(receipt.receipt_no),
       });
     } catch (error) {
@@ -191,6 +230,7 @@ export function createAcknowledgmentPanelController(
           success: '',
           acknowledgment: null,
           serverAcknowledgment: null,
+          pdfState: null,
           loaded: false,
         });
       }
@@ -253,6 +293,8 @@ export function createAcknowledgmentPanelController(
         set({ saving: false });
       }
     },
+    generatePdf: (newGeneration) => generatePdf(pdfHost, services.pdf, newGeneration),
+    viewStoredPdf: () => viewStoredPdf(pdfHost, services.pdf),
     async syncNow() {
       const record = state.acknowledgment;
       if (!record || state.saving) return;
