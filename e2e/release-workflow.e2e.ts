@@ -294,7 +294,7 @@ test('bad quantities are refused; a locked release is reopened, changed and fina
     await save.click();
     await expect(
       page.getByText(
-        `Local release quantity exceeds the cached available-for-release balance of ${String(row?.available_for_release)}. Other local drafts already reserve 0.0000.`,
+        `Local release quantity exceeds the cached available-for-release balance of ${String(row?.available_for_release)}.`,
       ),
     ).toBeVisible();
     await shot(page, 'over-balance');

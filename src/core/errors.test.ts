@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  errorToText,
-  failureGuidance,
-  failureStatus,
-  isAuthorizationFailure,
-  isNetworkError,
-} from './errors';
+import { errorToText, failureStatus, isAuthorizationFailure, isNetworkError } from './errors';
 
 describe('errorToText', () => {
   it.each([
@@ -83,22 +77,5 @@ describe('isAuthorizationFailure', () => {
     [null, false],
   ])('%j is %s', (error, expected) => {
     expect(isAuthorizationFailure(error)).toBe(expected);
-  });
-});
-
-describe('failureGuidance', () => {
-  it.each([
-    ['QUANTITY_PENDING_REJECTED: line 2', 'Resolve all pending quantities before finalization.'],
-    ['the allocation was exceeded', 'The quantity exceeds the remaining end-user allocation.'],
-    [
-      'Substitute quantity not authorized',
-      'The quantity exceeds the remaining approved substitute quantity.',
-    ],
-    ['CLIENT_TRANSACTION_CONFLICT', 'The current server record requires review before another attempt.'],
-    ['ALLOCATION CONFLICT EXCEEDED', 'The quantity exceeds the remaining end-user allocation.'],
-    ['', 'The server did not complete this action. Open Technical error details for the exact response.'],
-    [null, 'The server did not complete this action. Open Technical error details for the exact response.'],
-  ])('%j gives %j', (text, expected) => {
-    expect(failureGuidance(text)).toBe(expected);
   });
 });

@@ -69,31 +69,3 @@ export function isAuthorizationFailure(error: unknown): boolean {
   const status = failureStatus(error);
   return status === 401 || status === 403 || (error as { code?: unknown }).code === '42501';
 }
-
-const GUIDANCE: readonly { matches: (text: string) => boolean; sentence: string }[] = [
-  {
-    matches: (text) => text.includes('QUANTITY_PENDING_REJECTED'),
-    sentence: 'Resolve all pending quantities before finalization.',
-  },
-  {
-    matches: (text) => text.includes('ALLOCATION') && text.includes('EXCEED'),
-    sentence: 'The quantity exceeds the remaining end-user allocation.',
-  },
-  {
-    matches: (text) => text.includes('SUBSTITUT') && text.includes('AUTH'),
-    sentence: 'The quantity exceeds the remaining approved substitute quantity.',
-  },
-  {
-    matches: (text) => text.includes('CONFLICT'),
-    sentence: 'The current server record requires review before another attempt.',
-  },
-];
-
-const DEFAULT_GUIDANCE =
-  'The server did not complete this action. Open Technical error details for the exact response.';
-
-/** One plain sentence for a stored replay error text; absent counts as empty. */
-export function failureGuidance(errorText: string | null | undefined): string {
-  const text = (errorText ?? '').toUpperCase();
-  return GUIDANCE.find((row) => row.matches(text))?.sentence ?? DEFAULT_GUIDANCE;
-}

@@ -41,6 +41,7 @@ export function SignedDeliveriesPanel(props: {
             </div>
             <p>{card.subtitle}</p>
             <p className="muted">{card.deliveryDateLine}</p>
+            {card.identityLine ? <p className="muted">{card.identityLine}</p> : null}
             {card.signatoryLine ? <p className="muted">{card.signatoryLine}</p> : null}
             {card.guidance ? <p className="guidance">{card.guidance}</p> : null}
             <Disclosure title="Technical details">

@@ -204,6 +204,8 @@ describe('signedDeliveryCard', () => {
     syncState: 'REPLAY_PENDING',
     serverRecordId: null,
     poNo: 'PO-2026-001',
+    lotNo: '2',
+    itemCount: 3,
     projectName: null,
     deliveryDate: '2026-03-01',
     signedAtDevice: '2026-03-01T03:00:00.000Z',
@@ -268,6 +270,7 @@ describe('signedDeliveryCard', () => {
       title: 'PO-2026-001',
       subtitle: 'Approved at 2026-03-01T03:00:00.000Z',
       deliveryDateLine: 'Delivery date 2026-03-01',
+      identityLine: 'Lot 2 · 3 items · approved at 2026-03-01T03:00:00.000Z',
       signatoryLine: 'Inspection document signatory · Carla Dizon · Supply Officer',
       guidance: null,
       technical: ['Transaction tx-1', 'Server delivery: srv-1'],
@@ -299,6 +302,23 @@ describe('signedDeliveryCard', () => {
     const card = signedDeliveryCard(entry({ outbox, syncState: 'CONFLICT' }), idle, time);
     expect(card.guidance).toBe('The current server record requires review before another attempt.');
     expect(card.technical).toEqual(['Transaction tx-1', `Server response: ${lastError}`]);
+    // Finalized after that refusal: the old error stays in the details, no guidance says it failed.
+    const finalized = signedDeliveryCard(
+      entry({ outbox: { ...outbox, syncState: 'FINALIZED' }, syncState: 'FINALIZED' }),
+      idle,
+      time,
+    );
+    expect(finalized.guidance).toBeNull();
+    expect(finalized.technical).toContain(`Server response: ${lastError}`);
+  });
+
+  it('leaves out the lot and the item count it does not know', () => {
+    const card = signedDeliveryCard(
+      entry({ lotNo: null, itemCount: null, signedAtDevice: null }),
+      idle,
+      time,
+    );
+    expect(card.identityLine).toBe('');
   });
 });
 

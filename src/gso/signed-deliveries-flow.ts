@@ -3,7 +3,7 @@
  * inspector's list (after putting back claims abandoned two minutes ago), preparing custody,
  * finalizing (custody staging, then the signed replay), and what each card shows.
  */
-import { failureGuidance } from '../core/errors';
+import { failureGuidance } from '../core/failure-text';
 import type { SignedReplayQueueEntry } from '../domain/finalization/signed-outbox';
 import { SIGNED_OUTBOX_MESSAGES } from '../domain/finalization/signed-outbox';
 import { finalizationState, type Tone } from '../domain/review/review-decision';
@@ -123,6 +123,8 @@ export interface SignedDeliveryCard {
   badge: { label: string; tone: Tone };
   subtitle: string;
   deliveryDateLine: string;
+  /** Lot, item count and approval time: what tells two deliveries of one PO on one day apart. */
+  identityLine: string;
   signatoryLine: string | null;
   guidance: string | null;
   technical: string[];
@@ -149,10 +151,18 @@ export function signedDeliveryCard(
     subtitle:
       entry.projectName ?? `Approved ${entry.signedAtDevice ? formatTime(entry.signedAtDevice) : ''}`.trim(),
     deliveryDateLine: `Delivery date ${entry.deliveryDate}`,
+    identityLine: [
+      entry.lotNo ? `Lot ${entry.lotNo}` : null,
+      entry.itemCount === null ? null : `${entry.itemCount} ${entry.itemCount === 1 ? 'item' : 'items'}`,
+      entry.signedAtDevice ? `approved ${formatTime(entry.signedAtDevice)}` : null,
+    ]
+      .filter((part): part is string => part !== null)
+      .join(' · '),
     signatoryLine: entry.inspectionDocumentSignatory
       ? `Inspection document signatory · ${signatoryLabel(entry.inspectionDocumentSignatory)}`
       : null,
-    guidance: lastError ? failureGuidance(lastError) : null,
+    // A finalized delivery keeps the error of an earlier attempt for the details only.
+    guidance: lastError && entry.syncState !== 'FINALIZED' ? failureGuidance(lastError) : null,
     technical,
     prepare: state.canStageCustody
       ? {

@@ -1,3 +1,4 @@
+import { failureSentence } from '../core/failure-text';
 import { useEffect, useRef, useState } from 'react';
 import { draftCode } from '../core/ids';
 import { formatNumber } from '../core/format';
@@ -246,7 +247,7 @@ export function CountingForm(props: CountingFormProps) {
         {model.messages.saveError ? (
           <ErrorBox reveal>
             <strong>✕ NOT SAVED</strong>
-            <p>{model.messages.saveError}</p>
+            <p>{failureSentence(model.messages.saveError)}</p>
             <p>Correct the entry and press SAVE LOCAL DRAFT ENTRY again.</p>
           </ErrorBox>
         ) : null}

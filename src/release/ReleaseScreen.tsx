@@ -9,7 +9,7 @@
 import { Fragment, useEffect, useMemo, useRef } from 'react';
 
 import type { ReleasePanel } from '../contract/field-tabs';
-import { failureGuidance } from '../core/errors';
+import { failureGuidance } from '../core/failure-text';
 import { formatNumber, formatTime } from '../core/format';
 import { draftCode } from '../core/ids';
 import { listCustodySources } from '../domain/release/custody-sources';

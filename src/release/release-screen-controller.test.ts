@@ -130,7 +130,7 @@ describe('the release screen', () => {
     controller.setQuantity('10.5');
     await controller.saveLine();
     expect(state().error).toBe(
-      'Local release quantity exceeds the cached available-for-release balance of 10. Other local drafts already reserve 0.0000.',
+      'Local release quantity exceeds the cached available-for-release balance of 10.',
     );
     expect(state().success).toBe('');
     const [draft] = await store.listDrafts(owner);

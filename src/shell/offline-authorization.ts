@@ -24,6 +24,8 @@ export const CLOCK_SKEW_MS = 5 * 60_000;
 
 export const OFFLINE_NOT_PROVISIONED =
   'Offline access is not provisioned on this device or the cached authorization is older than 7 days. Reconnect once to verify this field account.';
+export const OFFLINE_SIGNED_OUT =
+  'You signed out while offline. Connect to the internet to sign in on this device again.';
 export const OFFLINE_NOT_VERIFIED =
   'Offline authorization could not be verified from this device. Reconnect once to refresh the approved field account snapshot.';
 

@@ -4,7 +4,7 @@ import type {
   FieldProfile,
   SnapshotProfile,
 } from '../domain/reference/reference-types';
-import { OFFLINE_NOT_PROVISIONED, type AccountRequest } from './offline-authorization';
+import { OFFLINE_NOT_PROVISIONED, OFFLINE_SIGNED_OUT, type AccountRequest } from './offline-authorization';
 import { createRootController, type RootDependencies } from './root-controller';
 
 const DAY = 86_400_000;
@@ -439,7 +439,16 @@ describe('sign-out', () => {
     expect(world.snapshots.size).toBe(0);
     expect(world.discarded).toBe(1);
     expect(world.owners.at(-1)).toBeNull();
-    expect(controller.getState().status).toBe('offline_unavailable');
+    // Its own reason, not "never set up": and once online again the usual screens return.
+    expect(controller.getState()).toMatchObject({
+      status: 'offline_unavailable',
+      message: OFFLINE_SIGNED_OUT,
+    });
+    world.online = true;
+    await controller.restore();
+    world.online = false;
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({ message: OFFLINE_NOT_PROVISIONED });
   });
 
   it('treats a sign-out call that throws a network failure like one that reports it', async () => {

@@ -24,6 +24,7 @@ import type { ReceivingRepository } from '../store/receiving-repository';
 import type { AuthorizationSnapshot, FieldProfile } from '../domain/reference/reference-types';
 import {
   INITIAL_ROOT_STATE,
+  OFFLINE_SIGNED_OUT,
   decideRestore,
   isActiveFieldProfile,
   type AccountRequest,
@@ -110,6 +111,8 @@ export function createRootController(deps: RootDependencies): RootController {
   let state: RootState = INITIAL_ROOT_STATE;
   let generation = 0;
   let lastRenewalAt = Number.NEGATIVE_INFINITY;
+  // Signed out here while offline: the screen that follows says so, not that access was never set up.
+  let signedOutOffline = false;
   const listeners = createChangeListeners();
 
   const setState = (next: RootState) => {
@@ -240,7 +243,12 @@ export function createRootController(deps: RootDependencies): RootController {
       await ignoreFailure(() => deps.setPhotoCacheOwner(owner));
     }
     if (!current()) return;
-    setState(outcome.state);
+    if (outcome.state.status !== 'offline_unavailable') signedOutOffline = false;
+    setState(
+      signedOutOffline && outcome.state.status === 'offline_unavailable'
+        ? { ...outcome.state, message: OFFLINE_SIGNED_OUT }
+        : outcome.state,
+    );
   }
 
   async function signOut(): Promise<void> {
@@ -266,6 +274,7 @@ export function createRootController(deps: RootDependencies): RootController {
     }
     if (online && !isNetworkError(error)) throw error;
     // The server could not be told; the session still ends on this device.
+    signedOutOffline = true;
     await ignoreFailure(() => deps.discardLocalSession());
     await restore();
   }

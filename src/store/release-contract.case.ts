@@ -277,10 +277,7 @@ export function runReleaseContract<Case extends ReleaseCase>(
       ['-2', 'Release quantity must be greater than zero.'],
       ['0.00004', 'Release quantity must be at least 0.0001.'],
       ['2.34567', 'MALFORMED_PAYLOAD: quantity exceeds four decimal places 2.34567.'],
-      [
-        '10.0001',
-        'Local release quantity exceeds the cached available-for-release balance of 10. Other local drafts already reserve 0.0000.',
-      ],
+      ['10.0001', 'Local release quantity exceeds the cached available-for-release balance of 10.'],
     ])('refuses %j and saves nothing', async (quantity, message) => {
       const { store, draft } = await withDraft();
       await expect(store.saveLine(lineInput(draft, quantity))).rejects.toThrow(message);

@@ -157,6 +157,8 @@ export function runSignedOutboxContract({ makeFixture, skip = {} }: SignedOutbox
             reviewContextJson: JSON.stringify({
               po_no: 'PO-FROM-CONTEXT',
               inspection_document_signatory: { name: ' Carla Dizon ', designation: 'Inspector III' },
+              // One item to two end users and a second item: two items.
+              lines: [{ po_item_id: 'item-1' }, { po_item_id: 'item-1' }, { po_item_id: 'item-2' }],
             }),
           }),
         ],
@@ -169,6 +171,8 @@ export function runSignedOutboxContract({ makeFixture, skip = {} }: SignedOutbox
           syncState: 'REPLAY_PENDING',
           serverRecordId: null,
           poNo: 'PO-2026-001',
+          lotNo: '1',
+          itemCount: 2,
           projectName: 'Provincial Health Supply',
           deliveryDate: '2024-05-10',
           signedAtDevice: '2026-03-01T03:00:00.000Z',

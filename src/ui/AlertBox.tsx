@@ -1,4 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { failureSentence } from '../core/failure-text';
+import { Disclosure } from './Disclosure';
 
 export type AlertTone = 'error' | 'success' | 'warning' | 'plain';
 
@@ -31,10 +33,21 @@ export function AlertBox(props: { tone: AlertTone; reveal?: boolean; children: R
   );
 }
 
+/**
+ * An error box. A failure given as text goes through the one failure-to-sentence funnel; the text as
+ * it came (a server's code and answer) stays under Technical details.
+ */
 export function ErrorBox(props: { reveal?: boolean; children: ReactNode }) {
+  const raw = typeof props.children === 'string' ? props.children : null;
+  const sentence = raw === null ? null : failureSentence(raw);
   return (
     <AlertBox tone="error" reveal={props.reveal}>
-      {props.children}
+      {sentence === null ? props.children : sentence}
+      {raw !== null && sentence !== raw.trim() ? (
+        <Disclosure title="Technical details">
+          <span className="technical">{raw}</span>
+        </Disclosure>
+      ) : null}
     </AlertBox>
   );
 }

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failureGuidance } from '../../../src/core/errors';
+import { failureGuidance } from '../../../src/core/failure-text';
 import type { Database } from '../../db/database';
 import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';

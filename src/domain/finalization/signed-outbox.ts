@@ -112,6 +112,10 @@ export interface SignedReplayQueueEntry {
   syncState: string;
   serverRecordId: string | null;
   poNo: string | null;
+  /** The procurement's lot, else the review context's: two lots of one PO are told apart by it. */
+  lotNo: string | null;
+  /** Lines the inspector reviewed (the review context's), or null when the context is unreadable. */
+  itemCount: number | null;
   projectName: string | null;
   deliveryDate: string;
   signedAtDevice: string | null;
@@ -152,6 +156,12 @@ function contextSignatory(member: unknown): ValidatedSignatory | null {
   return checked.ok ? checked.value : null;
 }
 
+/** PO items among the reviewed lines (one item may go to several end users). */
+function distinctItems(lines: readonly unknown[]): number {
+  const ids = lines.map((line) => (line as { po_item_id?: unknown } | null)?.po_item_id);
+  return new Set(ids.filter((id) => typeof id === 'string')).size;
+}
+
 /**
  * The entry both stores give: the outbox item's state and server record over the delivery's, the
  * procurement's PO number else the review context's, and the context's signatory when it passes the
@@ -162,6 +172,8 @@ export function signedReplayQueueEntry(source: SignedReplayQueueSource): SignedR
   const summary = procurementSummary(source.procurement);
   const context = parsedContext(source.reviewContextJson);
   const contextPoNo = typeof context?.po_no === 'string' ? optionalText(context.po_no) : null;
+  const contextLotNo = typeof context?.lot_no === 'string' ? optionalText(context.lot_no) : null;
+  const contextLines = Array.isArray(context?.lines) ? (context.lines as unknown[]) : null;
   return {
     sessionLocalId: delivery.localId,
     clientTransactionId: delivery.clientTransactionId ?? delivery.localId,
@@ -169,6 +181,8 @@ export function signedReplayQueueEntry(source: SignedReplayQueueSource): SignedR
     syncState: outbox?.syncState ?? delivery.syncState,
     serverRecordId: outbox?.serverRecordId ?? delivery.serverRecordId,
     poNo: summary.poNo ?? contextPoNo,
+    lotNo: summary.lotNo ?? contextLotNo,
+    itemCount: contextLines ? distinctItems(contextLines) : null,
     projectName: summary.projectName,
     deliveryDate: delivery.deliveryDate,
     signedAtDevice: source.signedAtDevice,

@@ -23,8 +23,11 @@ export const RELEASE_MESSAGES = {
   quantityNotPositive: 'Release quantity must be greater than zero.',
   quantityBelowMinimum: 'Release quantity must be at least 0.0001.',
   guidanceInvalid: 'Release quantity guidance contains an invalid numeric value.',
+  // Other drafts holding nothing are not worth a sentence: "already reserve 0.0000" reads as a fault.
   overBalance: (available: string, reserved: string) =>
-    `Local release quantity exceeds the cached available-for-release balance of ${available}. Other local drafts already reserve ${reserved}.`,
+    /^0(?:\.0*)?$/.test(reserved)
+      ? `Local release quantity exceeds the cached available-for-release balance of ${available}.`
+      : `Local release quantity exceeds the cached available-for-release balance of ${available}. Other local drafts already reserve ${reserved}.`,
   deleteRefused: 'Only your own editable local release draft may be deleted.',
   queueRefused: 'Only your own editable local release draft may be queued for Gate D3.',
   queueWithoutLines: 'At least one saved release line is required before the local draft can be queued.',

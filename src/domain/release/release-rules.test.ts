@@ -65,6 +65,12 @@ describe('quantity guidance', () => {
     );
   });
 
+  it('names no reservation when other drafts reserve nothing', () => {
+    expect(() => checkReleaseQuantityGuidance(10, 0n, '10.0001')).toThrow(
+      /^Local release quantity exceeds the cached available-for-release balance of 10\.$/,
+    );
+  });
+
   it('quotes the balance as received and compares exactly, not in floating point', () => {
     // 0.1 + 0.2 in floating point exceeds 0.3; in ten-thousandths it does not.
     expect(checkReleaseQuantityGuidance('0.3000', 1000n, '0.2')).toBe('0.2000');
