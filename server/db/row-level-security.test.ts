@@ -275,6 +275,13 @@ describe('account requests', () => {
     });
   });
 
+  it('takes a name of 120 characters with spaces around it', async () => {
+    const name = 'n'.repeat(120);
+    expect(await insert(ID.userRejected, { display_name: ` ${name} ` })).toMatchObject({
+      request_status: 'pending',
+    });
+  });
+
   it('an account whose request was rejected may ask again', async () => {
     expect(await insert(ID.userRejected, { requested_role: 'logistics_staff' })).toMatchObject({
       request_status: 'pending',
@@ -291,6 +298,19 @@ describe('account requests', () => {
       /Logistics Staff or GSO Inspector/,
     ],
     ['a blank display name', ID.userNoProfile, { display_name: '   ' }, /display name/],
+    [
+      'a name of 121 characters',
+      ID.userNoProfile,
+      { display_name: 'n'.repeat(121) },
+      /name can hold at most 120/,
+    ],
+    [
+      'a long designation',
+      ID.userNoProfile,
+      { designation: 'd'.repeat(121) },
+      /designation can hold at most/,
+    ],
+    ['a long office', ID.userNoProfile, { office_unit: 'o'.repeat(121) }, /office or unit can hold at most/],
     ['a request for another account', ID.userNoProfile, { user_id: ID.userRejected }, /signed-in account/],
     ['a request already approved', ID.userNoProfile, { request_status: 'approved' }, /row-level security/],
   ])('refuses %s', async (_label, userId, fields, message) => {

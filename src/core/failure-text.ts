@@ -187,11 +187,16 @@ const GUIDANCE: readonly { matches: (text: string) => boolean; sentence: string 
 export const DEFAULT_GUIDANCE =
   'The server did not complete this action. Open Technical error details for the exact response.';
 
+/** The sentence of the guidance row the text's words point at, or null when none does. */
+export function guidanceRowSentence(errorText: string | null | undefined): string | null {
+  const text = (errorText ?? '').toUpperCase();
+  return GUIDANCE.find((candidate) => candidate.matches(text))?.sentence ?? null;
+}
+
 /** One plain sentence for a stored replay error text; absent counts as empty. */
 export function failureGuidance(errorText: string | null | undefined): string {
-  const text = (errorText ?? '').toUpperCase();
-  const row = GUIDANCE.find((candidate) => candidate.matches(text));
-  if (row) return row.sentence;
+  const row = guidanceRowSentence(errorText);
+  if (row !== null) return row;
   // A code the table above does not name still has its own sentence (an earlier refusal, an
   // already finalized record) rather than the bare "did not complete".
   return (errorText ? knownFailureSentence(errorText) : null) ?? DEFAULT_GUIDANCE;

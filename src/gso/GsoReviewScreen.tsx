@@ -11,6 +11,8 @@ import { signatoryLabel, type ValidatedSignatory } from '../domain/signatories/s
 import type { ListableKeyValueStorage } from '../platform/key-value-storage';
 import type { SigningDeviceRegistry } from '../backend/signing-devices';
 import { errorToText } from '../core/errors';
+import { TEXT_LIMITS } from '../domain/text-limits';
+import { CharacterCounter } from '../ui/CharacterCounter';
 import { ErrorBox, AlertBox, SuccessBox } from '../ui/AlertBox';
 import { Disclosure } from '../ui/Disclosure';
 import { PageTitle } from '../ui/PageTitle';
@@ -464,7 +466,7 @@ export function GsoReviewScreen(props: {
               <span>FULL NAME</span>
               <input
                 value={form.signatory.name}
-                maxLength={160}
+                maxLength={TEXT_LIMITS.gsoSignatoryName}
                 disabled={busy}
                 autoComplete="off"
                 onChange={(event) =>
@@ -479,7 +481,7 @@ export function GsoReviewScreen(props: {
               <span>DESIGNATION</span>
               <input
                 value={form.signatory.designation}
-                maxLength={180}
+                maxLength={TEXT_LIMITS.gsoSignatoryDesignation}
                 placeholder="Enter actual designation"
                 disabled={busy}
                 autoComplete="off"
@@ -497,6 +499,7 @@ export function GsoReviewScreen(props: {
           <span>CONFIRM YOUR FULL NAME</span>
           <input
             value={form.confirmedName}
+            maxLength={TEXT_LIMITS.confirmedName}
             placeholder={profile.display_name}
             autoComplete="off"
             disabled={busy}
@@ -509,9 +512,11 @@ export function GsoReviewScreen(props: {
             rows={4}
             value={form.remarks}
             placeholder="Required for Request Changes or Reject. Optional for approval."
+            maxLength={TEXT_LIMITS.gsoRemarks}
             disabled={busy}
             onChange={(event) => setForm((previous) => ({ ...previous, remarks: event.target.value }))}
           />
+          <CharacterCounter value={form.remarks} limit={TEXT_LIMITS.gsoRemarks} />
         </label>
         <div className="gso-buttons">
           {returnHint ? (

@@ -13,6 +13,7 @@ import {
 } from './custody-locations';
 import type { BatchRow, QuantityField } from './counting-form-state';
 import { splitLocationOptions } from './counting-form-state';
+import { CharacterCounter } from '../ui/CharacterCounter';
 import { filterDecimalInput } from '../ui/decimal-input';
 import { lenientQuantityText } from './entry-checks';
 import { findApprovedSubstitute } from '../domain/reference/reference-rules';
@@ -33,7 +34,6 @@ import {
   CONFIRM_EXPIRED_LABEL,
   discardCountQuestion,
   expiredLotText,
-  lengthCounterText,
   removeBatchQuestion,
   removeSplitQuestion,
   splitHoldsValues,
@@ -69,11 +69,6 @@ function DecimalBox(props: {
 }
 
 /** How much room a long text has left, shown near the limit. */
-function LengthCounter(props: { value: string; max: number }) {
-  const text = lengthCounterText(props.value, props.max);
-  return text ? <span className="length-counter">{text}</span> : null;
-}
-
 function Reconciliation(props: {
   label: string;
   value: string;
@@ -208,7 +203,7 @@ export function CountingForm(props: CountingFormProps) {
               maxLength={RECEIVING_REMARKS_MAX}
               onChange={(event) => model.actions.setRemarks(event.target.value)}
             />
-            <LengthCounter value={model.fields.remarks} max={RECEIVING_REMARKS_MAX} />
+            <CharacterCounter value={model.fields.remarks} limit={RECEIVING_REMARKS_MAX} />
           </label>
         </Section>
 
@@ -529,7 +524,7 @@ function BatchCard(props: {
           spellCheck={false}
           maxLength={LOT_NO_MAX}
         />
-        <LengthCounter value={batch.lotNo} max={LOT_NO_MAX} />
+        <CharacterCounter value={batch.lotNo} limit={LOT_NO_MAX} />
       </label>
       <div className="two-up dates">
         <label className="field">
@@ -743,6 +738,7 @@ function CustodyCard(props: { model: CountingFormModel; batch: BatchRow; index: 
                         model.actions.setSplitField(batch.key, split.key, 'remarks', event.target.value)
                       }
                     />
+                    <CharacterCounter value={split.remarks} limit={RECEIVING_REMARKS_MAX} />
                   </label>
                 </div>
                 <button
@@ -831,6 +827,7 @@ function LocationForm({ model }: { model: CountingFormModel }) {
           value={form.site}
           onChange={(event) => model.actions.editLocationForm({ site: event.target.value })}
         />
+        <CharacterCounter value={form.site} limit={LOCATION_TEXT_MAX} />
       </label>
       <label className="field">
         <span>SPECIFIC STORAGE SPOT</span>
@@ -840,6 +837,7 @@ function LocationForm({ model }: { model: CountingFormModel }) {
           value={form.name}
           onChange={(event) => model.actions.editLocationForm({ name: event.target.value })}
         />
+        <CharacterCounter value={form.name} limit={LOCATION_TEXT_MAX} />
       </label>
       <label className="field">
         <span>VESK ON-SITE LOCATION</span>
@@ -864,6 +862,7 @@ function LocationForm({ model }: { model: CountingFormModel }) {
           value={form.notes}
           onChange={(event) => model.actions.editLocationForm({ notes: event.target.value })}
         />
+        <CharacterCounter value={form.notes} limit={LOCATION_NOTES_MAX} />
       </label>
       {matched ? <AlertBox tone="plain">{LOCATION_MESSAGES.matchNotice}</AlertBox> : null}
       {model.messages.locationError ? <ErrorBox reveal>{model.messages.locationError}</ErrorBox> : null}

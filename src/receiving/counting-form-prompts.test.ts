@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newBatchRow, newSplitRow } from './counting-form-state';
-import { batchHoldsValues, lengthCounterText, splitHoldsValues } from './counting-form-prompts';
+import { batchHoldsValues, splitHoldsValues } from './counting-form-prompts';
 
 // The form's own new rows: REMOVE must not ask about a row the form has just added.
 const emptyBatch = newBatchRow('b1');
@@ -24,16 +24,5 @@ describe('REMOVE asks only when something would be lost', () => {
     [{ remarks: 'top shelf' }, true],
   ])('a split %o', (split, holds) => {
     expect(splitHoldsValues({ ...emptySplit, ...split })).toBe(holds);
-  });
-});
-
-describe('length counter', () => {
-  it.each([
-    ['', 60, null],
-    ['x'.repeat(47), 60, null],
-    ['x'.repeat(48), 60, '48 / 60'],
-    ['x'.repeat(60), 60, '60 / 60'],
-  ])('%#', (value, max, text) => {
-    expect(lengthCounterText(value, max)).toBe(text);
   });
 });

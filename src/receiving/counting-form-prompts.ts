@@ -41,8 +41,3 @@ export function batchHoldsValues(batch: BatchRow, splits: readonly CustodySplitR
   ];
   return fields.some(typed) || splits.some(splitHoldsValues);
 }
-
-/** "{used} / {max}" once a text has used four fifths of its room; nothing before. */
-export function lengthCounterText(value: string, max: number): string | null {
-  return value.length >= Math.floor(max * 0.8) ? `${value.length} / ${max}` : null;
-}

@@ -3,6 +3,7 @@
  * checking the typed text, and matching it against the registered locations so that a spot already on
  * the server is selected instead of registered twice. Lengths count UTF-16 code units (string length).
  */
+import { TEXT_LIMITS } from '../domain/text-limits';
 import { hasUnstorableCharacter } from '../core/text-field';
 import type { CustodyLocation } from '../domain/reference/reference-types';
 
@@ -17,8 +18,8 @@ export interface PendingLocation {
 export const ORDINARY_HANDLING_CLASS_CODE = 'NORMAL';
 
 export const LOCATION_SEPARATOR = ' / ';
-export const LOCATION_TEXT_MAX = 100;
-export const LOCATION_NOTES_MAX = 500;
+export const LOCATION_TEXT_MAX = TEXT_LIMITS.locationText;
+export const LOCATION_NOTES_MAX = TEXT_LIMITS.locationNotes;
 
 export const LOCATION_MESSAGES = {
   badText: 'Enter a site and a specific storage spot (2–100 characters each, without " / ").',

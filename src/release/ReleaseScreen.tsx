@@ -17,6 +17,8 @@ import { isSameLineage } from '../domain/release/release-rules';
 import type { CustodySource, ListedReleaseDraft, ReleaseCatalogueRow } from '../domain/release/release-types';
 import { releaseStatusPanel } from '../domain/release/release-workflow';
 import { filterDecimalInput } from '../ui/decimal-input';
+import { CharacterCounter } from '../ui/CharacterCounter';
+import { TEXT_LIMITS } from '../domain/text-limits';
 import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { useLeaveQuestion } from '../ui/navigation-guard';
 import { Disclosure } from '../ui/Disclosure';
@@ -191,8 +193,10 @@ export function ReleaseScreen(props: {
               rows={2}
               value={state.remarks}
               placeholder="Optional local release remarks"
+              maxLength={TEXT_LIMITS.releaseRemarks}
               onChange={(event) => c.setRemarks(event.target.value)}
             />
+            <CharacterCounter value={state.remarks} limit={TEXT_LIMITS.releaseRemarks} />
           </label>
         </div>
       ) : null}
@@ -482,7 +486,7 @@ function QuantityForm(props: {
           inputMode="decimal"
           placeholder="0"
           value={state.quantity}
-          onChange={(event) => c.setQuantity(event.target.value)}
+          onChange={(event) => c.setQuantity(filterDecimalInput(event.target.value))}
         />
       </label>
       {problem ? <p className="muted">{problem}</p> : null}

@@ -1,6 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { errorToText } from '../core/errors';
 import { ErrorBox, SuccessBox } from '../ui/AlertBox';
+import { CharacterCounter } from '../ui/CharacterCounter';
+import { TEXT_LIMITS } from '../domain/text-limits';
 import type { FieldRole } from './role-workspace';
 import {
   EMPTY_SIGN_IN_FORM,
@@ -192,16 +194,20 @@ export function RoleRequestFields(props: {
           autoComplete="name"
           required
           value={values.displayName}
+          maxLength={TEXT_LIMITS.signUpName}
           onChange={(event) => onChange({ displayName: event.target.value })}
         />
+        <CharacterCounter value={values.displayName} limit={TEXT_LIMITS.signUpName} />
       </label>
       <label className="field">
         <span>DESIGNATION</span>
         <input
           autoComplete="organization-title"
           value={values.designation}
+          maxLength={TEXT_LIMITS.signUpDesignation}
           onChange={(event) => onChange({ designation: event.target.value })}
         />
+        <CharacterCounter value={values.designation} limit={TEXT_LIMITS.signUpDesignation} />
       </label>
       <label className="field">
         <span>OFFICE / UNIT</span>
@@ -215,8 +221,10 @@ export function RoleRequestFields(props: {
               : undefined
           }
           value={values.officeUnit}
+          maxLength={TEXT_LIMITS.signUpOffice}
           onChange={(event) => onChange({ officeUnit: event.target.value })}
         />
+        <CharacterCounter value={values.officeUnit} limit={TEXT_LIMITS.signUpOffice} />
       </label>
       <label className="field">
         <span>REQUESTED ROLE</span>

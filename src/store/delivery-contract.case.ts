@@ -569,6 +569,24 @@ export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContr
       await expect(newDraft(repository, change)).rejects.toThrow(new Error(sentence));
       expect(await repository.listDeliveryDrafts('user-1')).toEqual([]);
     });
+
+    it.each([
+      [
+        'a delivery reference',
+        { deliveryReferenceNo: 'd'.repeat(201) },
+        'Delivery reference can hold at most 200 characters.',
+      ],
+      [
+        'an invoice number',
+        { invoiceNo: 'i'.repeat(201) },
+        'Invoice number can hold at most 200 characters.',
+      ],
+      ['delivery remarks', { remarks: 'r'.repeat(501) }, 'Delivery remarks can hold at most 500 characters.'],
+    ])('refuses %s over its limit and creates no draft', async (_label, change, sentence) => {
+      const repository = await filled();
+      await expect(newDraft(repository, change)).rejects.toThrow(new Error(sentence));
+      expect(await repository.listDeliveryDrafts('user-1')).toEqual([]);
+    });
   });
 
   runSubmissionCases(makeRepository);

@@ -159,6 +159,19 @@ export function runReleaseContract<Case extends ReleaseCase>(
       },
     );
 
+    it('refuses release remarks over their limit, on a new draft and on its header, and keeps them at it', async () => {
+      const { store } = await fresh();
+      const sentence = 'Release remarks can hold at most 2,000 characters.';
+      await expect(store.createDraft(draftInput({ remarks: 'r'.repeat(2001) }))).rejects.toThrow(
+        new Error(sentence),
+      );
+      const draft = await store.createDraft(draftInput({ remarks: 'r'.repeat(2000) }));
+      await expect(
+        store.updateDraftHeader(draft.localId, owner, '2026-03-02', 'r'.repeat(2001)),
+      ).rejects.toThrow(new Error(sentence));
+      expect((await store.listDrafts(owner))[0]?.remarks).toBe('r'.repeat(2000));
+    });
+
     it.each([...STORABLE_TEXTS, ...LINE_BREAK_TEXTS])(
       'keeps release remarks with %s as typed',
       async (_label, text) => {

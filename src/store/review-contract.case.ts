@@ -357,6 +357,16 @@ export function runReviewContract({ makeStores, skip = {} }: ReviewContractOptio
       expect(await stores.outboxRows()).toEqual([]);
     });
 
+    it('refuses GSO remarks over their limit and writes nothing', async () => {
+      const stores = await ready();
+      const { id, hash } = await submitted(stores);
+      const before = await stores.reviews.getGsoReviewPackage(id);
+      await expect(
+        stores.reviews.recordGsoReview(decision(id, hash, returned({ remarks: 'r'.repeat(501) }))),
+      ).rejects.toThrow(new Error('GSO remarks can hold at most 500 characters.'));
+      expect(await stores.reviews.getGsoReviewPackage(id)).toEqual(before);
+    });
+
     it.each([...STORABLE_TEXTS, ...LINE_BREAK_TEXTS])(
       'keeps GSO remarks with %s as typed',
       async (_label, text) => {

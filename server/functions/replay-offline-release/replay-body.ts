@@ -24,12 +24,13 @@ import {
   type ReleaseReplayPayload,
 } from '../../../src/domain/release/release-fingerprint';
 import { releaseLineageKey } from '../../../src/domain/release/release-rules';
+import { TEXT_LIMITS } from '../../../src/domain/text-limits';
 
 export type ReplayBodyCheck = { ok: true; payload: ReleaseReplayPayload } | { ok: false; message: string };
 
 class Malformed extends Error {}
 
-const REMARKS_MAX = 2000;
+const REMARKS_MAX = TEXT_LIMITS.releaseRemarks;
 const DEVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 const MAX_UNITS = 10n ** 18n; // 14 integer and 4 fraction digits
 

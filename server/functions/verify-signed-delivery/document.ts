@@ -30,6 +30,7 @@ import {
   LOT_NO_MAX,
   RECEIVING_REMARKS_MAX,
 } from '../../../src/domain/receiving/receiving-messages';
+import { TEXT_LIMITS } from '../../../src/domain/text-limits';
 import {
   DELIVERY_FINGERPRINT_VERSION,
   type DeliveryDocument,
@@ -253,8 +254,14 @@ function parseDelivery(value: unknown): DeliveryDocument {
       optional(delivery, 'delivery_reference_no', where),
       'delivery_reference_no',
       where,
+      TEXT_LIMITS.deliveryReference,
     ),
-    invoice_no: bounded(optional(delivery, 'invoice_no', where), 'invoice_no', where),
+    invoice_no: bounded(
+      optional(delivery, 'invoice_no', where),
+      'invoice_no',
+      where,
+      TEXT_LIMITS.invoiceNumber,
+    ),
     delivery_type: bounded(nonBlank(delivery, 'delivery_type', where), 'delivery_type', where),
     remarks: bounded(
       optional(delivery, 'remarks', where),
@@ -312,7 +319,7 @@ function parseReview(value: unknown): ReplayReview {
       optional(review, 'remarks', where),
       'remarks',
       where,
-      RECEIVING_REMARKS_MAX,
+      TEXT_LIMITS.gsoRemarks,
       'multi-line',
     ),
   };

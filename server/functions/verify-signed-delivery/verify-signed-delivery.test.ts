@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failureGuidance } from '../../../src/core/failure-text';
+import { guidanceRowSentence } from '../../../src/core/failure-text';
 import type { Database } from '../../db/database';
 import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
@@ -628,7 +628,7 @@ describe('verify-signed-delivery: refusals', () => {
       expect({ status: outcome.status, code: outcome.code }).toEqual({ status, code });
       expect(outcome.message).toMatch(new RegExp(`^${code}: .+`));
       // The sentence adds no word that would point the device's guidance at another cause.
-      expect(failureGuidance(outcome.message)).toBe(failureGuidance(code));
+      expect(guidanceRowSentence(outcome.message)).toBe(guidanceRowSentence(code));
       expect(await serverState()).toEqual(before);
     },
   );

@@ -5,6 +5,7 @@
  * confirmed.
  */
 import { ASCII_CONTROL_CHARACTERS, checkTextField, type TextFieldRule } from '../../core/text-field';
+import { TEXT_LIMITS } from '../text-limits';
 
 export type AcknowledgmentTextField =
   'endUserName' | 'recipientFirstName' | 'recipientLastName' | 'recipientDesignation';
@@ -15,10 +16,10 @@ function rule(label: string, limit: number): TextFieldRule {
 
 /** The four texts in the order they are checked. */
 export const ACKNOWLEDGMENT_TEXT_FIELDS: readonly (readonly [AcknowledgmentTextField, TextFieldRule])[] = [
-  ['endUserName', rule('Represented end user', 200)],
-  ['recipientFirstName', rule('First name', 80)],
-  ['recipientLastName', rule('Last name', 80)],
-  ['recipientDesignation', rule('Designation / position', 120)],
+  ['endUserName', rule('Represented end user', TEXT_LIMITS.representedEndUser)],
+  ['recipientFirstName', rule('First name', TEXT_LIMITS.recipientName)],
+  ['recipientLastName', rule('Last name', TEXT_LIMITS.recipientName)],
+  ['recipientDesignation', rule('Designation / position', TEXT_LIMITS.recipientDesignation)],
 ];
 
 export const acknowledgmentRequiredMessage = (label: string) => `${label} is required.`;

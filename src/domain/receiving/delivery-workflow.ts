@@ -17,6 +17,7 @@
 import { manilaCalendarDate } from '../../core/dates';
 import { optionalText } from '../../core/text';
 import { refuseUnstorableText } from '../../core/text-field';
+import { TEXT_LIMITS, refuseTooLong } from '../text-limits';
 import { buildDeliveryDocument, deliveryFingerprint } from './delivery-fingerprint';
 import type {
   CustodyRecoveryKey,
@@ -116,18 +117,22 @@ export function newDeliveryDraft(
     supplierId: input.supplierId,
     deliveryDate: input.deliveryDate,
     deliveryReferenceNo: refuseUnstorableText(
-      optionalText(input.deliveryReferenceNo),
+      refuseTooLong(
+        optionalText(input.deliveryReferenceNo),
+        TEXT_LIMITS.deliveryReference,
+        'Delivery reference',
+      ),
       'single-line',
       RECEIVING_MESSAGES.deliveryReferenceCharacters,
     ),
     invoiceNo: refuseUnstorableText(
-      optionalText(input.invoiceNo),
+      refuseTooLong(optionalText(input.invoiceNo), TEXT_LIMITS.invoiceNumber, 'Invoice number'),
       'single-line',
       RECEIVING_MESSAGES.invoiceNoCharacters,
     ),
     deliveryType: optionalText(input.deliveryType) ?? DEFAULT_DELIVERY_TYPE,
     remarks: refuseUnstorableText(
-      optionalText(input.remarks),
+      refuseTooLong(optionalText(input.remarks), TEXT_LIMITS.receivingRemarks, 'Delivery remarks'),
       'multi-line',
       RECEIVING_MESSAGES.deliveryRemarksCharacters,
     ),

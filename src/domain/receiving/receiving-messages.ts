@@ -2,6 +2,7 @@
  * The sentences with which the receiving store refuses a delivery operation. Both store variants and
  * the live entry checks' code table read them from here, so a wording changes in one place.
  */
+import { TEXT_LIMITS } from '../text-limits';
 import { numberToDecimalText } from '../../core/quantity';
 
 export const RECEIVING_MESSAGES = {
@@ -64,8 +65,8 @@ export const RECEIVING_MESSAGES = {
 } as const;
 
 /** Longest texts a receiving entry keeps: a lot code as printed on a carton, and a free note. */
-export const LOT_NO_MAX = 60;
-export const RECEIVING_REMARKS_MAX = 500;
+export const LOT_NO_MAX = TEXT_LIMITS.lotNo;
+export const RECEIVING_REMARKS_MAX = TEXT_LIMITS.receivingRemarks;
 
 /** The acceptance statuses the counting form gives a line (from its quantities). */
 export const ACCEPTANCE_STATUSES = ['accepted', 'partial', 'rejected', 'pending'] as const;

@@ -6,6 +6,7 @@
  */
 import { optionalText } from '../../core/text';
 import { refuseUnstorableText } from '../../core/text-field';
+import { TEXT_LIMITS, refuseTooLong } from '../text-limits';
 import { attachReleaseSources } from './custody-sources';
 import { RELEASE_MESSAGES } from './release-messages';
 import {
@@ -75,7 +76,11 @@ export function planUpdateHeader(
 }
 
 function releaseRemarks(remarks: unknown): string | null {
-  return refuseUnstorableText(optionalText(remarks), 'multi-line', RELEASE_MESSAGES.remarksCharacters);
+  return refuseUnstorableText(
+    refuseTooLong(optionalText(remarks), TEXT_LIMITS.releaseRemarks, 'Release remarks'),
+    'multi-line',
+    RELEASE_MESSAGES.remarksCharacters,
+  );
 }
 
 export interface SaveLineContext {

@@ -7,6 +7,7 @@
  */
 import { isDigestText } from '../../core/canonical';
 import { hasUnstorableCharacter } from '../../core/text-field';
+import { TEXT_LIMITS, textTooLongMessage } from '../text-limits';
 import { checkSignatoryDetails, type ValidatedSignatory } from '../signatories/signatory-rules';
 import { PENDING_QUANTITY_MESSAGE } from './pending-quantities';
 
@@ -109,6 +110,9 @@ export function validateReviewInput(input: ReviewInput): DecisionReadiness {
   const { name, designation } = input.documentSignatory;
   if (!signingRequired && isBlank(input.remarks)) {
     return refuse('REMARKS_REQUIRED', DECISION_MESSAGES.remarksRequired);
+  }
+  if (input.remarks.trim().length > TEXT_LIMITS.gsoRemarks) {
+    return refuse('INVALID_REMARKS', textTooLongMessage('GSO remarks', TEXT_LIMITS.gsoRemarks));
   }
   if (hasUnstorableCharacter(input.remarks.trim(), 'multi-line')) {
     return refuse('INVALID_REMARKS', DECISION_MESSAGES.remarksCharacters);

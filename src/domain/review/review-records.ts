@@ -20,6 +20,7 @@
  */
 import { optionalText } from '../../core/text';
 import { refuseUnstorableText } from '../../core/text-field';
+import { TEXT_LIMITS, refuseTooLong } from '../text-limits';
 import {
   buildDeliveryDocument,
   deliveryFingerprint,
@@ -169,7 +170,7 @@ export async function planGsoReview(
     refuseUnstorableText(optionalText(text), 'single-line', REVIEW_MESSAGES.inspectorCharacters);
   }
   const remarks = refuseUnstorableText(
-    optionalText(input.remarks),
+    refuseTooLong(optionalText(input.remarks), TEXT_LIMITS.gsoRemarks, 'GSO remarks'),
     'multi-line',
     REVIEW_MESSAGES.remarksCharacters,
   );

@@ -7,6 +7,7 @@
  *   parameters acknowledgments use, so a saved recipient can always be confirmed.
  * - Letter case is compared with the en-PH lower case, and labels sort in en-PH order.
  */
+import { TEXT_LIMITS } from '../text-limits';
 import { ASCII_CONTROL_CHARACTERS, checkTextField, type TextFieldRule } from '../../core/text-field';
 
 export type SignatoryKind = 'gso' | 'recipient';
@@ -46,13 +47,13 @@ function rule(label: string, limit: number): TextFieldRule {
 
 export const SIGNATORY_FIELDS: Record<SignatoryKind, readonly [FieldName, TextFieldRule][]> = {
   gso: [
-    ['name', rule('Name', 160)],
-    ['designation', rule('Designation', 180)],
+    ['name', rule('Name', TEXT_LIMITS.gsoSignatoryName)],
+    ['designation', rule('Designation', TEXT_LIMITS.gsoSignatoryDesignation)],
   ],
   recipient: [
-    ['name', rule('First name', 80)],
-    ['lastName', rule('Last name', 80)],
-    ['designation', rule('Designation', 120)],
+    ['name', rule('First name', TEXT_LIMITS.recipientName)],
+    ['lastName', rule('Last name', TEXT_LIMITS.recipientName)],
+    ['designation', rule('Designation', TEXT_LIMITS.recipientDesignation)],
   ],
 };
 
