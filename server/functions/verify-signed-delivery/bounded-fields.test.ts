@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCalendarDays, manilaCalendarDate } from '../../../src/core/dates';
-import { failureGuidance } from '../../../src/core/errors';
+import { guidanceRowSentence } from '../../../src/core/failure-text';
 import type { DeliveryDocumentLine } from '../../../src/domain/receiving/delivery-fingerprint';
 import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
@@ -110,7 +110,7 @@ describe('verify-signed-delivery: bounded fields and dates', () => {
       const outcome = await invokeFunction(inspector, 'verify-signed-delivery', body);
       expect({ status: outcome.status, code: outcome.code }).toEqual({ status, code });
       expect(outcome.message).toMatch(new RegExp(`^${code}: .+`));
-      expect(failureGuidance(outcome.message)).toBe(failureGuidance(code));
+      expect(guidanceRowSentence(outcome.message)).toBe(guidanceRowSentence(code));
       expect(await written()).toEqual(before);
     },
   );
