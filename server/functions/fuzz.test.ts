@@ -237,7 +237,10 @@ async function fuzz(name: string, token: string, seeds: readonly Json[], options
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: text,
     });
-    const answer = (await response.json()) as { code?: unknown };
+    // A receipt PDF comes as bytes; every other answer is JSON.
+    const answer = (
+      response.headers.get('content-type')?.startsWith('application/json') ? await response.json() : {}
+    ) as { code?: unknown };
     if (response.status >= 500 && response.status !== 503)
       failures.push(`#${n} ${response.status} ${JSON.stringify(answer)} for ${text.slice(0, 300)}`);
     if (response.status !== 200 && (await written()) !== before)
