@@ -6,18 +6,22 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO_RELEASE_LINEAGES as LINEAGE, readReleaseLineage } from '../server/seed/release-fixtures';
 import { DEMO_IDS } from '../server/seed/demo-ids';
 import { manilaCalendarDate } from '../src/core/dates';
 import { buildAcknowledgmentPayload } from '../src/domain/receipt/acknowledgment-fingerprint';
 import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
+import {
+  finalizeRelease,
+  openFinalizedRelease,
+  openRelease,
+  RELEASE_END_USER as END_USER,
+} from './support/release-road';
 import { signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
 const patient = { timeout: 30_000 };
-const END_USER = 'Provincial Hospital of the North';
 
 let backend: SupabaseClient;
 
@@ -41,11 +45,6 @@ const shot = (page: Page, name: string) =>
     .getByRole('region', { name: 'RECIPIENT ACKNOWLEDGMENT' })
     .screenshot({ path: `test-results/acknowledgment/${name}.png` });
 
-async function openRelease(page: Page) {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'RELEASE' }).click();
-  await expect(page.getByRole('heading', { name: 'Release to End User' })).toBeVisible();
-}
-
 /** Offline emulation that keeps serving the built app's own files, so the page can reload. */
 async function goOffline(page: Page) {
   const context = page.context();
@@ -64,37 +63,6 @@ async function goOnline(page: Page) {
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
 }
 
-async function openFinalizedRelease(page: Page) {
-  await openRelease(page);
-  await page
-    .getByRole('region', { name: 'SAVED RELEASES' })
-    .getByRole('button', { name: new RegExp(`${END_USER}.*FINALIZED`) })
-    .first()
-    .click();
-  await expect(page.getByText('FINALIZED RELEASE', { exact: true })).toBeVisible();
-}
-
-/** Releases one capsule of the hospital's amoxicillin and finalizes it online; the server release id. */
-async function finalizeRelease(page: Page): Promise<string> {
-  const row = await readReleaseLineage(backend, LINEAGE.singlePosition);
-  const lot = (row?.lot_no as string | null) ?? 'N/A';
-  await page
-    .getByRole('region', { name: 'RELEASABLE STOCK' })
-    .getByRole('button', { name: new RegExp(`Amoxicillin 500 mg capsule.*RECEIVING LOT\\s*${lot}`) })
-    .click();
-  await page.getByLabel('QUANTITY TO RELEASE').fill('1');
-  await page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' }).click();
-  await expect(
-    page.getByText('Release line saved on this device. Stock has not yet been reduced.'),
-  ).toBeVisible();
-  await page.getByRole('button', { name: 'SAVE FOR FINALIZATION' }).click();
-  await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
-  await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
-  await page.getByText('Technical details').last().click();
-  const text = await page.getByText(/^Server release: /).textContent();
-  return (text ?? '').replace('Server release: ', '').trim();
-}
-
 test('a receipt confirmed offline is kept through a reload and synced once online', async ({ page }) => {
   test.setTimeout(180_000);
   page.on('dialog', (dialog) => void dialog.accept());
@@ -102,7 +70,7 @@ test('a receipt confirmed offline is kept through a reload and synced once onlin
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
   await openRelease(page);
 
-  const serverReleaseId = await test.step('finalize a release online', () => finalizeRelease(page));
+  const serverReleaseId = await test.step('finalize a release online', () => finalizeRelease(page, backend));
 
   const panel = page.getByRole('region', { name: 'RECIPIENT ACKNOWLEDGMENT' });
   await expect(panel.getByText('Confirm physical receipt')).toBeVisible();
@@ -181,7 +149,7 @@ test("a release the server already acknowledged shows the server's acknowledgmen
   await signInAsDemoUser(page, 'logistics');
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
   await openRelease(page);
-  const serverReleaseId = await finalizeRelease(page);
+  const serverReleaseId = await finalizeRelease(page, backend);
 
   // Confirmed elsewhere (another copy of the app, or before this device's data was cleared).
   const { data: session } = await backend.auth.getUser();
