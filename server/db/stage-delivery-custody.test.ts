@@ -176,6 +176,28 @@ describe('stage_delivery_custody_v2', () => {
       ],
       'Saved custody lineage no longer matches its receiving line and batch.',
     ],
+    [
+      'the same location twice in one batch, the second in capitals and padded',
+      [
+        assignment({ quantity: '4.0000' }),
+        assignment({ batch_client_transaction_id: crypto.randomUUID() }),
+        assignment({
+          quantity: '5.0000',
+          batch_client_transaction_id: ' 2F3B0C1E-5D7A-4E8B-9C6D-1A2B3C4D5E6F ',
+          custody_location_id: ID.locationSupplyRoomA.toUpperCase(),
+        }),
+      ],
+      'The same custody location cannot be staged twice within one receiving batch.',
+    ],
+    [
+      'one line key on two PO items, two assignments apart',
+      [
+        assignment(),
+        assignment({ batch_client_transaction_id: crypto.randomUUID() }),
+        assignment({ po_item_id: ID.itemAmoxicillin, batch_client_transaction_id: crypto.randomUUID() }),
+      ],
+      'Saved custody lineage no longer matches its receiving line and batch.',
+    ],
     ['an empty set', [], 'The custody staging request must list at least one custody assignment.'],
   ])('refuses %s', async (_case, assignments, message) => {
     const staged = request({ p_assignments: assignments });

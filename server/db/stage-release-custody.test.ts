@@ -27,6 +27,17 @@ const source = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+/** An unassigned source of the lineage that holds unassigned stock. */
+const unassigned = () =>
+  source({
+    source_kind: 'UNASSIGNED',
+    handling_class_id: null,
+    custody_location_id: null,
+    quantity: '1.0000',
+    delivery_line_id: LINEAGE.withUnassigned.deliveryLineId,
+    delivery_batch_id: LINEAGE.withUnassigned.deliveryBatchId,
+  });
+
 async function stage(
   ctid: string,
   sources: unknown,
@@ -152,6 +163,27 @@ describe('stage_release_custody_v1', () => {
     {
       name: 'the same source twice',
       sources: [source(), source({ quantity: '1.0000' })],
+      status: 400,
+      message: 'Custody source 2 of the release repeats a source already staged for its lineage.',
+    },
+    {
+      name: 'the same source again after another, in capitals',
+      sources: [
+        source({ quantity: '1.0000' }),
+        unassigned(),
+        source({
+          quantity: '1.0000',
+          delivery_line_id: two.deliveryLineId.toUpperCase(),
+          delivery_batch_id: two.deliveryBatchId?.toUpperCase() ?? null,
+          custody_location_id: ID.locationSupplyRoomA.toUpperCase(),
+        }),
+      ],
+      status: 400,
+      message: 'Custody source 3 of the release repeats a source already staged for its lineage.',
+    },
+    {
+      name: 'the unassigned stock of a lineage twice',
+      sources: [unassigned(), unassigned()],
       status: 400,
       message: 'Custody source 2 of the release repeats a source already staged for its lineage.',
     },
