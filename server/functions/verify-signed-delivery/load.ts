@@ -62,8 +62,11 @@ async function loadBalances(tx: Queryable, document: SignedReplayDocument) {
      from public.po_item_allocations a
      join unnest($1::uuid[], $2::uuid[]) as k(po_item_id, end_user_id)
        on k.po_item_id = a.po_item_id and k.end_user_id = a.end_user_id
+     -- The delivery's items narrow the read to their allocations' index range; joined alone, the
+     -- planner hashes every allocation of every procurement to lock a few.
+     where a.po_item_id = any($3::uuid[])
      order by a.id for update of a`,
-    [lines.map((line) => line.po_item_id), lines.map((line) => line.end_user_id)],
+    [lines.map((line) => line.po_item_id), lines.map((line) => line.end_user_id), itemIds],
   );
   const substitutionIds = [
     ...new Set(lines.flatMap((line) => (line.substitution_id ? [line.substitution_id.toLowerCase()] : []))),
