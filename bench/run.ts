@@ -16,6 +16,8 @@
  * - the data update against the local backend: its requests and time (bench/data-update.ts).
  * At the end the targets table gives every measure with its figure and whether its target is met.
  * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
+ * - the records history of bench/records.ts: the first page of finalized deliveries, unfiltered and
+ *   searched, at 50,000 deliveries, against one direct SQL query under the caller's role.
  * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
  */
 import { webcrypto } from 'node:crypto';
@@ -24,6 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { toHex } from '../src/core/canonical';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
+import { runRecordsBenchmarks } from './records';
 import { runReleaseBenchmarks } from './release';
 import { runBrowserBenchmarks, summariseProfile } from './browser';
 import { inProcessResolver, profileInProcess } from './profile';
@@ -484,6 +487,7 @@ async function main(): Promise<void> {
   );
   await benchDocumentWrite(reference, drafts, lines);
   await runReleaseBenchmarks();
+  await runRecordsBenchmarks(SAMPLES);
 
   const update = await benchDataUpdate(SAMPLES);
   console.log(

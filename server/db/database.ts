@@ -11,6 +11,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 
 export interface QueryResult<T> {
@@ -69,7 +70,9 @@ function pgliteQueryable(conn: PgliteLike): Queryable {
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  // pg_trgm backs the contains-searches of the records history, as on the hosted service.
+  const options = { extensions: { pg_trgm } };
+  const db = dataDir ? await PGlite.create(dataDir, options) : await PGlite.create(options);
   const base = pgliteQueryable(db);
   return {
     kind: 'pglite',
