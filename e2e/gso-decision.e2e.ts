@@ -4,7 +4,7 @@
  * for signing, set up from the decision section without losing what was typed.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support/sign-in';
+import { signIn, signWithDevicePin } from './support/sign-in';
 import { demoAccount } from './support/backend';
 import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';
 
@@ -147,6 +147,7 @@ test('the typed decision outlives a visit to MORE and the device is set up from 
       .getByRole('region', { name: 'GSO INSPECTION DECISION' })
       .screenshot({ path: 'test-results/gso-decision-ready.png' });
     await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await signWithDevicePin(page);
     await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
     expect(prompts).toEqual([APPROVAL_PROMPT]);
   });

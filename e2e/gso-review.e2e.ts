@@ -3,7 +3,7 @@
  * Logistics submitted on the same device, reviews it line by line, and records a decision.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support/sign-in';
+import { enterDevicePin, signIn, signWithDevicePin } from './support/sign-in';
 import { demoAccount } from './support/backend';
 import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';
 
@@ -100,6 +100,7 @@ test('the inspector sets up the device, reviews a submitted delivery and approve
       .getByRole('region', { name: 'GSO INSPECTION DECISION' })
       .screenshot({ path: 'test-results/gso-review-decision.png' });
     await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await signWithDevicePin(page);
     await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
     await expect(page.getByText('GSO APPROVAL RECORDED', { exact: true })).toBeVisible();
     await expect(page.getByText('Inspector: Ana Cruz')).toBeVisible();
@@ -169,6 +170,7 @@ test('a delivery changed after submission cannot be approved but can be returned
   await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
   await page.getByLabel('DESIGNATION').fill('Inspector III');
   await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+  await signWithDevicePin(page);
   await expect(page.getByRole('alert')).toHaveText(
     'The delivery changed after Logistics submitted it. Return the record for correction and require a new GSO review.',
   );
@@ -209,6 +211,7 @@ test('with the device set up, an approval recorded offline survives a reload and
   await page.getByLabel('DESIGNATION').fill('Inspection Officer I');
   await expect(page.getByTestId('approval-readiness')).toHaveCount(0);
   await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+  await signWithDevicePin(page);
   await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
   await page.getByRole('button', { name: 'RETURN TO GSO QUEUE', exact: true }).click();
   await expect(
@@ -216,6 +219,7 @@ test('with the device set up, an approval recorded offline survives a reload and
   ).toBeVisible();
 
   await page.reload();
+  await enterDevicePin(page);
   await expect(page.getByText('● OFFLINE')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'VERIFY', exact: true }).click();
   await expect(
@@ -324,6 +328,7 @@ test('a delivery returned with remarks is reopened by Logistics, corrected, subm
     await page.getByLabel('DESIGNATION').fill('Inspector III');
     await expect(page.getByTestId('approval-readiness')).toHaveCount(0);
     await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await signWithDevicePin(page);
     await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
     await expect(page.getByText('GSO APPROVAL RECORDED', { exact: true })).toBeVisible();
   });

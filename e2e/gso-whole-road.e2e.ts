@@ -10,7 +10,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_IDS as ID } from '../server/seed/demo-ids';
 import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
-import { signIn, signInAsDemoUser } from './support/sign-in';
+import { signIn, signInAsDemoUser, signWithDevicePin } from './support/sign-in';
 import { RACK_B } from './support/receiving-road';
 
 test.use({ viewport: { width: 360, height: 780 } });
@@ -137,6 +137,7 @@ test('a delivery from counting to DELIVERY FINALIZED, checked on the server', as
     await page.getByLabel('Saved document signatory').selectOption({ label: 'Gloria E. Salazar' });
     await page.getByLabel('DESIGNATION').fill('Supply Officer II');
     await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+    await signWithDevicePin(page);
     await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
   });
 

@@ -17,7 +17,7 @@ import {
   openRelease,
   RELEASE_END_USER as END_USER,
 } from './support/release-road';
-import { signInAsDemoUser } from './support/sign-in';
+import { enterDevicePin, signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -102,6 +102,7 @@ test('a receipt confirmed offline is kept through a reload and synced once onlin
 
   await test.step('reload offline: the confirmation is still on the device', async () => {
     await page.reload();
+    await enterDevicePin(page);
     await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
     await openFinalizedRelease(page);
     await expect(panel.getByText('Saved on this device', { exact: true })).toBeVisible();

@@ -14,7 +14,7 @@ import {
 } from '../server/seed/release-fixtures';
 import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
-import { signInAsDemoUser } from './support/sign-in';
+import { enterDevicePin, signInAsDemoUser } from './support/sign-in';
 import { manilaCalendarDate } from '../src/core/dates';
 import { RACK_B } from './support/receiving-road';
 
@@ -251,6 +251,7 @@ test('a release prepared offline survives a reload and is finalized after reconn
   const transaction = await transactionOf(page);
 
   await page.reload();
+  await enterDevicePin(page);
   await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
   await openRelease(page);
   const saved = page.getByRole('region', { name: 'SAVED RELEASES' });

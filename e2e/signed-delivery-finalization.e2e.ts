@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoAccount } from './support/backend';
 import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';
-import { signIn, signInAsDemoUser } from './support/sign-in';
+import { signIn, signInAsDemoUser, signWithDevicePin } from './support/sign-in';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -31,6 +31,7 @@ async function inspectorApproves(page: Page) {
   await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
   await page.getByLabel('DESIGNATION').fill('Inspector III');
   await page.getByRole('button', { name: 'APPROVE & SIGN' }).click();
+  await signWithDevicePin(page);
   await expect(page.getByRole('heading', { name: 'GSO Approval Recorded' })).toBeVisible();
 }
 

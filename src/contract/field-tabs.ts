@@ -78,6 +78,11 @@ export interface FieldTabContext {
   openRecord(tab: FieldTab, recordId: string): void;
   /** Panels other subsystems show under a finalized release (the recipient's acknowledgment). */
   releasePanels: readonly ReleasePanel[];
+  /**
+   * Asks the signed-in user's device PIN (before a GSO signing): true once it was accepted, false when
+   * the user gave up. Five wrong PINs lock the user out and close the shell.
+   */
+  confirmDevicePin(): Promise<boolean>;
 }
 
 /** A finalized release as a panel under it sees it. */

@@ -28,11 +28,15 @@ export interface GsoReviewTabServices {
 
 export function createGsoReviewTab(
   services: GsoReviewTabServices,
-): ComponentType<{ context: { profile: FieldProfile; online: boolean } }> {
+): ComponentType<{
+  context: { profile: FieldProfile; online: boolean; confirmDevicePin(): Promise<boolean> };
+}> {
   const memory = createReviewMemory();
 
   return function GsoReviewTab({ context }) {
     const { profile, online } = context;
+    const pinRef = useRef(context.confirmDevicePin);
+    pinRef.current = context.confirmDevicePin;
     const userId = profile.user_id;
     const ask = useYesNoPrompt();
     const askRef = useRef(ask);
@@ -49,6 +53,7 @@ export function createGsoReviewTab(
         registry: services.registry,
         storage: services.storage,
         confirm: (question) => askRef.current(question),
+        confirmPin: () => pinRef.current(),
         saveSignatory: (details, rosterId) =>
           saveSignatory(services.storage, { kind: 'gso', userId }, details, rosterId, GSO_ROSTER),
       }),

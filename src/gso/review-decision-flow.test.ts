@@ -69,6 +69,7 @@ function services(key: Partial<SigningKeyRecord> | null, overrides: Partial<Deci
       }),
     },
     confirm: vi.fn(async () => true),
+    confirmPin: vi.fn(async () => true),
     saveSignatory: async (details, rosterId) => void saved.push([details, rosterId]),
     ...overrides,
   };
@@ -91,6 +92,20 @@ describe('recording a decision from the review screen', () => {
     const { impl, recorded } = services({ serverRegisteredAt: 'x' }, { confirm: async () => false });
     expect(await recordDecision(impl, profile, pkg, form(), 'approved')).toEqual({ kind: 'declined' });
     expect(recorded).toEqual([]);
+  });
+
+  it('signs an approval only after the device PIN, and asks none for a return', async () => {
+    const refused = services({ serverRegisteredAt: 'x' }, { confirmPin: vi.fn(async () => false) });
+    expect(await recordDecision(refused.impl, profile, pkg, form(), 'approved')).toEqual({ kind: 'declined' });
+    expect(refused.recorded).toEqual([]);
+
+    const given = services({ serverRegisteredAt: 'x' });
+    expect(await recordDecision(given.impl, profile, pkg, form(), 'approved')).toMatchObject({ kind: 'recorded' });
+    expect(given.impl.confirmPin).toHaveBeenCalledTimes(1);
+
+    const returned = services(null);
+    await recordDecision(returned.impl, profile, pkg, form({ remarks: 'Recount' }), 'changes_requested');
+    expect(returned.impl.confirmPin).not.toHaveBeenCalled();
   });
 
   it.each([

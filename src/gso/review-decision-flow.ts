@@ -36,6 +36,8 @@ export interface DecisionServices {
   reviews: Pick<ReviewOperations, 'recordGsoReview'>;
   keys: Pick<SigningKeyStore, 'getKey' | 'signFingerprint'>;
   confirm(question: string): Promise<boolean>;
+  /** Asks the inspector's device PIN before an approval is signed; false when not given. */
+  confirmPin(): Promise<boolean>;
   /** Adds the signatory to this user's saved GSO signatories; a roster id is passed through. */
   saveSignatory(details: ValidatedSignatory, rosterId: string | null): Promise<unknown>;
 }
@@ -107,6 +109,8 @@ export async function recordDecision(
     if (message !== null) return { kind: 'invalid', message };
   }
   if (!(await services.confirm(decisionPromptText(decision)))) return { kind: 'declined' };
+  // Every signature needs the device PIN; returns and rejections are not signed.
+  if (decision === 'approved' && !(await services.confirmPin())) return { kind: 'declined' };
 
   const fingerprint = reviewedFingerprint(pkg);
   let review: InspectionReview;

@@ -7,6 +7,7 @@ import { rootScreenFor } from './offline-authorization';
 import type { RootController } from './root-controller';
 import type { FieldRoleRequest, SignInDependencies } from './sign-in-flow';
 import { SignInScreen } from './SignInScreen';
+import { PinEntryScreen, PinSetupScreen } from './PinScreens';
 import { SplashCard } from './SplashCard';
 import { confirmSignOut } from './sign-out-prompt';
 import { useControllerState } from './useControllerState';
@@ -30,7 +31,7 @@ export interface AppServices {
 
 export interface LoadedShell {
   FieldShell: ComponentType<{ profile: FieldProfile; services: FieldShellServices }>;
-  services: Omit<FieldShellServices, 'signOut'>;
+  services: Omit<FieldShellServices, 'signOut' | 'checkSigningPin'>;
 }
 
 type ShellScreen = ComponentType<{ profile: FieldProfile; signOut(): Promise<void> }>;
@@ -74,7 +75,10 @@ export function App(props: { services: AppServices }) {
         try {
           const { FieldShell, services: shell } = await services.loadShell();
           const screen: ShellScreen = ({ profile, signOut }) => (
-            <FieldShell profile={profile} services={{ ...shell, signOut }} />
+            <FieldShell
+              profile={profile}
+              services={{ ...shell, signOut, checkSigningPin: root.checkSigningPin }}
+            />
           );
           return { default: screen };
         } catch (error) {
@@ -90,7 +94,7 @@ export function App(props: { services: AppServices }) {
       }),
     // shellAttempt is what makes a fresh screen after a failure.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [services, shellAttempt],
+    [services, root, shellAttempt],
   );
 
   const ask = useYesNoPrompt();
@@ -120,6 +124,24 @@ export function App(props: { services: AppServices }) {
           </button>
         </SplashCard>
       );
+    case 'pin_entry':
+      return profile ? (
+        <PinEntryScreen
+          profile={profile}
+          message={state.message}
+          onSubmit={root.submitPin}
+          onSignOut={signOut}
+        />
+      ) : null;
+    case 'pin_setup':
+      return profile ? (
+        <PinSetupScreen
+          profile={profile}
+          message={state.message}
+          onSetPin={root.setPin}
+          onSignOut={signOut}
+        />
+      ) : null;
     case 'sign_in':
       return (
         <SignInScreen

@@ -12,6 +12,8 @@ import type { FieldShellController } from './field-shell-controller';
 import { reachableHomeActions } from './home-actions';
 import { HomeScreen } from './HomeScreen';
 import { checkTab, workspaceForRole } from './role-workspace';
+import type { PinCheck } from './device-pin-guard';
+import { useSigningPinPrompt } from './SigningPinPrompt';
 import { useControllerState } from './useControllerState';
 
 /** The screens of the tabs that have them; a tab without one shows an empty state. */
@@ -23,6 +25,8 @@ export interface FieldShellServices {
   roleLabel(role: string): string;
   formatTime(isoTime: string): string;
   signOut(): Promise<void>;
+  /** Checks the device PIN of the signed-in user before a GSO signing. */
+  checkSigningPin?(pin: string): Promise<PinCheck>;
   /** The role's tab screens and home actions, as the subsystem list gives them. */
   tabScreensFor?(role: string): FieldTabScreens;
   /** Panels the subsystems add to the Settings & Device screen for this role. */
@@ -78,6 +82,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [handOff, setHandOff] = useState<{ tab: FieldTab; recordId: string } | null>(null);
 
   const [guard] = useState(() => createNavigationGuard());
+  const signingPin = useSigningPinPrompt(services.checkSigningPin);
   const ask = useYesNoPrompt();
   /** True when nothing unsaved stands in the way, or the person agreed to drop it. */
   const confirmLeave = async (): Promise<boolean> => {
@@ -151,6 +156,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
       setSelectedTab(target);
     },
     releasePanels,
+    confirmDevicePin: signingPin.ask,
   };
   const Screen = tab && tab !== 'home' ? tabScreens[tab] : undefined;
 
@@ -241,6 +247,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
         </main>
       </NavigationGuardProvider>
 
+      {signingPin.element}
       <nav className="bottom-nav" aria-label="Main">
         {workspace.navigation.map((entry) => (
           <NavigationButton

@@ -18,6 +18,8 @@ import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
 import type { TableReadClient } from '../backend/reference-refresh';
 import { createAuthorizationSnapshotStore } from '../store/authorization-store';
+import { createDevicePinStore, type DevicePinStore } from '../store/device-pin-store';
+import { createDevicePinGuard } from './device-pin-guard';
 import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
 import type { AuthorizationSnapshotStore } from '../store/receiving-repository';
 import type {
@@ -78,6 +80,8 @@ export interface AppRepositories {
   database: DeviceDatabase;
   /** The shell's own store: the signed-in user's snapshot. */
   authorization: AuthorizationSnapshotStore;
+  /** The device PIN records, read before sign-in with the snapshot. */
+  pins: DevicePinStore;
 }
 
 export function createAppRepositories(platform: PlatformServices): AppRepositories {
@@ -86,11 +90,12 @@ export function createAppRepositories(platform: PlatformServices): AppRepositori
     () => platform.native.isNative(),
   );
   const authorization = createAuthorizationSnapshotStore(database);
+  const pins = createDevicePinStore(database);
   // Start at once; the restore still awaits initialize itself. It reads the snapshot alone, in one
   // storage read without the device database's lock; the storage opens while the first screen is drawn.
   platform.storage.prepare?.();
   void authorization.initialize().catch(() => undefined);
-  return { database, authorization };
+  return { database, authorization, pins };
 }
 
 export function createAppServices(
@@ -119,12 +124,20 @@ export function createAppServices(
     discardLocalSession: backend.discardLocalSession,
     backendUrl: backend.url,
     now: () => Date.now(),
+    pins: createDevicePinGuard({
+      store: repositories.pins,
+      get subtle() {
+        return platform.crypto.subtle;
+      },
+      randomBytes: (length) => platform.crypto.randomBytes(length),
+      now: () => new Date().toISOString(),
+    }),
   });
 
   return {
     root,
     isOnline: () => platform.network.isConnected(),
-    signIn: { auth, submitFieldRoleRequest },
+    signIn: { auth, submitFieldRoleRequest, beforePasswordSignIn: root.beforePasswordSignIn },
     submitFieldRoleRequest,
     roleLabel: backend.roleLabel,
     afterFirstScreen: () => auth.preload(),

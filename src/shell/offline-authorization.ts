@@ -16,6 +16,7 @@
  *   missing session empties it), so an outage does not throw away photos kept for offline work.
  */
 import type { AccountRequestRecord } from '../backend/query-library';
+import { PIN_MESSAGES, type PinState } from '../domain/access/device-pin';
 import type { AuthorizationSnapshot, FieldProfile } from '../domain/reference/reference-types';
 import { isFieldRole, workspaceForRole } from './role-workspace';
 
@@ -29,7 +30,12 @@ export const OFFLINE_SIGNED_OUT =
 export const OFFLINE_NOT_VERIFIED =
   'Offline authorization could not be verified from this device. Reconnect once to refresh the approved field account snapshot.';
 
-export type RootStatus = 'loading' | 'signed_in' | 'signed_out' | 'offline_unavailable';
+/**
+ * `pin_required`: a field user waits to be let in with their device PIN; `pin_setup`: a field user the
+ * server verified sets a device PIN before the shell opens. Both hold the profile they would let in.
+ */
+export type RootStatus =
+  'loading' | 'signed_in' | 'signed_out' | 'offline_unavailable' | 'pin_required' | 'pin_setup';
 
 export type AccountRequest = AccountRequestRecord;
 
@@ -136,6 +142,10 @@ export interface RestoreOutcome {
   snapshot: SnapshotEffect;
   /** New photo cache owner; undefined leaves it as it is. */
   photoOwner: string | null | undefined;
+  /** How a field user was let in: by the stored snapshot alone, or by the server. */
+  admission?: 'snapshot' | 'server';
+  /** The session kept on this device must be dropped (a locked-out user signs in again). */
+  discardSession?: boolean;
 }
 
 const KEEP: SnapshotEffect = { kind: 'keep' };
@@ -150,7 +160,12 @@ function notAdmitted(status: RootStatus, message: string): RootState {
 
 /** A user let in on the stored snapshot alone: it is kept as it is, not verified again. */
 function admittedBySnapshot(profile: FieldProfile, backendUrl: string): RestoreOutcome {
-  return { state: signedIn(profile, null), snapshot: KEEP, photoOwner: ownerFor(backendUrl, profile) };
+  return {
+    state: signedIn(profile, null),
+    snapshot: KEEP,
+    photoOwner: ownerFor(backendUrl, profile),
+    admission: 'snapshot',
+  };
 }
 
 export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: string): RestoreOutcome {
@@ -184,6 +199,7 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
           state: signedIn(profile, null),
           snapshot: { kind: 'save', profile, permissions: facts.permissions },
           photoOwner: ownerFor(backendUrl, profile),
+          admission: 'server',
         };
       }
       return {
@@ -213,8 +229,60 @@ export function decideRestore(facts: RestoreFacts, nowMs: number, backendUrl: st
   }
 }
 
+/** What the device PIN adds to a restore's outcome; see `gateByPin`. */
+export interface PinFacts {
+  /** The PIN state of the user the outcome lets in. */
+  state: PinState;
+  /** The user this run of the app was unlocked for (PIN entered or set), or null. */
+  unlockedUserId: string | null;
+  /** The user this run of the app asked for a PIN and was not given it yet, or null. */
+  waitingUserId: string | null;
+  /** Whether the device is online now (a locked-out user is sent to sign in, or told to reconnect). */
+  online: boolean;
+}
+
+/**
+ * The device PIN's say in who is let in. A field user let in by the stored snapshot alone gives their
+ * PIN first; without one set on this device they are not let in at all (they reconnect and set one),
+ * and a locked-out user loses the snapshot. A field user the server verified sets a PIN when this
+ * device has none, and is sent to sign in again when locked out. Once this run of the app asked for
+ * the PIN, a server check that follows (the network came back) does not skip it: only the PIN or a
+ * new password sign-in lets that user in.
+ */
+export function gateByPin(outcome: RestoreOutcome, pin: PinFacts): RestoreOutcome {
+  const { profile, status } = outcome.state;
+  if (status !== 'signed_in' || !profile || !outcome.admission) return outcome;
+  if (pin.unlockedUserId === profile.user_id && pin.state !== 'locked') return outcome;
+  const withState = (next: RootState): RestoreOutcome => ({ ...outcome, state: next });
+  if (pin.state === 'locked') {
+    return {
+      state: notAdmitted(pin.online ? 'signed_out' : 'offline_unavailable', PIN_MESSAGES.lockedOut),
+      snapshot: { kind: 'clear', userId: profile.user_id },
+      photoOwner: null,
+      discardSession: true,
+    };
+  }
+  if (outcome.admission === 'snapshot') {
+    if (pin.state === 'none') {
+      return {
+        state: notAdmitted('offline_unavailable', PIN_MESSAGES.notSet),
+        snapshot: KEEP,
+        photoOwner: undefined,
+      };
+    }
+    return withState({ status: 'pin_required', profile, request: null, message: '' });
+  }
+  if (pin.state === 'none') return withState({ status: 'pin_setup', profile, request: null, message: '' });
+  if (pin.waitingUserId === profile.user_id) {
+    return withState({ status: 'pin_required', profile, request: null, message: '' });
+  }
+  return outcome;
+}
+
 export type RootScreen =
   | 'opening'
+  | 'pin_entry'
+  | 'pin_setup'
   | 'offline_refused'
   | 'sign_in'
   | 'account_request'
@@ -231,6 +299,10 @@ export function rootScreenFor(state: RootState): RootScreen {
       return 'offline_refused';
     case 'signed_out':
       return 'sign_in';
+    case 'pin_required':
+      return 'pin_entry';
+    case 'pin_setup':
+      return 'pin_setup';
     case 'signed_in':
       break;
   }

@@ -18,14 +18,22 @@
  *   not refresh again if the server still answers 401.
  * - A signed-in user without a profile loses their snapshot before the account request is read, so
  *   a failing request read cannot leave the old snapshot admitting them.
+ * - The device PIN (`gateByPin`) has the last word on a field user's admission. Every device PIN is
+ *   forgotten before a password sign-in is sent (the sign-in screen shows only when no usable
+ *   snapshot is left, so nothing a PIN guards is lost), so signing in online is how a forgotten PIN
+ *   or a lock-out is mended. Five wrong PINs, at the door or at a GSO signing, clear that user's
+ *   snapshot and the session kept on this device at once.
  */
 import { errorToText, failureStatus, isAuthorizationFailure, isNetworkError } from '../core/errors';
+import { PIN_MESSAGES, wrongPinText } from '../domain/access/device-pin';
+import type { DevicePinGuard, PinCheck } from './device-pin-guard';
 import type { ReceivingRepository } from '../store/receiving-repository';
 import type { AuthorizationSnapshot, FieldProfile } from '../domain/reference/reference-types';
 import {
   INITIAL_ROOT_STATE,
   OFFLINE_SIGNED_OUT,
   decideRestore,
+  gateByPin,
   isActiveFieldProfile,
   type AccountRequest,
   type FailureClass,
@@ -77,6 +85,8 @@ export interface RootDependencies {
   discardLocalSession(): Promise<void>;
   backendUrl: string;
   now(): number;
+  /** The device PIN; without it (tests of other rules) no PIN is asked. */
+  pins?: DevicePinGuard;
 }
 
 export interface RootController {
@@ -88,6 +98,17 @@ export interface RootController {
   setMessage(message: string): void;
   /** Subscribes to session and network changes and runs the first restore. */
   start(): Unsubscribe;
+  /** The PIN typed at the door (`pin_required`). */
+  submitPin(pin: string): Promise<void>;
+  /** A new PIN typed twice (`pin_setup`). */
+  setPin(pin: string, repeat: string): Promise<void>;
+  /**
+   * The PIN typed before a GSO signing by the signed-in user; a fifth wrong one locks them out here
+   * too. Without a PIN guard every check is accepted.
+   */
+  checkSigningPin(pin: string): Promise<PinCheck>;
+  /** A password sign-in is about to be sent: every device PIN is forgotten (the next user sets one). */
+  beforePasswordSignIn(): Promise<void>;
 }
 
 export function classifyRestoreFailure(error: unknown): FailureClass {
@@ -113,6 +134,9 @@ export function createRootController(deps: RootDependencies): RootController {
   let lastRenewalAt = Number.NEGATIVE_INFINITY;
   // Signed out here while offline: the screen that follows says so, not that access was never set up.
   let signedOutOffline = false;
+  // Who this run of the app was unlocked for, and who it is waiting on for a PIN.
+  let unlockedUserId: string | null = null;
+  let waitingUserId: string | null = null;
   const listeners = createChangeListeners();
 
   const setState = (next: RootState) => {
@@ -224,7 +248,8 @@ export function createRootController(deps: RootDependencies): RootController {
     if (state.message !== '') setState({ ...state, message: '' });
     const facts = await gatherFacts();
     if (!current()) return;
-    let outcome = decideRestore(facts, deps.now(), deps.backendUrl);
+    let outcome = await withPin(decideRestore(facts, deps.now(), deps.backendUrl));
+    if (!current()) return;
     try {
       await applySnapshot(outcome);
     } catch (error) {
@@ -234,9 +259,10 @@ export function createRootController(deps: RootDependencies): RootController {
       // that should have been removed must not admit anyone.
       const failureClass = outcome.snapshot.kind === 'save' ? 'local' : 'uncleared';
       const failed = await failureFacts(error, sessionUserId, failureClass);
-      outcome = decideRestore(failed, deps.now(), deps.backendUrl);
+      outcome = await withPin(decideRestore(failed, deps.now(), deps.backendUrl));
       await ignoreFailure(() => applySnapshot(outcome));
     }
+    if (outcome.discardSession) await ignoreFailure(() => deps.discardLocalSession());
     if (!current()) return;
     if (outcome.photoOwner !== undefined) {
       const owner = outcome.photoOwner;
@@ -244,6 +270,7 @@ export function createRootController(deps: RootDependencies): RootController {
     }
     if (!current()) return;
     if (outcome.state.status !== 'offline_unavailable') signedOutOffline = false;
+    if (outcome.state.status === 'pin_required') waitingUserId = outcome.state.profile?.user_id ?? null;
     setState(
       signedOutOffline && outcome.state.status === 'offline_unavailable'
         ? { ...outcome.state, message: OFFLINE_SIGNED_OUT }
@@ -251,14 +278,135 @@ export function createRootController(deps: RootDependencies): RootController {
     );
   }
 
+  async function currentlyOnline(): Promise<boolean> {
+    try {
+      return await deps.isOnline();
+    } catch {
+      return false;
+    }
+  }
+
+  async function withPin(outcome: RestoreOutcome): Promise<RestoreOutcome> {
+    const { pins } = deps;
+    const profile = outcome.state.profile;
+    if (!pins || !profile || !outcome.admission) return outcome;
+    let pinState: Awaited<ReturnType<DevicePinGuard['stateOf']>>;
+    try {
+      pinState = await pins.stateOf(profile.user_id);
+    } catch {
+      // A PIN record that cannot be read lets no one in on the snapshot alone.
+      pinState = 'none';
+    }
+    return gateByPin(outcome, {
+      state: pinState,
+      unlockedUserId,
+      waitingUserId,
+      online: await currentlyOnline(),
+    });
+  }
+
+  /** Five wrong PINs: that user's snapshot and this device's session go, and the door says why. */
+  async function lockOut(userId: string): Promise<void> {
+    generation += 1;
+    unlockedUserId = null;
+    waitingUserId = null;
+    await ignoreFailure(() => deps.setPhotoCacheOwner(null));
+    await ignoreFailure(async () => {
+      await deps.store.initialize();
+      await deps.store.clearAuthorizationSnapshot(userId);
+    });
+    await ignoreFailure(() => deps.discardLocalSession());
+    const online = await currentlyOnline();
+    setState({
+      status: online ? 'signed_out' : 'offline_unavailable',
+      profile: null,
+      request: null,
+      message: PIN_MESSAGES.lockedOut,
+    });
+  }
+
+  /** Lets the user in after their PIN was accepted or set. */
+  function unlock(): void {
+    const profile = state.profile;
+    if (!profile) return;
+    unlockedUserId = profile.user_id;
+    waitingUserId = null;
+    setState({ status: 'signed_in', profile, request: null, message: '' });
+  }
+
+  async function checkPin(pin: string): Promise<PinCheck> {
+    const profile = state.profile;
+    if (!deps.pins) return { kind: 'accepted' };
+    if (!profile) return { kind: 'not_set' };
+    const result = await deps.pins.check(profile.user_id, pin);
+    if (result.kind === 'locked') await lockOut(profile.user_id);
+    return result;
+  }
+
+  async function submitPin(pin: string): Promise<void> {
+    if (state.status !== 'pin_required' || !state.profile) return;
+    const asked = state.profile;
+    let result: PinCheck;
+    try {
+      result = await checkPin(pin);
+    } catch (error) {
+      setState({ ...state, message: errorToText(error) });
+      return;
+    }
+    if (state.profile !== asked || state.status !== 'pin_required') return;
+    switch (result.kind) {
+      case 'accepted':
+        unlock();
+        return;
+      case 'malformed':
+        setState({ ...state, message: PIN_MESSAGES.format });
+        return;
+      case 'wrong':
+        setState({ ...state, message: wrongPinText(result.triesLeft) });
+        return;
+      case 'not_set':
+        setState({
+          status: 'offline_unavailable',
+          profile: null,
+          request: null,
+          message: PIN_MESSAGES.notSet,
+        });
+        return;
+      case 'locked':
+        return;
+    }
+  }
+
+  async function setPin(pin: string, repeat: string): Promise<void> {
+    if (state.status !== 'pin_setup' || !state.profile || !deps.pins) return;
+    const asked = state.profile;
+    try {
+      await deps.pins.setPin(asked.user_id, pin, repeat);
+    } catch (error) {
+      if (state.profile === asked) setState({ ...state, message: errorToText(error) });
+      return;
+    }
+    if (state.profile === asked && state.status === 'pin_setup') unlock();
+  }
+
+  async function beforePasswordSignIn(): Promise<void> {
+    unlockedUserId = null;
+    waitingUserId = null;
+    await ignoreFailure(async () => deps.pins?.reset());
+  }
+
   async function signOut(): Promise<void> {
     // Anything still restoring was started for the session that is ending.
     generation += 1;
+    unlockedUserId = null;
+    waitingUserId = null;
     await ignoreFailure(() => deps.setPhotoCacheOwner(null));
     await ignoreFailure(async () => {
       await deps.store.initialize();
       await deps.store.clearAuthorizationSnapshot();
     });
+    // The device PIN belongs to a signed-in user; the next one sets their own after signing in.
+    await ignoreFailure(async () => deps.pins?.reset());
     let error: unknown = null;
     try {
       ({ error } = await deps.auth.signOut({ scope: 'local' }));
@@ -309,5 +457,9 @@ export function createRootController(deps: RootDependencies): RootController {
       setState({ ...state, message });
     },
     start,
+    submitPin,
+    setPin,
+    checkSigningPin: checkPin,
+    beforePasswordSignIn,
   };
 }

@@ -81,6 +81,16 @@ describe('submitSignInForm', () => {
     expect(result).toEqual({ notice: '', awaitingCode: false, runRestore: false });
   });
 
+  it('forgets the device PINs before the password is sent, and only for a password sign-in', async () => {
+    const { calls, deps } = fakeBackend();
+    const withPins = { ...deps, beforePasswordSignIn: async () => void calls.push('forget PINs') };
+    await submitSignInForm({ ...EMPTY_SIGN_IN_FORM, email: 'a@demo.local', password: 'secret123' }, withPins);
+    expect(calls).toEqual(['forget PINs', 'signIn a@demo.local']);
+    calls.length = 0;
+    await submitSignInForm(registering, withPins);
+    expect(calls).not.toContain('forget PINs');
+  });
+
   it('raises the backend failure of a sign-in unchanged', async () => {
     const failure = { message: 'Invalid login credentials', status: 400 };
     const { deps } = fakeBackend({ error: failure });

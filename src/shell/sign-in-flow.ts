@@ -33,6 +33,8 @@ export interface SignInAuth {
 export interface SignInDependencies {
   auth: SignInAuth;
   submitFieldRoleRequest(request: FieldRoleRequest): Promise<void>;
+  /** Runs before a password sign-in is sent: a sign-in online sets the device PIN anew. */
+  beforePasswordSignIn?(): Promise<void>;
 }
 
 export interface SignInForm {
@@ -99,6 +101,7 @@ export function roleRequestFromForm(form: {
 export async function submitSignInForm(form: SignInForm, deps: SignInDependencies): Promise<SubmitResult> {
   const email = form.email.trim();
   if (form.mode === 'login') {
+    await deps.beforePasswordSignIn?.();
     const { error } = await deps.auth.signInWithPassword({ email, password: form.password });
     if (error) throw error;
     // The session change event makes the root restore.
