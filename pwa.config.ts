@@ -46,7 +46,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    // wasm: the QR reader of VERIFY RECEIPT, which must work offline.
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [BACKEND_PATHS],
     runtimeCaching: [],

@@ -4,7 +4,9 @@
  * Generation 2 and stores it, and VIEW / SAVE STORED PDF downloads the stored one without a new
  * generation. The downloaded files are read back and the server's generations checked.
  */
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Download, type Page } from '@playwright/test';
 
@@ -40,6 +42,22 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<{ nam
   const [download]: [Download, void] = await Promise.all([page.waitForEvent('download', patient), click()]);
   const path = await download.path();
   return { name: download.suggestedFilename(), bytes: readFileSync(path) };
+}
+
+/** The PDF's first page as a PNG file, as a phone camera would see the printed page. */
+function pageImage(pdf: Buffer, name: string): string {
+  const folder = join('test-results', 'receipt-pdf');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${name}.pdf`), pdf);
+  execFileSync('pdftoppm', [
+    '-r',
+    '110',
+    '-png',
+    '-singlefile',
+    join(folder, `${name}.pdf`),
+    join(folder, name),
+  ]);
+  return join(folder, `${name}.png`);
 }
 
 async function storedGenerations(releaseId: string) {
@@ -82,7 +100,7 @@ test('a confirmed receipt is generated, generated anew and opened from the store
   const fileName = receiptFileName(receiptNo, END_USER, manilaCalendarDate());
   expect(fileName).toMatch(/^DR_PHN_\d{2}-\d{2}-\d{4}_\d{5}\.pdf$/);
 
-  await test.step('GENERATE & STORE downloads Generation 1', async () => {
+  const first = await test.step('GENERATE & STORE downloads Generation 1', async () => {
     const generate = panel.getByRole('button', { name: 'GENERATE & STORE DELIVERY RECEIPT PDF' });
     await expect(generate).toBeEnabled();
     const file = await downloaded(page, () => generate.click());
@@ -100,6 +118,7 @@ test('a confirmed receipt is generated, generated anew and opened from the store
     await expect(panel.getByRole('button', { name: 'GENERATE & STORE DELIVERY RECEIPT PDF' })).toHaveCount(0);
     await panel.screenshot({ path: 'test-results/receipt-pdf/pdf-ready.png' });
     expect(await storedGenerations(releaseId)).toEqual({ pdf_ready: true, latest_stored_generation_no: 1 });
+    return file;
   });
 
   const promptsBefore = prompts.length;
@@ -134,5 +153,54 @@ test('a confirmed receipt is generated, generated anew and opened from the store
     expect(await storedGenerations(releaseId)).toEqual({ pdf_ready: true, latest_stored_generation_no: 2 });
     expect(prompts).toHaveLength(promptsBefore + 1);
     await panel.screenshot({ path: 'test-results/receipt-pdf/opened-stored.png' });
+  });
+
+  await test.step('VERIFY RECEIPT: the page image of Generation 1 is genuine and superseded', async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'MORE' }).click();
+    const verify = page.getByRole('region', { name: 'VERIFY RECEIPT' });
+    await verify
+      .getByLabel('PHOTO OR IMAGE OF THE QR CODE')
+      .setInputFiles(pageImage(first.bytes, 'generation-1'));
+    await expect(verify.getByText('GENUINE SEAL')).toBeVisible(patient);
+    await expect(verify.getByText(`${receiptNo} · Generation 1`)).toBeVisible();
+    await expect(verify.getByText('Łucja Dela Cruz', { exact: true })).toBeVisible();
+    await expect(verify.getByText(END_USER, { exact: true })).toBeVisible();
+    await expect(verify.getByText(releaseId, { exact: true })).toBeVisible();
+    await expect(
+      verify.getByText(
+        'A newer generation of this receipt is stored: Generation 2. This seal is from Generation 1.',
+      ),
+    ).toBeVisible(patient);
+  });
+
+  await test.step('offline, Generation 2 is genuine and a changed seal is not', async () => {
+    const verify = page.getByRole('region', { name: 'VERIFY RECEIPT' });
+    await page.context().setOffline(true);
+    await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
+    await verify
+      .getByLabel('PHOTO OR IMAGE OF THE QR CODE')
+      .setInputFiles(pageImage(second.bytes, 'generation-2'));
+    await expect(verify.getByText(`${receiptNo} · Generation 2`)).toBeVisible(patient);
+    await expect(verify.getByText('GENUINE SEAL')).toBeVisible();
+    await expect(
+      verify.getByText(
+        'Offline: whether this is the latest generation is checked once the device is online.',
+      ),
+    ).toBeVisible();
+    await verify.screenshot({ path: 'test-results/receipt-pdf/verify-genuine.png' });
+
+    const seal = await verify.getByLabel('OR PASTE THE SEAL TEXT').inputValue();
+    expect(seal.startsWith('VESK-RECEIPT-SEAL-V1;')).toBe(true);
+    await verify.getByLabel('OR PASTE THE SEAL TEXT').fill(seal.replace('Łucja', 'Łucjo'));
+    await verify.getByRole('button', { name: 'VERIFY SEAL' }).click();
+    await expect(verify.getByText('NOT GENUINE')).toBeVisible();
+    await expect(
+      verify.getByText(
+        'The seal does not match its signature: what it certifies was changed, or it was not made by the receipt service.',
+      ),
+    ).toBeVisible();
+    await expect(verify.getByText('GENUINE SEAL')).toHaveCount(0);
+    await verify.screenshot({ path: 'test-results/receipt-pdf/verify-not-genuine.png' });
+    await page.context().setOffline(false);
   });
 });

@@ -6,7 +6,7 @@
 import { createElement, lazy, Suspense } from 'react';
 
 import type { ReleasePanel } from '../contract/field-tabs';
-import type { Subsystem } from '../contract/subsystem';
+import type { Subsystem, TabScreen } from '../contract/subsystem';
 import type { RecipientAcknowledgment } from '../domain/receipt/acknowledgment-types';
 import { downloadFile } from '../platform/file-download';
 import { ReceiptFile } from '../platform/receipt-file';
@@ -15,6 +15,7 @@ import { createAcknowledgmentStore } from '../store/acknowledgment-store';
 import { signatorySource } from '../store/saved-signatories';
 import { syncRecipientAcknowledgment } from './acknowledgment-sync';
 import { readServerAcknowledgment } from './receipt-backend';
+import { cachedSealKeys, readGenerationStatus, refreshSealKeys } from './receipt-verify';
 import {
   generateReceiptPdf,
   openStoredReceiptPdf,
@@ -25,6 +26,9 @@ import {
 
 const LazyPanel = lazy(async () => ({
   default: (await import('./AcknowledgmentPanel')).AcknowledgmentPanel,
+}));
+const LazyVerify = lazy(async () => ({
+  default: (await import('./VerifyReceiptPanel')).VerifyReceiptPanel,
 }));
 
 export const receiptSubsystem: Subsystem = {
@@ -64,7 +68,22 @@ export const receiptSubsystem: Subsystem = {
               }),
             }),
           );
-        return { releasePanels: { logistics_staff: [panel] } };
+        const verifyServices = {
+          keys: () => cachedSealKeys(platform.storage),
+          status: (releaseId: string) => readGenerationStatus(backend.client, releaseId),
+        };
+        const verify: TabScreen = ({ context }) =>
+          createElement(
+            Suspense,
+            { fallback: null },
+            createElement(LazyVerify, { online: context.online, services: verifyServices }),
+          );
+        return {
+          releasePanels: { logistics_staff: [panel] },
+          devicePanels: { logistics_staff: [verify], gso_inspector: [verify] },
+          // The receipt-signing keys come with the reference data, so seals can be checked offline.
+          updateSteps: [() => refreshSealKeys(backend.client, platform.storage)],
+        };
       },
     };
   },

@@ -204,8 +204,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
               workspace={workspace}
               actions={reachableHomeActions(homeActions, {
                 ...tabScreens,
-                // MORE holds the GSO device panels (finalization) once a subsystem gives them.
-                ...(workspace.showGsoDeviceControls && devicePanels.length > 0 && { more: devicePanels }),
+                // MORE holds the role's device panels (finalization, receipt checks) once a subsystem gives them.
+                ...(devicePanels.length > 0 && { more: devicePanels }),
               })}
               online={shell.online}
               serverUnreachable={shell.serverUnreachable}
@@ -231,7 +231,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
               onUpdate={() => void context.runUpdate()}
               onSignOut={services.signOut}
               gsoPanels={
-                workspace.showGsoDeviceControls && devicePanels.length > 0
+                devicePanels.length > 0
                   ? devicePanels.map((Panel, index) => (
                       <Suspense key={index} fallback={null}>
                         <Panel context={context} />

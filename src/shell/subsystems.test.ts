@@ -46,15 +46,20 @@ describe('the subsystem list', () => {
       'release',
       'records',
     ]);
-    expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual(['receive', 'records', 'search']);
-    expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(2);
-    expect(shell.devicePanelsFor('logistics_staff')).toEqual([]);
+    expect(Object.keys(shell.tabScreensFor('gso_inspector')).sort()).toEqual([
+      'receive',
+      'records',
+      'search',
+    ]);
+    // The GSO device panels, then VERIFY RECEIPT, which every field role has.
+    expect(shell.devicePanelsFor('gso_inspector')).toHaveLength(3);
+    expect(shell.devicePanelsFor('logistics_staff')).toHaveLength(1);
     // The recipient acknowledgment stands under a finalized release, for Logistics Staff only.
     expect(shell.releasePanelsFor('logistics_staff')).toHaveLength(1);
     expect(shell.releasePanelsFor('gso_inspector')).toEqual([]);
     expect(shell.tabScreensFor('procurement_officer')).toEqual({});
-    // The reference refresh, then the release catalogue download.
-    expect(shell.updateSteps).toHaveLength(2);
+    // The reference refresh, the release catalogue download, then the receipt-signing keys.
+    expect(shell.updateSteps).toHaveLength(3);
   });
 
   it('takes a new subsystem from its entry alone: stores, tab, panel, home action and update step in list order', async () => {
