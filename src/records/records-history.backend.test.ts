@@ -70,12 +70,26 @@ describe('finalized history on the backend', () => {
     expect((await deliveries('northwind pharma')).total).toBe(DEMO_DELIVERY_COUNT);
   });
 
-  it('reads releases with their end user, lots and receipt number', async () => {
+  it('reads releases with their end user, lots and the receipt number of an acknowledged one', async () => {
+    const { rows } = await harness.db.query<{ id: string; end_user_id: string }>(
+      `select id::text, end_user_id::text from public.releases order by released_at desc, id desc limit 1`,
+    );
+    const newest = rows[0];
+    if (!newest) throw new Error('no release in the demo history');
+    await harness.db.query(
+      `insert into public.release_recipient_acknowledgments
+         (release_id, client_transaction_id, end_user_id, recipient_first_name, recipient_last_name,
+          recipient_designation, confirmed_at_device, payload_hash, receipt_no)
+       values ($1, gen_random_uuid(), $2, 'Rosa', 'Lim', 'Nurse II', '2026-03-01T08:00:00.000Z', repeat('a', 64),
+               'DR-2026-000042')`,
+      [newest.id, newest.end_user_id],
+    );
     const backend = createRecordsBackend(client as unknown as RecordsClient);
     const signal = new AbortController().signal;
     const page = await readReleasePage(backend, { filters: DEFAULT_FILTERS, page: 0, search: null, signal });
     expect(page.records).toHaveLength(20);
-    expect(page.records[0]?.lots.length).toBe(1);
+    expect(page.records[0]).toMatchObject({ id: newest.id, receiptNo: 'DR-2026-000042', lineCount: 1 });
+    expect(page.records[1]?.receiptNo).toBeNull();
     expect(page.records.every((record) => record.endUserName !== 'End user')).toBe(true);
   });
 });
