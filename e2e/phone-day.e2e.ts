@@ -102,9 +102,7 @@ test('no link leads to a screen that is not there, and the app has its icon', as
   await expect(page.getByText('● ONLINE')).toBeVisible(patient);
   const actions = page.locator('.home-actions').getByRole('button');
   await expect(actions.filter({ hasText: 'Receive Delivery' })).toBeVisible();
-  // RECORDS is not on this device yet: no home card leads there.
-  await expect(actions.filter({ hasText: 'Continue Saved Work' })).toHaveCount(0);
-  await expect(page.getByText('OPEN RECORDS →')).toHaveCount(0);
+  await expect(actions.filter({ hasText: 'Continue Saved Work' })).toBeVisible();
   await shot(page, 'logistics-home');
 
   await actions.filter({ hasText: 'Find Item Reference' }).click();
@@ -122,10 +120,12 @@ test('no link leads to a screen that is not there, and the app has its icon', as
   expect(favicon.headers()['content-type']).toContain('image/svg+xml');
 });
 
-test('a GSO Inspector is offered the screens that are there, and no RECORDS yet', async ({ page }) => {
+test('a GSO Inspector is offered the screens that are there', async ({ page }) => {
   await signInAsDemoUser(page, 'inspector');
   await expect(page.getByRole('heading', { name: 'GSO Inspection' })).toBeVisible(patient);
-  await expect(page.getByText('OPEN RECORDS →')).toHaveCount(0);
+  await page.getByText('OPEN RECORDS →').click();
+  await expect(page.getByRole('heading', { name: 'Records' })).toBeVisible();
+  await page.getByRole('button', { name: 'HOME', exact: true }).click();
   // Finalization lives on MORE beside the device registration.
   await page.getByText('OPEN FINALIZATION →').click();
   await expect(page.getByRole('heading', { name: 'Settings & Device' })).toBeVisible();
