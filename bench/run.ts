@@ -18,6 +18,8 @@
  * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
  * - the records history of bench/records.ts: the first page of finalized deliveries, unfiltered and
  *   searched, at 50,000 deliveries, against one direct SQL query under the caller's role.
+ * - the Delivery Receipt PDF of 40 lines against pdfkit writing the same text with no layout
+ *   (bench/receipt-pdf.ts).
  * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
  */
 import { webcrypto } from 'node:crypto';
@@ -26,6 +28,7 @@ import { performance } from 'node:perf_hooks';
 import { toHex } from '../src/core/canonical';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
+import { runReceiptPdfBenchmark } from './receipt-pdf';
 import { runRecordsBenchmarks } from './records';
 import { runReleaseBenchmarks } from './release';
 import { runBrowserBenchmarks, summariseProfile } from './browser';
@@ -488,6 +491,7 @@ async function main(): Promise<void> {
   await benchDocumentWrite(reference, drafts, lines);
   await runReleaseBenchmarks();
   await runRecordsBenchmarks(SAMPLES);
+  await runReceiptPdfBenchmark(SAMPLES);
 
   const update = await benchDataUpdate(SAMPLES);
   console.log(

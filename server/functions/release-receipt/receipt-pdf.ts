@@ -60,12 +60,12 @@ const RULE = '#9a9a9a';
 
 const COLUMNS = [
   { title: '#', width: 22, align: 'right' },
-  { title: 'Item', width: 163, align: 'left' },
-  { title: 'Lot', width: 70, align: 'left' },
-  { title: 'Expiry', width: 62, align: 'left' },
-  { title: 'Quantity', width: 64, align: 'right' },
-  { title: 'Unit', width: 46, align: 'left' },
-  { title: 'Source location', width: 88, align: 'left' },
+  { title: 'Item', width: 150, align: 'left' },
+  { title: 'Lot', width: 66, align: 'left' },
+  { title: 'Expiry', width: 58, align: 'left' },
+  { title: 'Quantity', width: 60, align: 'right' },
+  { title: 'Unit', width: 60, align: 'left' },
+  { title: 'Source location', width: 99, align: 'left' },
 ] as const;
 const CELL_PAD = 3;
 const TABLE_FONT = 8.5;
