@@ -3,9 +3,10 @@
  * context the shell hands every tab screen and device panel. The role records themselves stay with
  * the shell (src/shell/role-workspace.ts); a screen reads them through the context.
  */
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 import type { FieldRole } from '../backend/query-library';
+import type { PhotoScope, PhotoTarget } from '../domain/photos/photo-rules';
 import type { FieldProfile } from '../domain/reference/reference-types';
 
 export type { FieldRole };
@@ -83,6 +84,31 @@ export interface FieldTabContext {
    * the user gave up. Five wrong PINs lock the user out and close the shell.
    */
   confirmDevicePin(): Promise<boolean>;
+  /** The signed-in user's photo cache owner key: the owner of every photo scope a screen makes. */
+  photoOwner: string | null;
+  /** The reference photo panels screens place in their views, when a subsystem gives them. */
+  photoPanels: PhotoPanels | null;
+}
+
+/** One target of an identification guide as its photo panel shows it: label, cues, photos. */
+export interface PhotoGuideTarget {
+  variantId: string | null;
+  label: string;
+  /** The target's identification cues, shown under its label. */
+  cues: ReactNode;
+}
+
+/**
+ * The reference photo panels: downloading a scope's photos for offline use, and the photos of one
+ * PO item's targets inside its open identification guide.
+ */
+export interface PhotoPanels {
+  Preparation: ComponentType<{ scope: PhotoScope; targets: readonly PhotoTarget[] }>;
+  Identification: ComponentType<{
+    poItemId: string;
+    scope: PhotoScope;
+    targets: readonly PhotoGuideTarget[];
+  }>;
 }
 
 /** A finalized release as a panel under it sees it. */

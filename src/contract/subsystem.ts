@@ -46,7 +46,8 @@ import type { FieldRole } from '../backend/query-library';
 import type { ReferenceQueries } from '../backend/reference-refresh';
 import type { PlatformServices } from '../platform/default-platform';
 import type { DeviceDatabase } from '../store/device-database';
-import type { FieldTab, FieldTabContext, HomeAction, ReleasePanel } from './field-tabs';
+import type { FieldProfile } from '../domain/reference/reference-types';
+import type { FieldTab, FieldTabContext, HomeAction, PhotoPanels, ReleasePanel } from './field-tabs';
 
 /** A tab's screen, or a panel of the Settings & Device screen on MORE. */
 export type TabScreen = ComponentType<{ context: FieldTabContext }>;
@@ -60,6 +61,16 @@ export interface SubsystemHomeAction extends HomeAction {
 
 export type DataUpdateStep = () => Promise<unknown>;
 
+/**
+ * Work the shell starts each time it is online (a background check), for the signed-in user and the
+ * photo cache owner key; the signal ends it when the shell goes offline or closes. Failures are ignored.
+ */
+export type OnlineTask = (input: {
+  profile: FieldProfile;
+  owner: string;
+  signal: AbortSignal;
+}) => Promise<void>;
+
 export interface ShellContribution {
   tabs?: Partial<Record<FieldRole, SubsystemTabs>>;
   /** Panels of the Settings & Device screen on MORE, per role, in list order. */
@@ -68,6 +79,9 @@ export interface ShellContribution {
   releasePanels?: Partial<Record<FieldRole, readonly ReleasePanel[]>>;
   homeActions?: Partial<Record<FieldRole, readonly SubsystemHomeAction[]>>;
   updateSteps?: readonly DataUpdateStep[];
+  /** The reference photo panels other subsystems' screens show (the first entry to give them wins). */
+  photoPanels?: PhotoPanels;
+  onlineTasks?: Partial<Record<FieldRole, readonly OnlineTask[]>>;
 }
 
 /** The backend as an entry gets it: the signed-in clients and the reference queries. */

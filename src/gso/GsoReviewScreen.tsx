@@ -30,12 +30,23 @@ import { GSO_ROSTER } from './saved-signatories';
 import type { SigningKeyRecord, SigningKeyStore } from './signing-keys';
 import { signatorySource } from '../store/saved-signatories';
 import { SignatoryPicker } from '../ui/SignatoryPicker';
+import { IdentificationGuideDisclosure, type GuidePhotos } from '../ui/IdentificationGuide';
+import type { PhotoPanels } from '../contract/field-tabs';
+import type { PhotoScope } from '../domain/photos/photo-rules';
 import './gso.css';
 
 export interface ReviewScreenServices extends DecisionServices {
   keys: SigningKeyStore;
   registry: SigningDeviceRegistry;
   storage: ListableKeyValueStorage;
+  /** The reference photo panels and the inspector's photo cache owner; without them no photos. */
+  photos?: { owner: string | null; panels: PhotoPanels | null };
+}
+
+/** The photo scope of a submitted review, when the panels and an owner are there. */
+function reviewPhotoScope(services: ReviewScreenServices, pkg: GsoReviewPackage): PhotoScope | null {
+  const owner = services.photos?.owner;
+  return owner && services.photos?.panels ? { owner, kind: 'review', id: pkg.draft.localId } : null;
 }
 
 const EMPTY_FORM: DecisionForm = {
@@ -88,7 +99,12 @@ function shown(value: unknown, fallback: string): string {
   return String(value);
 }
 
-function LineCard(props: { line: DeliveryLine; index: number; pkg: GsoReviewPackage }) {
+function LineCard(props: {
+  line: DeliveryLine;
+  index: number;
+  pkg: GsoReviewPackage;
+  photos: GuidePhotos | null;
+}) {
   const { line, pkg } = props;
   const context = reviewedLineContext(line, props.index, pkg.catalogue, pkg.balances, pkg.draft.deliveryDate);
   const { item, substitute } = context;
@@ -172,6 +188,17 @@ function LineCard(props: { line: DeliveryLine; index: number; pkg: GsoReviewPack
           </Disclosure>
         </div>
       ) : null}
+      <IdentificationGuideDisclosure
+        poItemId={line.poItemId}
+        targets={[
+          {
+            specVariantId: line.specVariantId ?? null,
+            label: substitute ? 'Approved Substitute' : 'Original PO Item',
+            guide: substitute ?? item?.identification_guide ?? null,
+          },
+        ]}
+        photos={props.photos}
+      />
       <div className="gso-figures">
         {(
           [
@@ -312,6 +339,9 @@ export function GsoReviewScreen(props: {
   onCompleted(): void;
 }) {
   const { profile, pkg, services, online, onFormChange } = props;
+  const photoScope = reviewPhotoScope(services, pkg);
+  const Preparation = services.photos?.panels?.Preparation;
+  const Identification = services.photos?.panels?.Identification;
   const [form, setForm] = useState<DecisionForm>(props.initialForm ?? EMPTY_FORM);
   const [settingUp, setSettingUp] = useState(false);
   const [setupError, setSetupError] = useState('');
@@ -429,8 +459,23 @@ export function GsoReviewScreen(props: {
         <p className="gso-fingerprint">{fingerprint ? fingerprint.toUpperCase() : 'MISSING FINGERPRINT'}</p>
         <p className="muted">Any material edit changes the fingerprint and invalidates this review.</p>
       </Disclosure>
+      {Preparation && photoScope ? (
+        <Preparation
+          scope={photoScope}
+          targets={pkg.lines.map((line) => ({
+            poItemId: line.poItemId,
+            variantId: line.specVariantId ?? null,
+          }))}
+        />
+      ) : null}
       {pkg.lines.map((line, index) => (
-        <LineCard key={line.localId} line={line} index={index} pkg={pkg} />
+        <LineCard
+          key={line.localId}
+          line={line}
+          index={index}
+          pkg={pkg}
+          photos={Identification && photoScope ? { scope: photoScope, Panel: Identification } : null}
+        />
       ))}
       <section className="gso-decision" aria-labelledby="gso-decision-heading">
         <h3 id="gso-decision-heading">GSO INSPECTION DECISION</h3>

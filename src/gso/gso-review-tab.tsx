@@ -6,6 +6,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { errorToText } from '../core/errors';
+import type { PhotoPanels } from '../contract/field-tabs';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { GsoReviewPackage, ReviewStore } from '../store/review-repository';
 import type { ListableKeyValueStorage } from '../platform/key-value-storage';
@@ -26,15 +27,19 @@ export interface GsoReviewTabServices {
   registry: SigningDeviceRegistry;
 }
 
-export function createGsoReviewTab(
-  services: GsoReviewTabServices,
-): ComponentType<{
-  context: { profile: FieldProfile; online: boolean; confirmDevicePin(): Promise<boolean> };
+export function createGsoReviewTab(services: GsoReviewTabServices): ComponentType<{
+  context: {
+    profile: FieldProfile;
+    online: boolean;
+    confirmDevicePin(): Promise<boolean>;
+    photoOwner: string | null;
+    photoPanels: PhotoPanels | null;
+  };
 }> {
   const memory = createReviewMemory();
 
   return function GsoReviewTab({ context }) {
-    const { profile, online } = context;
+    const { profile, online, photoOwner, photoPanels } = context;
     const pinRef = useRef(context.confirmDevicePin);
     pinRef.current = context.confirmDevicePin;
     const userId = profile.user_id;
@@ -56,8 +61,9 @@ export function createGsoReviewTab(
         confirmPin: () => pinRef.current(),
         saveSignatory: (details, rosterId) =>
           saveSignatory(services.storage, { kind: 'gso', userId }, details, rosterId, GSO_ROSTER),
+        photos: { owner: photoOwner, panels: photoPanels },
       }),
-      [userId],
+      [userId, photoOwner, photoPanels],
     );
 
     useEffect(() => {

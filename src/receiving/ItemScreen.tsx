@@ -6,7 +6,7 @@ import { Cue } from '../ui/Cue';
 import { InfoBlock } from '../ui/InfoBlock';
 import { ScrollToTop } from '../ui/ScrollToTop';
 import { CountingForm } from './CountingForm';
-import { IdentificationGuideDisclosure } from './IdentificationGuide';
+import { IdentificationGuideDisclosure } from '../ui/IdentificationGuide';
 import {
   approvedSubstitutes,
   guideTargets,
@@ -18,7 +18,7 @@ import {
   substituteLimitsText,
   substituteShelfLifeText,
 } from './item-views';
-import type { ReceivingScreenServices } from './receiving-services';
+import { lotPhotos, type ReceivingScreenServices } from './receiving-services';
 import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
 import { formatNumber } from '../core/format';
 import './receiving.css';
@@ -141,7 +141,11 @@ export function ItemScreen(props: ItemScreenProps) {
         </section>
       ) : null}
 
-      <IdentificationGuideDisclosure poItemId={item.po_item_id} targets={guideTargets(item)} />
+      <IdentificationGuideDisclosure
+        poItemId={item.po_item_id}
+        targets={guideTargets(item)}
+        photos={lotPhotos(props.services, props.procurement.id)}
+      />
 
       <section className="spec-section">
         <h3>ORIGINAL PO SPECIFICATION</h3>

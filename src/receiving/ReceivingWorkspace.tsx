@@ -15,6 +15,8 @@ import {
 } from './receiving-workspace-flows';
 import type { ReceivingWorkspaceModel, ReceivingWorkspaceProps } from './useReceivingWorkspace';
 import { useReceivingWorkspace } from './useReceivingWorkspace';
+import { lotScope, type ReceivingScreenServices } from './receiving-services';
+import { lotPhotoTargets } from './item-views';
 import { UNSAVED_COUNT_TEXTS, type KeptCount } from './unsaved-count';
 import './receiving.css';
 import { useBackHandler } from '../ui/navigation-guard';
@@ -41,7 +43,7 @@ export function ReceivingWorkspace(props: ReceivingWorkspaceProps) {
       />
     );
   }
-  if (model.procurement) return <ProcurementView model={model} />;
+  if (model.procurement) return <ProcurementView model={model} services={props.services} />;
   return <ProcurementList model={model} />;
 }
 
@@ -143,9 +145,18 @@ function ReturnedDeliveryCard(props: {
   );
 }
 
-function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
+function ProcurementView({
+  model,
+  services,
+}: {
+  model: ReceivingWorkspaceModel;
+  services: ReceivingScreenServices;
+}) {
   const procurement = model.procurement;
   const rows = useMemo(() => filterCatalogue(model.catalogue, model.search), [model.catalogue, model.search]);
+  const photoTargets = useMemo(() => lotPhotoTargets(model.catalogue), [model.catalogue]);
+  const Preparation = services.photos?.panels?.Preparation;
+  const photoScope = procurement ? lotScope(services, procurement.id) : null;
   useBackHandler(model.actions.changeProcurement);
   if (!procurement) return null;
   const supplier = procurement.suppliers;
@@ -173,6 +184,9 @@ function ProcurementView({ model }: { model: ReceivingWorkspaceModel }) {
           <strong>{supplier.name}</strong>
           {contact ? <span className="muted">{contact}</span> : null}
         </div>
+      ) : null}
+      {Preparation && photoScope ? (
+        <Preparation key={procurement.id} scope={photoScope} targets={photoTargets} />
       ) : null}
 
       {model.returned.map((returned) => (

@@ -9,10 +9,17 @@ import type {
   BackendQuantity,
   CatalogueRow,
   EndUserBalanceRow,
-  IdentificationFields,
 } from '../domain/reference/reference-types';
 import type { DeliveryLineRecord } from './store-port';
 import { isNonBlankText } from '../core/text';
+import type { PhotoTarget } from '../domain/photos/photo-rules';
+import type { GuideTarget } from '../domain/reference/identification-guide';
+
+export {
+  identificationGuideView,
+  type GuideTarget,
+  type GuideView,
+} from '../domain/reference/identification-guide';
 
 export function approvedSubstitutes(item: CatalogueRow): ApprovedSubstitute[] {
   return Array.isArray(item.approved_substitutes) ? item.approved_substitutes : [];
@@ -104,10 +111,15 @@ export function mainButtonLabel(savedLineCount: number, hasDraft: boolean): stri
   return savedLineCount === 1 ? 'EDIT SAVED COUNT' : 'ADD OR CONTINUE COUNTING';
 }
 
-export interface GuideTarget {
-  specVariantId: string | null;
-  label: string;
-  guide: IdentificationFields | null;
+/** A lot's photo targets: each catalogue row's PO item, then each of its approved substitutes. */
+export function lotPhotoTargets(catalogue: readonly CatalogueRow[]): PhotoTarget[] {
+  return catalogue.flatMap((item) => [
+    { poItemId: item.po_item_id, variantId: null },
+    ...approvedSubstitutes(item).map((substitute) => ({
+      poItemId: item.po_item_id,
+      variantId: substitute.spec_variant_id,
+    })),
+  ]);
 }
 
 export function guideTargets(item: CatalogueRow): GuideTarget[] {
@@ -171,38 +183,4 @@ export function substituteSummary(substitute: ApprovedSubstitute): string {
   return isNonBlankText(substitute.approval_reference)
     ? `${base} · Ref: ${substitute.approval_reference}`
     : base;
-}
-
-export interface GuideView {
-  cues: { label: string; value: string }[];
-  blocks: { title: string; text: string }[];
-}
-
-export function identificationGuideView(guide: IdentificationFields): GuideView {
-  const cueFields: [string, unknown][] = [
-    ['Common name', guide.common_name],
-    ['Generic name', guide.generic_name],
-    ['Brand', guide.brand],
-    ['Manufacturer', guide.manufacturer],
-    ['Product', guide.product_name],
-    ['Model', guide.model],
-    ['Packaging', guide.packaging_description],
-    ['Catalogue no.', guide.catalogue_no],
-    ['Barcode / GTIN', guide.barcode_gtin],
-  ];
-  const aliases = Array.isArray(guide.search_aliases) ? guide.search_aliases.filter(isNonBlankText) : [];
-  const blockFields: [string, unknown][] = [
-    ['Expected physical characteristics', guide.physical_characteristics],
-    ['Distinguishing marks', guide.distinguishing_marks],
-    ['Search aliases', aliases.length > 0 ? aliases.join(', ') : null],
-    ['Inspection guidance', guide.inspection_guidance],
-  ];
-  return {
-    cues: cueFields
-      .filter((entry): entry is [string, string] => isNonBlankText(entry[1]))
-      .map(([label, value]) => ({ label, value })),
-    blocks: blockFields
-      .filter((entry): entry is [string, string] => isNonBlankText(entry[1]))
-      .map(([title, text]) => ({ title, text })),
-  };
 }

@@ -1,5 +1,7 @@
 /** What the receiving screens need from the running app, handed down by the field shell. */
+import type { PhotoPanels } from '../contract/field-tabs';
 import { screenRowKey } from '../core/ids';
+import type { PhotoScope } from '../domain/photos/photo-rules';
 import type { RegisterLocationCall } from './location-registration';
 import type { ReceivingStore, ReviewPort } from './store-port';
 import type { KeptCountStore } from './unsaved-count';
@@ -20,6 +22,21 @@ export interface ReceivingScreenServices {
   keptCounts?: KeptCountStore;
   /** Keys for unsaved rows; defaults to the screen row key. */
   newKey?: () => string;
+  /** The reference photo panels and the signed-in user's photo cache owner; without them no photos. */
+  photos?: { owner: string | null; panels: PhotoPanels | null };
+}
+
+/** The photo scope of a procurement lot, when the panels and an owner are there. */
+export function lotScope(services: ReceivingScreenServices, procurementId: string): PhotoScope | null {
+  const owner = services.photos?.owner;
+  return owner && services.photos?.panels ? { owner, kind: 'lot', id: procurementId } : null;
+}
+
+/** What the identification guide needs to show a lot's photos, or null. */
+export function lotPhotos(services: ReceivingScreenServices, procurementId: string) {
+  const scope = lotScope(services, procurementId);
+  const panels = services.photos?.panels;
+  return scope && panels ? { scope, Panel: panels.Identification } : null;
 }
 
 export function rowKeyMaker(services: ReceivingScreenServices): () => string {

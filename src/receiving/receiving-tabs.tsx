@@ -3,6 +3,7 @@
  * item reference search under SEARCH. Prompts go through the app's yes/no prompt.
  */
 import { useMemo, useRef, type ComponentType } from 'react';
+import type { PhotoPanels } from '../contract/field-tabs';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
@@ -18,6 +19,8 @@ export interface ReceivingTabContext {
   /** A draft another screen handed to RECEIVE, opened once. */
   recordToOpen: string | null;
   clearRecordToOpen(): void;
+  photoOwner: string | null;
+  photoPanels: PhotoPanels | null;
 }
 
 export type ReceivingTabServices = Omit<ReceivingScreenServices, 'confirm'>;
@@ -34,8 +37,12 @@ export function createReceivingTabScreens(services: ReceivingTabServices): Recei
     const askRef = useRef(ask);
     askRef.current = ask;
     const screenServices = useMemo<ReceivingScreenServices>(
-      () => ({ ...services, confirm: (question) => askRef.current(question) }),
-      [],
+      () => ({
+        ...services,
+        confirm: (question) => askRef.current(question),
+        photos: { owner: context.photoOwner, panels: context.photoPanels },
+      }),
+      [context.photoOwner, context.photoPanels],
     );
     if (context.workspace.receiveWorkspace !== 'logistics_receiving') {
       // The GSO review queue takes this tab for inspectors once it is installed.

@@ -1,8 +1,14 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { createNavigationGuard, NavigationGuardProvider } from '../ui/navigation-guard';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
-import type { FieldTab, FieldTabContext, HomeAction, ReleasePanel } from '../contract/field-tabs';
-import type { SubsystemTabs, TabScreen } from '../contract/subsystem';
+import type {
+  FieldTab,
+  FieldTabContext,
+  HomeAction,
+  PhotoPanels,
+  ReleasePanel,
+} from '../contract/field-tabs';
+import type { OnlineTask, SubsystemTabs, TabScreen } from '../contract/subsystem';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
 import { NavigationButton } from '../ui/NavigationButton';
@@ -33,6 +39,12 @@ export interface FieldShellServices {
   devicePanelsFor?(role: string): readonly TabScreen[];
   releasePanelsFor?(role: string): readonly ReleasePanel[];
   homeActionsFor?(role: string): readonly HomeAction[];
+  /** The reference photo panels, when a subsystem gives them. */
+  photoPanels?: PhotoPanels | null;
+  /** Background work to start each time the shell is online (the reference photo check). */
+  onlineTasksFor?(role: string): readonly OnlineTask[];
+  /** The user's photo cache owner key. */
+  photoOwnerFor?(profile: FieldProfile): string | null;
 }
 
 const LATER_TAB_TEXT: Record<FieldTab, string> = {
@@ -76,6 +88,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [homeActions] = useState(() => services.homeActionsFor?.(profile.role) ?? []);
   const [devicePanels] = useState(() => services.devicePanelsFor?.(profile.role) ?? []);
   const [releasePanels] = useState(() => services.releasePanelsFor?.(profile.role) ?? []);
+  const [onlineTasks] = useState(() => services.onlineTasksFor?.(profile.role) ?? []);
+  const photoOwner = services.photoOwnerFor?.(profile) ?? null;
   const shell = useControllerState(controller);
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
   // A record one screen handed to another tab, until that tab has opened it.
@@ -124,6 +138,15 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   confirmLeaveRef.current = confirmLeave;
 
   useEffect(() => controller.start(), [controller]);
+  // While online, the background work runs once per connection; going offline or closing ends it.
+  useEffect(() => {
+    if (!shell.online || photoOwner === null || onlineTasks.length === 0) return;
+    const running = new AbortController();
+    for (const task of onlineTasks) {
+      void task({ profile, owner: photoOwner, signal: running.signal }).catch(() => undefined);
+    }
+    return () => running.abort();
+  }, [shell.online, photoOwner, onlineTasks, profile]);
   // A tab opens at its top, not at the scroll position of the tab it replaces.
   useEffect(() => {
     window.scrollTo(0, 0);
@@ -157,6 +180,8 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
     },
     releasePanels,
     confirmDevicePin: signingPin.ask,
+    photoOwner,
+    photoPanels: services.photoPanels ?? null,
   };
   const Screen = tab && tab !== 'home' ? tabScreens[tab] : undefined;
 

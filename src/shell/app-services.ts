@@ -119,8 +119,9 @@ export function createAppServices(
     },
     isOnline: () => platform.network.isConnected(),
     onNetworkChange: (listener) => platform.network.onChange(listener),
-    // The reference photo cache arrives with the item photos; until then there is nothing to own.
-    setPhotoCacheOwner: () => undefined,
+    // Loaded on the first call: the cache is small, and emptying it must not wait for sign-in.
+    setPhotoCacheOwner: async (owner) =>
+      (await import('../photos/app-photo-cache')).appPhotoCache().setPhotoCacheOwner(owner),
     discardLocalSession: backend.discardLocalSession,
     backendUrl: backend.url,
     now: () => Date.now(),

@@ -3,9 +3,10 @@
  * backend is connected, each role's tab screens, device panels and home actions and the steps of the
  * data update.
  */
-import type { HomeAction, ReleasePanel } from '../contract/field-tabs';
+import type { HomeAction, PhotoPanels, ReleasePanel } from '../contract/field-tabs';
 import type {
   DataUpdateStep,
+  OnlineTask,
   ShellContribution,
   Subsystem,
   SubsystemBackend,
@@ -29,6 +30,8 @@ export interface ShellContributions {
   releasePanelsFor(role: string): ReleasePanel[];
   homeActionsFor(role: string): HomeAction[];
   updateSteps: readonly DataUpdateStep[];
+  photoPanels: PhotoPanels | null;
+  onlineTasksFor(role: string): OnlineTask[];
 }
 
 export function loadSubsystems(
@@ -67,6 +70,9 @@ export function combineContributions(contributions: readonly ShellContribution[]
         .sort((a, b) => a.action.order - b.action.order || a.index - b.index)
         .map(({ action: { order: _order, ...action } }) => action),
     updateSteps: contributions.flatMap((contribution) => contribution.updateSteps ?? []),
+    photoPanels: contributions.find((contribution) => contribution.photoPanels)?.photoPanels ?? null,
+    onlineTasksFor: (role) =>
+      contributions.flatMap((contribution) => contribution.onlineTasks?.[forRole(role)] ?? []),
   };
 }
 

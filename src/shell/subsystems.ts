@@ -5,6 +5,7 @@
  */
 import type { Subsystem } from '../contract/subsystem';
 import { gsoSubsystem } from '../gso/gso-subsystem';
+import { photosSubsystem } from '../photos/photos-subsystem';
 import { receivingSubsystem } from '../receiving/receiving-subsystem';
 import { receiptSubsystem } from '../receipt/receipt-subsystem';
 import { recordsSubsystem } from '../records/records-subsystem';
@@ -17,4 +18,5 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   releaseSubsystem,
   receiptSubsystem,
   recordsSubsystem,
+  photosSubsystem,
 ];

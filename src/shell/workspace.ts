@@ -16,6 +16,7 @@ import type { AppRepositories, BackendAccess } from './app-services';
 import { initializeInOrder, loadSubsystems } from './contributions';
 import type { FieldShellServices } from './FieldShell';
 import { createFieldShellController } from './field-shell-controller';
+import { photoCacheOwnerKey } from './offline-authorization';
 import { SUBSYSTEMS } from './subsystems';
 
 export type WorkspaceServices = Omit<FieldShellServices, 'signOut'>;
@@ -49,5 +50,8 @@ export function createWorkspace(
     devicePanelsFor: contributions.devicePanelsFor,
     releasePanelsFor: contributions.releasePanelsFor,
     homeActionsFor: contributions.homeActionsFor,
+    photoPanels: contributions.photoPanels,
+    onlineTasksFor: contributions.onlineTasksFor,
+    photoOwnerFor: (profile) => photoCacheOwnerKey(backend.url, profile),
   };
 }
