@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
 import { openTestDatabase } from '../db/test-database';
 import { verifyPassword } from '../password';
+import jpeg from 'jpeg-js';
 import { demoMediaObjects, seedDemoData } from './demo';
 import { DEMO_IDS, demoUuid } from './demo-ids';
 
@@ -164,7 +165,7 @@ describe('seedDemoData', () => {
 });
 
 describe('demo photos', () => {
-  it('are PNG images within the size limit, one per media row', async () => {
+  it('are JPEG images within the size limit, one per media row', async () => {
     const objects = demoMediaObjects();
     const { rows } = await db.query<{ storage_path: string }>(
       'select storage_path from public.receiving_reference_media',
@@ -172,7 +173,8 @@ describe('demo photos', () => {
     );
     expect(objects.map((o) => o.storagePath).sort()).toEqual(rows.map((r) => r.storage_path).sort());
     for (const object of objects) {
-      expect(object.bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+      expect([...object.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(jpeg.decode(object.bytes).width).toBe(320);
       expect(object.bytes.length).toBeGreaterThan(0);
       expect(object.bytes.length).toBeLessThanOrEqual(5_242_880);
     }

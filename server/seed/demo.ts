@@ -7,13 +7,13 @@
  * history, so balances always agree with it. Dates are relative to the seeding day so validity
  * windows stay meaningful. Everything is written in one transaction, only into an empty database.
  */
-import { deflateSync } from 'node:zlib';
 import { utcCalendarDate } from '../../src/core/dates';
 import type { Database, Queryable } from '../db/database';
 import { hashPassword } from '../password';
 import type { ServerSettings } from '../settings';
 import { insertRows } from './bulk-insert';
 import { DEMO_IDS as ID, demoUuid } from './demo-ids';
+import { makeProductPhoto, type ProductPicture } from './product-photos';
 
 export interface DemoAccount {
   email: string;
@@ -621,51 +621,15 @@ function referenceRows(today: Date) {
     end_user_id,
     allocated_qty,
   }));
-  const media = [
-    {
-      id: ID.mediaAmoxicillinFront,
-      po_item_id: ID.itemAmoxicillin,
-      spec_variant_id: null,
-      file_name: 'amoxa-box-front.png',
-      status: 'active',
-      sort_order: 1,
-    },
-    {
-      id: ID.mediaAmoxicillinBack,
-      po_item_id: ID.itemAmoxicillin,
-      spec_variant_id: null,
-      file_name: 'amoxa-box-side-panel.png',
-      status: 'active',
-      sort_order: 2,
-    },
-    {
-      id: ID.mediaAmoxicillinLgl,
-      po_item_id: ID.itemAmoxicillin,
-      spec_variant_id: ID.variantAmoxicillinLgl,
-      file_name: 'amoxil-gen-bottle.png',
-      status: 'active',
-      sort_order: 1,
-    },
-    {
-      id: ID.mediaSyringe,
-      po_item_id: ID.itemSyringe,
-      spec_variant_id: null,
-      file_name: 'safeshot-peel-pack.png',
-      status: 'active',
-      sort_order: 1,
-    },
-    {
-      id: ID.mediaVaccineRetired,
-      po_item_id: ID.itemHepBVaccine,
-      spec_variant_id: null,
-      file_name: 'hepb-vial-old-label.png',
-      status: 'inactive',
-      sort_order: 1,
-    },
-  ].map((row) => ({
-    ...row,
-    storage_path: demoMediaPath(row.po_item_id, row.id),
-    content_type: 'image/png',
+  const media = DEMO_PHOTOS.map((photo) => ({
+    id: photo.id,
+    po_item_id: photo.poItemId,
+    spec_variant_id: photo.variantId,
+    file_name: photo.fileName,
+    status: photo.active ? 'active' : 'inactive',
+    sort_order: photo.sortOrder,
+    storage_path: demoMediaPath(photo.poItemId, photo.id),
+    content_type: 'image/jpeg',
   }));
   return {
     projects,
@@ -685,8 +649,130 @@ function referenceRows(today: Date) {
 
 /** Object key of a demo photo inside the bucket receiving-reference-media. */
 export function demoMediaPath(poItemId: string, mediaId: string): string {
-  return `po-items/${poItemId}/${mediaId}.png`;
+  return `po-items/${poItemId}/${mediaId}.jpg`;
 }
+
+interface DemoPhoto {
+  id: string;
+  poItemId: string;
+  variantId: string | null;
+  fileName: string;
+  sortOrder: number;
+  active: boolean;
+  picture: ProductPicture;
+}
+
+const photoOf = (
+  id: string,
+  poItemId: string,
+  variantId: string | null,
+  fileName: string,
+  sortOrder: number,
+  picture: ProductPicture,
+  active = true,
+): DemoPhoto => ({ id, poItemId, variantId, fileName, sortOrder, active, picture });
+
+/** A few photos of every demo item: the front of the package, often a second view; one retired. */
+const DEMO_PHOTOS: readonly DemoPhoto[] = [
+  photoOf(ID.mediaAmoxicillinFront, ID.itemAmoxicillin, null, 'amoxa-box-front.jpg', 1, {
+    shape: 'box',
+    colour: [206, 62, 48],
+    label: ['AMOXA-500', 'AMOXICILLIN', '500 MG 100 CAPS'],
+  }),
+  photoOf(ID.mediaAmoxicillinBack, ID.itemAmoxicillin, null, 'amoxa-box-side-panel.jpg', 2, {
+    shape: 'box',
+    colour: [206, 62, 48],
+    label: ['LOT AX2501', 'EXP 2027-06', 'FDA DR-XY1234'],
+    side: true,
+  }),
+  photoOf(ID.mediaAmoxicillinLgl, ID.itemAmoxicillin, ID.variantAmoxicillinLgl, 'amoxil-gen-bottle.jpg', 1, {
+    shape: 'bottle',
+    colour: [240, 236, 220],
+    label: ['AMOXIL GEN', '500 MG', '100 CAPSULES'],
+  }),
+  photoOf(
+    demoUuid('media:amoxicillin-pacific'),
+    ID.itemAmoxicillin,
+    ID.variantAmoxicillinPacific,
+    'pacific-amox-box.jpg',
+    1,
+    {
+      shape: 'box',
+      colour: [40, 110, 180],
+      label: ['PACIFIC', 'AMOXICILLIN', '500 MG'],
+    },
+  ),
+  photoOf(demoUuid('media:hepb-vial'), ID.itemHepBVaccine, null, 'hepavax-vial.jpg', 1, {
+    shape: 'vial',
+    colour: [215, 225, 232],
+    label: ['HEP B', '10 DOSE', '2-8 C'],
+  }),
+  photoOf(
+    ID.mediaVaccineRetired,
+    ID.itemHepBVaccine,
+    null,
+    'hepb-vial-old-label.jpg',
+    2,
+    {
+      shape: 'vial',
+      colour: [215, 225, 232],
+      label: ['HEP B', 'OLD LABEL'],
+      side: true,
+    },
+    false,
+  ),
+  photoOf(ID.mediaSyringe, ID.itemSyringe, null, 'safeshot-peel-pack.jpg', 1, {
+    shape: 'pouch',
+    colour: [226, 238, 246],
+    label: ['SAFESHOT AD', '1 ML SYRINGE', 'STERILE'],
+  }),
+  photoOf(demoUuid('media:syringe-box'), ID.itemSyringe, null, 'safeshot-box-100.jpg', 2, {
+    shape: 'box',
+    colour: [60, 140, 200],
+    label: ['SAFESHOT', '100 PCS', '1 ML 25G'],
+  }),
+  photoOf(demoUuid('media:gloves-box'), ID.itemGloves, null, 'nitrile-gloves-box.jpg', 1, {
+    shape: 'box',
+    colour: [70, 110, 200],
+    label: ['NITRILE', 'EXAM GLOVES', 'MEDIUM 100'],
+  }),
+  photoOf(demoUuid('media:paracetamol-blister'), ID.itemParacetamol, null, 'paracetamol-blister.jpg', 1, {
+    shape: 'blister',
+    colour: [250, 250, 250],
+    label: ['PARACETAMOL', '500 MG 10 TABS'],
+  }),
+  photoOf(demoUuid('media:paracetamol-box'), ID.itemParacetamol, null, 'paracetamol-box.jpg', 2, {
+    shape: 'box',
+    colour: [60, 160, 90],
+    label: ['PARACETAMOL', '500 MG', '100 TABLETS'],
+  }),
+  photoOf(demoUuid('media:face-mask-box'), ID.itemFaceMask, null, 'face-mask-box-front.jpg', 1, {
+    shape: 'box',
+    colour: [90, 170, 210],
+    label: ['SURGICAL', 'FACE MASK 3-PLY', '50 PCS'],
+  }),
+  photoOf(demoUuid('media:face-mask-side'), ID.itemFaceMask, null, 'face-mask-box-side.jpg', 2, {
+    shape: 'box',
+    colour: [90, 170, 210],
+    label: ['LOT FM2501', 'BFE 98%', 'EXP 2028-01'],
+    side: true,
+  }),
+  photoOf(demoUuid('media:alcohol-bottle'), ID.itemAlcohol, null, 'isopropyl-alcohol-500ml.jpg', 1, {
+    shape: 'bottle',
+    colour: [60, 120, 200],
+    label: ['ISOPROPYL', 'ALCOHOL 70%', '500 ML'],
+  }),
+  photoOf(demoUuid('media:ors-sachet'), ID.itemOrs, null, 'ors-sachet.jpg', 1, {
+    shape: 'pouch',
+    colour: [240, 160, 40],
+    label: ['ORS', '20.5 G SACHET'],
+  }),
+  photoOf(demoUuid('media:bp-monitor'), ID.itemBpMonitor, null, 'bp-monitor-front.jpg', 1, {
+    shape: 'device',
+    colour: [235, 235, 235],
+    label: ['BP MONITOR', 'UPPER ARM'],
+  }),
+];
 
 const P1_HISTORY_ITEMS = [ID.itemAmoxicillin, ID.itemHepBVaccine, ID.itemSyringe] as const;
 const HISTORY_END_USERS = [ID.endUserHospitalNorth, ID.endUserDilg, ID.endUserOffice] as const;
@@ -884,67 +970,14 @@ export async function recomputeFinalizedCounters(db: Queryable): Promise<void> {
 
 // ---------------------------------------------------------------- reference photos
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A small striped RGB picture as PNG bytes, so demo photos decode as real images. */
-export function makeDemoPng(rgb: readonly [number, number, number], size = 32): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y += 1) {
-    const row = y * (size * 3 + 1);
-    for (let x = 0; x < size; x += 1) {
-      const shade = (x + y) % 8 < 4 ? 1 : 0.7;
-      raw[row + 1 + x * 3] = Math.round(rgb[0] * shade);
-      raw[row + 2 + x * 3] = Math.round(rgb[1] * shade);
-      raw[row + 3 + x * 3] = Math.round(rgb[2] * shade);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 export const DEMO_MEDIA_BUCKET = 'receiving-reference-media';
 
 /** The objects the demo photo rows point at, for the storage layer to write into the bucket. */
 export function demoMediaObjects(): { storagePath: string; contentType: string; bytes: Buffer }[] {
-  const colours: [number, number, number][] = [
-    [214, 64, 52],
-    [52, 120, 214],
-    [60, 170, 90],
-    [230, 160, 40],
-    [140, 140, 140],
-  ];
-  return referenceRows(new Date()).media.map((row, index) => ({
-    storagePath: row.storage_path,
-    contentType: row.content_type,
-    bytes: makeDemoPng(colours[index % colours.length] ?? [128, 128, 128]),
+  return DEMO_PHOTOS.map((photo) => ({
+    storagePath: demoMediaPath(photo.poItemId, photo.id),
+    contentType: 'image/jpeg',
+    bytes: makeProductPhoto(photo.picture),
   }));
 }
 
