@@ -33,13 +33,13 @@ describe('reference photo downloads', () => {
     const { data, error } = await client.storage.from(REFERENCE_MEDIA_BUCKET).download(photo);
     expect(error).toBeNull();
     const bytes = new Uint8Array(await (data as Blob).arrayBuffer());
-    expect(Array.from(bytes.slice(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+    expect(Array.from(bytes.slice(0, 3))).toEqual([0xff, 0xd8, 0xff]);
     const raw = await t.request(`/storage/v1/object/authenticated/${REFERENCE_MEDIA_BUCKET}/${photo}?v=1`, {
       headers: await bearer('logistics@demo.local'),
     });
     expect(raw.status).toBe(200);
     expect(raw.headers.get('cache-control')).toBe('no-store');
-    expect(raw.headers.get('content-type')).toBe('image/png');
+    expect(raw.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it.each([
