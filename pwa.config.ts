@@ -46,7 +46,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    // wasm: the QR reader of VERIFY RECEIPT, which must work offline.
+    // wasm: the code reader of VERIFY RECEIPT and of scanning pack codes, which must work offline.
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [BACKEND_PATHS],

@@ -39,6 +39,8 @@ import {
   splitHoldsValues,
 } from './counting-form-prompts';
 import { UNSAVED_COUNT_TEXTS } from './unsaved-count';
+import { BatchScanControls, ScanLogDetails, ScannedMark } from './scan/BatchScan';
+import { useBatchScan, type BatchScan } from './scan/useBatchScan';
 import './receiving.css';
 
 function DecimalBox(props: {
@@ -99,6 +101,7 @@ function Section(props: { title: string; children: React.ReactNode; action?: Rea
 
 export function CountingForm(props: CountingFormProps) {
   const model = useCountingForm(props);
+  const scan = useBatchScan(model, props);
   const { item, procurement, draft } = props;
   const unit = item.unit ?? '';
   const ask = useYesNoPrompt();
@@ -186,6 +189,7 @@ export function CountingForm(props: CountingFormProps) {
         <BatchSection
           model={model}
           props={props}
+          scan={scan}
           expired={{
             isConfirmed: (batch) => confirmedExpired.has(expiredMark(batch)),
             confirm: confirmExpired,
@@ -256,6 +260,7 @@ export function CountingForm(props: CountingFormProps) {
           SAVED ON THIS DEVICE · Nothing is finalized until GSO approval is completed and the approved
           delivery is finalized online.
         </p>
+        <ScanLogDetails scan={scan} />
       </fieldset>
     </div>
   );
@@ -385,10 +390,12 @@ function BatchSection({
   model,
   props,
   expired,
+  scan,
 }: {
   model: CountingFormModel;
   props: CountingFormProps;
   expired: ExpiredConfirmations;
+  scan: BatchScan;
 }) {
   const { item } = props;
   const unit = item.unit ?? '';
@@ -434,6 +441,7 @@ function BatchSection({
           batch={batch}
           index={index}
           props={props}
+          scan={scan}
           expiredConfirmed={expired.isConfirmed(batch)}
           onConfirmExpired={(confirmed) => expired.confirm(batch, confirmed)}
         />
@@ -481,6 +489,7 @@ function BatchCard(props: {
   batch: BatchRow;
   index: number;
   props: CountingFormProps;
+  scan: BatchScan;
   expiredConfirmed: boolean;
   onConfirmExpired(confirmed: boolean): void;
 }) {
@@ -511,8 +520,12 @@ function BatchCard(props: {
           </button>
         ) : null}
       </div>
+      <BatchScanControls scan={props.scan} batchKey={batch.key} />
       <label className="field">
-        <span>LOT / BATCH NO.{item.requires_lot ? <em className="required"> · REQUIRED</em> : null}</span>
+        <span>
+          LOT / BATCH NO.{item.requires_lot ? <em className="required"> · REQUIRED</em> : null}
+          <ScannedMark scan={props.scan} batchKey={batch.key} field="lotNo" value={batch.lotNo} />
+        </span>
         {/* Lot codes are copied off the carton: capitals, and no keyboard "correction" of them. */}
         <input
           id={lotInputId(batch.key)}
@@ -528,7 +541,10 @@ function BatchCard(props: {
       </label>
       <div className="two-up dates">
         <label className="field">
-          <span>EXPIRY DATE{item.requires_expiry ? <em className="required"> · REQUIRED</em> : null}</span>
+          <span>
+            EXPIRY DATE{item.requires_expiry ? <em className="required"> · REQUIRED</em> : null}
+            <ScannedMark scan={props.scan} batchKey={batch.key} field="expiryDate" value={batch.expiryDate} />
+          </span>
           <input
             type="date"
             value={batch.expiryDate}
@@ -536,7 +552,15 @@ function BatchCard(props: {
           />
         </label>
         <label className="field">
-          <span>MANUFACTURE DATE</span>
+          <span>
+            MANUFACTURE DATE
+            <ScannedMark
+              scan={props.scan}
+              batchKey={batch.key}
+              field="manufactureDate"
+              value={batch.manufactureDate}
+            />
+          </span>
           <input
             type="date"
             value={batch.manufactureDate}

@@ -5,6 +5,7 @@ import type { PhotoScope } from '../domain/photos/photo-rules';
 import type { RegisterLocationCall } from './location-registration';
 import type { ReceivingStore, ReviewPort } from './store-port';
 import type { KeptCountStore } from './unsaved-count';
+import type { ScanLogStore } from './scan/scan-log';
 
 export interface ReceivingScreenServices {
   store: ReceivingStore;
@@ -20,6 +21,8 @@ export interface ReceivingScreenServices {
   confirm: (message: string) => Promise<boolean>;
   /** The half-typed counts kept on the device; without it nothing is kept. */
   keptCounts?: KeptCountStore;
+  /** The scan log of each draft; without it nothing is logged. */
+  scanLog?: ScanLogStore;
   /** Keys for unsaved rows; defaults to the screen row key. */
   newKey?: () => string;
   /** The reference photo panels and the signed-in user's photo cache owner; without them no photos. */

@@ -35,7 +35,11 @@ export const receivingSubsystem: Subsystem = {
           refreshReceivingReferences({ client: backend.referenceClient, queries: backend.queries, store });
         // The screens load when a tab first opens, not before sign-in.
         const screens = once(async () => {
-          const [tabs, kept] = await Promise.all([import('./receiving-tabs'), import('./unsaved-count')]);
+          const [tabs, kept, scanLog] = await Promise.all([
+            import('./receiving-tabs'),
+            import('./unsaved-count'),
+            import('./scan/scan-log'),
+          ]);
           return tabs.createReceivingTabScreens({
             store,
             reviews,
@@ -43,6 +47,7 @@ export const receivingSubsystem: Subsystem = {
             refreshReferences,
             isOnline: () => platform.network.isConnected(),
             keptCounts: kept.createKeptCountStore(platform.storage, () => screenRowKey()),
+            scanLog: scanLog.createScanLogStore(platform.storage),
           });
         });
         const receive = lazyTabScreen(async () => (await screens()).receive);
