@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_IDS } from '../server/seed/demo-ids';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
-import { reloadOffline } from './support/offline';
+import { reloadOffline, waitUntilReadyOffline } from './support/offline';
 import { signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -20,14 +20,6 @@ const SUPPLY_ROOM = 'PHO-WH-A · Provincial Health Office Warehouse / Supply Roo
 const patient = { timeout: 30_000 };
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/offline-app/${name}.png`, fullPage: true });
-
-/** Resolves once the service worker is active and controls the page: the app now opens offline. */
-async function waitUntilReadyOffline(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-  });
-}
 
 function batch(page: Page, n: number): Locator {
   return page.getByRole('group', { name: `BATCH ${n}`, exact: true });

@@ -21,3 +21,11 @@ export async function reloadOffline(
   const pin = options.pin === undefined ? DEMO_PIN : options.pin;
   if (pin !== null) await enterDevicePin(page, pin);
 }
+
+/** Resolves once the service worker is active and controls the page: the app now opens offline. */
+export async function waitUntilReadyOffline(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+}

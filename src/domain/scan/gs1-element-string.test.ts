@@ -67,8 +67,14 @@ describe('GS1 element strings', () => {
       `https://id.example.ph/01/${GTIN}/10/AB%2F12?17=270131&x=1`,
       { gtin: GTIN, lot: 'AB/12', expiryDate: '2027-01-31' },
     ],
+    [
+      'a GS1 web address read from a QR code',
+      `]Q1https://id.example.ph/01/${GTIN}/10/L9`,
+      { gtin: GTIN, lot: 'L9' },
+    ],
     ['a GTIN-13 carried as 14 digits', '0104006381333931', { gtin: '04006381333931' }],
     ['a bare EAN-13 is its GTIN', '4006381333931', { gtin: '04006381333931' }],
+    ['an EAN-13 symbol is its GTIN', ']E04006381333931', { gtin: '04006381333931' }],
     ['a bare UPC-A is its GTIN', '036000291452', { gtin: '00036000291452' }],
     [
       'a two-digit year 49 ahead stays in this century',

@@ -348,18 +348,17 @@ const BARE_GTIN = /^(\d{8}|\d{12,14})$/;
 export function parseGs1ElementString(scanned: string, today: string): Gs1Parse {
   try {
     let data = scanned.trim();
+    const identifier = SYMBOLOGY_IDENTIFIER.exec(data)?.[0] ?? null;
+    data = data.slice(identifier?.length ?? 0);
+    // EAN and UPC symbols ("]E…") and unidentified texts may carry a GTIN alone.
+    const retail = identifier === null || identifier.startsWith(']E');
+    // A leading FNC1 some decoders pass on as a separator means nothing here.
+    while (data.startsWith(GS)) data = data.slice(1);
     let raw: RawElement[];
     if (/^https?:\/\//i.test(data)) raw = splitWebAddress(data);
-    else {
-      const identified = SYMBOLOGY_IDENTIFIER.test(data);
-      data = data.replace(SYMBOLOGY_IDENTIFIER, '');
-      // A leading FNC1 some decoders pass on as a separator means nothing here.
-      while (data.startsWith(GS)) data = data.slice(1);
-      if (!identified && BARE_GTIN.test(data) && hasValidCheckDigit(data)) {
-        // A retail code (EAN, UPC) carries its GTIN alone, without an identifier.
-        raw = [{ ai: '01', value: data.padStart(14, '0') }];
-      } else raw = data.startsWith('(') ? splitHumanReadable(data) : splitRaw(data);
-    }
+    else if (retail && BARE_GTIN.test(data) && hasValidCheckDigit(data)) {
+      raw = [{ ai: '01', value: data.padStart(14, '0') }];
+    } else raw = data.startsWith('(') ? splitHumanReadable(data) : splitRaw(data);
     const split = splitMergedExpiry(raw, today);
     let primary: Gs1Reading | null = null;
     try {

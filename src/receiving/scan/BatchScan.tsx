@@ -37,7 +37,7 @@ export function BatchScanControls(props: { scan: BatchScan; batchKey: string }) 
           type="file"
           accept="image/*"
           capture="environment"
-          aria-label={`${SCAN_TEXTS.image} for this batch`}
+          aria-label="Photo or image file of the code"
           tabIndex={-1}
           onChange={(event) => {
             const file = event.target.files?.[0];
@@ -78,7 +78,7 @@ export function BatchScanControls(props: { scan: BatchScan; batchKey: string }) 
   );
 }
 
-/** "SCANNED · CHECK" beside a field while it holds the value a scan put there. */
+/** "SCANNED" beside a field while it holds the value a scan put there. */
 export function ScannedMark(props: {
   scan: BatchScan;
   batchKey: string;

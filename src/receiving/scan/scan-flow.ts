@@ -20,12 +20,12 @@ export interface CodeRead {
 
 export const SCAN_TEXTS = {
   scan: 'SCAN CODE',
-  image: 'PHOTO / IMAGE FILE',
+  image: 'PHOTO / FILE',
   cancel: 'CANCEL SCAN',
   pointCamera: 'Point the camera at the code on the pack. Hold it steady until it is read.',
   startingCamera: 'Opening the camera...',
   reading: 'Reading the code...',
-  scannedMark: 'SCANNED · CHECK',
+  scannedMark: 'SCANNED',
   chooseHeading: 'TWO READINGS OF THIS CODE',
   logTitle: 'Technical details',
   logHeading: 'SCAN LOG OF THIS DRAFT',
@@ -36,8 +36,8 @@ export const SCAN_MESSAGES = {
   nothingFound:
     'No code was found in the picture. Hold the code flat, well lit and filling most of the frame, then try again.',
   cameraRefused:
-    'The camera could not be opened. Allow camera access for this app in the phone settings, or use PHOTO / IMAGE FILE.',
-  noCamera: 'This device offers no camera here. Use PHOTO / IMAGE FILE, or type the batch from the pack.',
+    'The camera could not be opened. Allow camera access for this app in the phone settings, or use PHOTO / FILE.',
+  noCamera: 'This device offers no camera here. Use PHOTO / FILE, or type the batch from the pack.',
   readerFailed: 'The code reader could not start on this device. Type the batch from the pack.',
   filled: 'Filled from the code. Check the lot and dates against the pack, then save.',
   nothingToFill: 'The code matches this item but carries no lot or dates. Type them from the pack.',
