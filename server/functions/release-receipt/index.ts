@@ -41,7 +41,8 @@ export function releaseReceipt(context: FunctionContext): FunctionHandler {
         signIn: 'Sign in again to sync this acknowledgment.',
         tooLarge: 'The release receipt request is too large.',
         notJson: 'The release receipt request is not valid JSON.',
-        retry: 'The acknowledgment could not be recorded now. Retry shortly.',
+        // One function, three actions: the sentence names none of them.
+        retry: 'The release receipt service could not finish this request now. Retry shortly.',
       },
       check: checkReceiptRequest,
       run(tx, request, callerId) {

@@ -49,14 +49,14 @@ async function call(body: unknown, client: SupabaseClient = logistics) {
   return { status: 200, code: null, bytes, data };
 }
 
-/** A release finalized through the real replay: amoxicillin from one place, syringes from two. */
+/** A release finalized through the real replay: amoxicillin from one place, syringes from two (small, so the demo stock lasts). */
 async function finalizedRelease(): Promise<string> {
   const release = await buildDemoRelease([
-    { lineage: L.singlePosition, quantity: '2.5000', sources: [demoSource(L.singlePosition, '2.5000')] },
+    { lineage: L.singlePosition, quantity: '0.5000', sources: [demoSource(L.singlePosition, '0.5000')] },
     {
       lineage: L.twoLocations,
-      quantity: '3.0000',
-      sources: [demoSource(L.twoLocations, '1.0000', 0), demoSource(L.twoLocations, '2.0000', 1)],
+      quantity: '0.3000',
+      sources: [demoSource(L.twoLocations, '0.1000', 0), demoSource(L.twoLocations, '0.2000', 1)],
     },
   ]);
   await stageDemoRelease(logistics, release);
@@ -184,7 +184,7 @@ describe('release-receipt pdf and artifact', () => {
       expect(text).toContain(expected);
     }
     const flat = text.replace(/\s+/g, ' ');
-    expect(flat).toMatch(/Amoxicillin 500 mg capsule .*2\.5 /);
+    expect(flat).toMatch(/Amoxicillin 500 mg capsule .*0\.5 /);
     expect(flat).toContain('Supply Room A');
     expect(flat).toContain('Rack B');
   });
@@ -318,5 +318,37 @@ describe('release-receipt pdf and artifact', () => {
     const answer = await call(body, client);
     expect([answer.status, answer.code]).toEqual([status, code]);
     expect(await allGenerations()).toBe(count);
+  });
+});
+
+describe('receipt_generation_status_v1', () => {
+  it('tells any active field user the latest stored generation and receipt number of a release', async () => {
+    const releaseId = await finalizedRelease();
+    const status = (client: SupabaseClient, id = releaseId) =>
+      client.rpc('receipt_generation_status_v1', { p_release_id: id });
+    expect((await status(inspector)).data).toEqual({
+      release_id: releaseId,
+      receipt_no: null,
+      latest_generation_no: null,
+    });
+    const { receipt_no } = await acknowledged(releaseId);
+    await call({ action: 'pdf', release_id: releaseId });
+    await call({ action: 'pdf', release_id: releaseId });
+    expect((await status(inspector)).data).toEqual({
+      release_id: releaseId,
+      receipt_no,
+      latest_generation_no: 2,
+    });
+    expect((await status(logisticsB)).data).toMatchObject({ latest_generation_no: 2 });
+    expect((await status(inspector, randomUUID())).data).toBeNull();
+  });
+
+  it.each([
+    ['an office account', 'office@demo.local'],
+    ['an inactive field account', 'inactive@demo.local'],
+  ])('refuses %s', async (_case, email) => {
+    const client = await harness.signedIn(email);
+    const { error } = await client.rpc('receipt_generation_status_v1', { p_release_id: randomUUID() });
+    expect(error?.code).toBe('42501');
   });
 });
