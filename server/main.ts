@@ -7,18 +7,18 @@
  * Flags: `--memory` (in-memory database and a throw-away storage folder: browser tests), `--port <n>`.
  * Request lines may be long (an `in` filter of 400 ids is about 15 KB), so the header limit is raised.
  */
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve, type ServerType } from '@hono/node-server';
 import { openDatabase, type Database } from './db/database';
 import { applyMigrations } from './db/migrate';
 import { buildFunctionRegistry } from './functions/registry';
 import { createGateway } from './gateway/app';
-import { REFERENCE_MEDIA_BUCKET } from './gateway/storage';
 import { loadReceiptSigningKey, publishReceiptSigningKey } from './receipt-signing-key';
-import { demoMediaObjects, seedDemoData, type DemoAccount } from './seed/demo';
+import { seedDemoData, type DemoAccount } from './seed/demo';
+import { storeDemoPhotos } from './seed/demo-photos';
 import { assertSafeToServe, loadServerSettings, type ServerSettings } from './settings';
 
 export interface RunningServer {
@@ -30,15 +30,6 @@ export interface RunningServer {
 }
 
 const MAX_HEADER_BYTES = 64 * 1024;
-
-function writeDemoPhotos(storageDir: string): void {
-  for (const object of demoMediaObjects()) {
-    const file = join(storageDir, REFERENCE_MEDIA_BUCKET, object.storagePath);
-    if (existsSync(file)) continue;
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, object.bytes);
-  }
-}
 
 export async function startServer(
   options: {
@@ -68,7 +59,7 @@ export async function startServer(
   const storageDir = memory
     ? mkdtempSync(join(tmpdir(), 'vesk-storage-'))
     : join(settings.dataDir, 'storage');
-  writeDemoPhotos(storageDir);
+  await storeDemoPhotos(db, storageDir);
   // The receipt-signing key is loaded (made, on a first local start) and published before any device
   // refreshes its reference data, so every device can check seals offline.
   const receiptSigningKey = await loadReceiptSigningKey(settings);

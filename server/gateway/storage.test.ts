@@ -1,8 +1,9 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS as ID } from '../seed/demo-ids';
 import { demoMediaObjects, demoMediaPath } from '../seed/demo';
+import { storeDemoPhotos } from '../seed/demo-photos';
 import { REFERENCE_MEDIA_BUCKET, checkObjectPath } from './storage';
 import { openSeededGateway, type TestGateway } from './test-gateway';
 
@@ -11,11 +12,7 @@ const photo = demoMediaPath(ID.itemAmoxicillin, ID.mediaAmoxicillinFront);
 
 beforeAll(async () => {
   t = await openSeededGateway();
-  for (const object of demoMediaObjects()) {
-    const file = join(t.storageDir, REFERENCE_MEDIA_BUCKET, object.storagePath);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, object.bytes);
-  }
+  await storeDemoPhotos(t.db, t.storageDir);
 });
 afterAll(async () => {
   await t.close();
@@ -131,6 +128,25 @@ describe('uploads and listing with the service key', () => {
     expect(big.error).toMatchObject({ status: 413 });
     const script = await service.upload('page.html', new Blob(['<script>']));
     expect(script.error).toMatchObject({ status: 415 });
+  });
+});
+
+describe('reads through the object policies', () => {
+  it('refuses a field user an object no photo row names, which the service key reads and lists', async () => {
+    const service = t.service().storage.from(REFERENCE_MEDIA_BUCKET);
+    const bytes = demoMediaObjects()[0]?.bytes as Buffer;
+    const folder = photo.slice(0, photo.lastIndexOf('/'));
+    const stray = `${folder}/stray.png`;
+    expect((await service.upload(stray, new Blob([new Uint8Array(bytes)]))).error).toBeNull();
+    const field = (await t.signedIn('logistics@demo.local')).storage.from(REFERENCE_MEDIA_BUCKET);
+    expect((await field.download(stray)).error).toMatchObject({ status: 403 });
+    expect((await service.download(stray)).error).toBeNull();
+    const names = async (client: typeof service) =>
+      ((await client.list(folder, { limit: 1000 })).data ?? []).map((entry) => entry.name);
+    expect(await names(service)).toContain('stray.png');
+    expect(await names(field)).not.toContain('stray.png');
+    expect((await names(field)).length).toBeGreaterThan(0);
+    await service.remove([stray]);
   });
 });
 

@@ -1,36 +1,37 @@
 /**
- * `/storage/v1`: the private buckets of reference photos and of Delivery Receipt PDFs, files on disk
- * under `<storageDir>/<bucket>/`.
- * Downloads need a signed-in caller who can see the object's row (`receiving_reference_media`, `release_receipt_pdf_generations`) under
- * row-level security, so the table's policy is the bucket's policy too: a caller who may not see the row
- * gets 403, a visible row whose file is gone gets 404. Uploads, listing and removal take the service key
- * (the office's tooling); the field client never writes here.
+ * `/storage/v1`: the private buckets of reference photos and of Delivery Receipt PDFs. Each object is a
+ * file under `<storageDir>/<bucket>/` indexed by a row in `storage.objects` (bucket-objects.ts).
+ * Downloads and listings read that index as the caller (role and claims, like REST reads), so the
+ * object policies of the migrations decide, as they do on a hosted project: a signed-in caller whose
+ * policies hide the object gets 403, a visible object whose file is gone gets 404. Uploads and removal
+ * take the service key (the office's tooling and the server functions); the field client never writes
+ * here. Each bucket's row sets its size limit and the types it accepts.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import { Hono, type Context } from 'hono';
-import { RECEIPT_PDF_BUCKET } from '../functions/release-receipt/receipt-objects';
 import type { GatewayDeps, GatewayEnv } from './context';
+import { ObjectExistsError, readObjectFile, removeObjects, writeObject } from './bucket-objects';
 import { GatewayError } from './errors';
 import { parseBoundedJson, tooDeepError } from './json-body';
 import { runAs } from './run-as';
 
 export const REFERENCE_MEDIA_BUCKET = 'receiving-reference-media';
-const MAX_OBJECT_BYTES = 5_242_880;
+/** Above any bucket's own limit: a body larger than this is refused before it is read whole. */
+const MAX_UPLOAD_BYTES = 52_428_800;
+const MAX_LIST_LIMIT = 1000;
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
   '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
 };
 
-/** Bucket -> the table whose rows name its objects (by `storage_path`). */
-const BUCKETS: Record<string, { table: string }> = {
-  [REFERENCE_MEDIA_BUCKET]: { table: 'receiving_reference_media' },
-  // Delivery Receipt PDFs: written by release-receipt only, read by the office roles the table shows.
-  [RECEIPT_PDF_BUCKET]: { table: 'release_receipt_pdf_generations' },
-};
+interface BucketRow {
+  id: string;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
 
 const notFound = () => new GatewayError(404, 'not_found', 'Object not found');
 const invalidPath = () => new GatewayError(400, 'InvalidKey', 'Invalid object path');
@@ -51,18 +52,7 @@ export function checkObjectPath(raw: string): string {
   return decoded;
 }
 
-function bucketOrFail(name: string): { table: string } {
-  const bucket = BUCKETS[name];
-  if (!bucket) throw new GatewayError(404, 'not_found', 'Bucket not found');
-  return bucket;
-}
-
-function fileFor(storageDir: string, bucket: string, path: string): string {
-  const root = resolve(storageDir, bucket);
-  const file = resolve(root, path);
-  if (!file.startsWith(root + sep)) throw invalidPath();
-  return file;
-}
+const typeOf = (path: string): string | undefined => CONTENT_TYPES[extname(path).toLowerCase()];
 
 function requireService(c: Context<GatewayEnv>): void {
   const caller = c.get('caller');
@@ -73,6 +63,10 @@ function requireService(c: Context<GatewayEnv>): void {
       'This bucket is written by the office only',
     );
   }
+}
+
+function requireSignedIn(c: Context<GatewayEnv>): void {
+  if (c.get('caller').role === 'anon') throw new GatewayError(401, '42501', 'Sign in to read this bucket');
 }
 
 /** The object path after `/object/[authenticated/]<bucket>/` in the request URL (still percent-encoded). */
@@ -90,17 +84,41 @@ async function optionsBody(c: Context<GatewayEnv>): Promise<unknown> {
   return {};
 }
 
-async function readUpload(c: Context<GatewayEnv>): Promise<{ bytes: Buffer }> {
+async function readUpload(c: Context<GatewayEnv>): Promise<Uint8Array> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_UPLOAD_BYTES) throw tooLarge();
   const type = c.req.header('content-type') ?? '';
   if (type.startsWith('multipart/form-data')) {
     const form = await c.req.formData();
     for (const value of form.values()) {
-      if (typeof value !== 'string') return { bytes: Buffer.from(await value.arrayBuffer()) };
+      if (typeof value !== 'string') return new Uint8Array(await value.arrayBuffer());
     }
     throw new GatewayError(400, 'InvalidRequest', 'No file in the upload');
   }
-  return { bytes: Buffer.from(await c.req.arrayBuffer()) };
+  return new Uint8Array(await c.req.arrayBuffer());
 }
+
+const tooLarge = () =>
+  new GatewayError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
+
+/** Files directly under `prefix`, and the folders there, as the list call of the hosted service answers. */
+const LIST_SQL = `
+  with under as (
+    select o.id, o.name, o.created_at, o.updated_at, o.last_accessed_at, o.metadata,
+      split_part(substr(o.name, $2::int + 1), '/', 1) as entry,
+      strpos(substr(o.name, $2::int + 1), '/') > 0 as is_folder
+    from storage.objects o
+    where o.bucket_id = $1 and left(o.name, $2::int) = $3
+  )
+  select distinct on (entry, is_folder) entry as name,
+    case when is_folder then null else id end as id,
+    case when is_folder then null else updated_at end as updated_at,
+    case when is_folder then null else created_at end as created_at,
+    case when is_folder then null else last_accessed_at end as last_accessed_at,
+    case when is_folder then null else metadata end as metadata
+  from under
+  order by entry, is_folder, name
+  limit $4 offset $5`;
 
 export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
   const app = new Hono<GatewayEnv>();
@@ -111,30 +129,39 @@ export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
   });
 
+  async function bucketOrFail(name: string): Promise<BucketRow> {
+    const { rows } = await deps.db.query<BucketRow>(
+      'select id, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [name],
+    );
+    const bucket = rows[0];
+    if (!bucket) throw new GatewayError(404, 'not_found', 'Bucket not found');
+    return bucket;
+  }
+
   async function download(c: Context<GatewayEnv>, bucketName: string, rawPath: string) {
-    const bucket = bucketOrFail(bucketName);
+    await bucketOrFail(bucketName);
     const path = checkObjectPath(rawPath);
+    requireSignedIn(c);
     const caller = c.get('caller');
-    if (caller.role === 'anon') throw new GatewayError(401, '42501', 'Sign in to download this object');
-    let contentType = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    if (caller.role !== 'service_role') {
-      const visible = await runAs(deps.db, caller, (tx) =>
-        tx.query<{ content_type: string | null }>(
-          `select content_type from public.${bucket.table} where storage_path = $1 limit 1`,
-          [path],
-        ),
-      );
-      const row = visible.rows[0];
-      if (!row) throw new GatewayError(403, '42501', 'You may not download this object');
-      if (row.content_type) contentType = row.content_type;
+    const visible = await runAs(deps.db, caller, (tx) =>
+      tx.query<{ metadata: { mimetype?: unknown } | null }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucketName, path],
+      ),
+    );
+    const row = visible.rows[0];
+    if (!row) {
+      // The service key sees every object: for it, no row means no object.
+      if (caller.role === 'service_role') throw notFound();
+      throw new GatewayError(403, '42501', 'You may not download this object');
     }
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(fileFor(deps.storageDir, bucketName, path));
-    } catch {
-      throw notFound();
-    }
-    return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(bytes), {
+    const stored = row.metadata?.mimetype;
+    const contentType =
+      typeof stored === 'string' && stored ? stored : (typeOf(path) ?? 'application/octet-stream');
+    const bytes = await readObjectFile(deps.storageDir, bucketName, path);
+    if (!bytes) throw notFound();
+    return new Response(c.req.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
       status: 200,
       headers: {
         'content-type': contentType,
@@ -149,82 +176,46 @@ export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
   );
 
   app.post('/object/list/:bucket', async (c) => {
-    requireService(c);
+    requireSignedIn(c);
     const bucketName = c.req.param('bucket');
-    bucketOrFail(bucketName);
-    const body = (await optionsBody(c)) as {
-      prefix?: unknown;
-      limit?: unknown;
-      offset?: unknown;
-    };
+    await bucketOrFail(bucketName);
+    const body = (await optionsBody(c)) as { prefix?: unknown; limit?: unknown; offset?: unknown };
     const prefix =
-      typeof body.prefix === 'string' && body.prefix !== ''
-        ? checkObjectPath(body.prefix.replace(/\/+$/, ''))
+      typeof body.prefix === 'string' && body.prefix.replace(/\/+$/, '') !== ''
+        ? `${checkObjectPath(body.prefix.replace(/\/+$/, ''))}/`
         : '';
-    const folder =
-      prefix === '' ? resolve(deps.storageDir, bucketName) : fileFor(deps.storageDir, bucketName, prefix);
-    const limit = typeof body.limit === 'number' ? body.limit : 100;
-    const offset = typeof body.offset === 'number' ? body.offset : 0;
-    let entries: { name: string; isFile: boolean }[] = [];
-    try {
-      entries = (await readdir(folder, { withFileTypes: true })).map((e) => ({
-        name: e.name,
-        isFile: e.isFile(),
-      }));
-    } catch {
-      entries = [];
-    }
-    entries.sort((a, b) => a.name.localeCompare(b.name));
-    const listed = await Promise.all(
-      entries.slice(offset, offset + limit).map(async (entry) => {
-        if (!entry.isFile)
-          return {
-            name: entry.name,
-            id: null,
-            updated_at: null,
-            created_at: null,
-            last_accessed_at: null,
-            metadata: null,
-          };
-        const info = await stat(join(folder, entry.name));
-        return {
-          name: entry.name,
-          id: null,
-          updated_at: info.mtime.toISOString(),
-          created_at: info.birthtime.toISOString(),
-          last_accessed_at: info.atime.toISOString(),
-          metadata: {
-            size: info.size,
-            mimetype: CONTENT_TYPES[extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
-          },
-        };
-      }),
+    const count = (value: unknown, fallback: number, max: number) =>
+      typeof value === 'number' && Number.isInteger(value) && value >= 0 ? Math.min(value, max) : fallback;
+    const limit = count(body.limit, 100, MAX_LIST_LIMIT);
+    const offset = count(body.offset, 0, Number.MAX_SAFE_INTEGER);
+    const { rows } = await runAs(deps.db, c.get('caller'), (tx) =>
+      tx.query(LIST_SQL, [bucketName, prefix.length, prefix, limit, offset]),
     );
-    return c.json(listed);
+    return c.json(rows);
   });
 
   async function upload(c: Context<GatewayEnv>, bucketName: string, rawPath: string, replace: boolean) {
     requireService(c);
-    bucketOrFail(bucketName);
+    const bucket = await bucketOrFail(bucketName);
     const path = checkObjectPath(rawPath);
-    // The bucket holds images the field client decodes; the file name's extension decides the type served.
-    if (!CONTENT_TYPES[extname(path).toLowerCase()]) {
-      throw new GatewayError(415, 'InvalidMimeType', 'Only JPEG, PNG and WebP images are accepted');
+    // The file name's extension decides the type served; the bucket's row says which types it holds.
+    const contentType = typeOf(path);
+    if (!contentType || (bucket.allowed_mime_types && !bucket.allowed_mime_types.includes(contentType))) {
+      throw new GatewayError(415, 'InvalidMimeType', 'This bucket does not accept this type of file');
     }
-    const { bytes } = await readUpload(c);
+    const bytes = await readUpload(c);
     if (bytes.length === 0) throw new GatewayError(400, 'InvalidRequest', 'The object is empty');
-    if (bytes.length > MAX_OBJECT_BYTES)
-      throw new GatewayError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
-    const file = fileFor(deps.storageDir, bucketName, path);
-    await mkdir(dirname(file), { recursive: true });
+    if (bucket.file_size_limit !== null && bytes.length > Number(bucket.file_size_limit)) throw tooLarge();
     try {
-      await writeFile(file, bytes, { flag: replace ? 'w' : 'wx' });
+      const { id } = await deps.db.transaction((tx) =>
+        writeObject(tx, deps.storageDir, { bucket: bucketName, name: path, bytes, contentType, replace }),
+      );
+      return c.json({ Id: id, Key: `${bucketName}/${path}` });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+      if (error instanceof ObjectExistsError)
         throw new GatewayError(409, 'Duplicate', 'The resource already exists');
       throw error;
     }
-    return c.json({ Id: randomUUID(), Key: `${bucketName}/${path}` });
   }
 
   app.post('/object/:bucket/*', (c) =>
@@ -242,22 +233,13 @@ export function createStorageApp(deps: GatewayDeps): Hono<GatewayEnv> {
   app.delete('/object/:bucket', async (c) => {
     requireService(c);
     const bucketName = c.req.param('bucket');
-    bucketOrFail(bucketName);
+    await bucketOrFail(bucketName);
     const body = (await optionsBody(c)) as { prefixes?: unknown };
-    const prefixes = Array.isArray(body.prefixes)
-      ? body.prefixes.filter((p): p is string => typeof p === 'string')
+    const names = Array.isArray(body.prefixes)
+      ? body.prefixes.filter((p): p is string => typeof p === 'string').map(checkObjectPath)
       : [];
-    const removed = [];
-    for (const prefix of prefixes) {
-      const path = checkObjectPath(prefix);
-      const file = fileFor(deps.storageDir, bucketName, path);
-      // Only objects are removed; a folder name matches no object, as on the hosted service.
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) continue;
-      await rm(file, { force: true });
-      removed.push({ name: path, bucket_id: bucketName });
-    }
-    return c.json(removed);
+    const removed = await deps.db.transaction((tx) => removeObjects(tx, deps.storageDir, bucketName, names));
+    return c.json(removed.map((name) => ({ name, bucket_id: bucketName })));
   });
 
   app.on(['GET', 'HEAD'], '/object/:bucket/*', (c) =>

@@ -240,15 +240,26 @@ describe('release-receipt pdf and artifact', () => {
     expect(await allGenerations()).toBe(count);
   });
 
-  it('lets the office read the stored objects and a field user not', async () => {
+  it.each([
+    ['the office', 'office', true],
+    ["the release's Logistics user", 'logistics', true],
+    ['another Logistics user', 'logisticsB', false],
+    ['a GSO Inspector', 'inspector', false],
+  ] as const)('lets %s read the stored object: %s', async (_case, who, readable) => {
     const [row] = await generations(releaseId);
-    const office = await harness.signedIn('office@demo.local');
-    const read = (client: SupabaseClient) =>
-      client.storage.from(RECEIPT_PDF_BUCKET).download(row!.storage_path);
-    const officeRead = await read(office);
-    expect(officeRead.error).toBeNull();
-    expect(new Uint8Array(await officeRead.data!.arrayBuffer())).toEqual(first);
-    expect((await read(logistics)).error).not.toBeNull();
+    const clients = {
+      office: () => harness.signedIn('office@demo.local'),
+      logistics: async () => logistics,
+      logisticsB: async () => logisticsB,
+      inspector: async () => inspector,
+    };
+    const read = await (await clients[who]()).storage.from(RECEIPT_PDF_BUCKET).download(row!.storage_path);
+    if (readable) {
+      expect(read.error).toBeNull();
+      expect(new Uint8Array(await read.data!.arrayBuffer())).toEqual(first);
+    } else {
+      expect(read.error).toMatchObject({ status: 403 });
+    }
   });
 
   it('refuses an artifact whose stored object was changed', async () => {

@@ -214,7 +214,7 @@ export async function generateReceiptPdf(
   };
   const bytes = await renderReceiptPdf(data);
   const storagePath = `${releaseId}/${ack.receipt_no}-G${generationNo}-${randomUUID().slice(0, 8)}.pdf`;
-  await deps.objects.put(storagePath, bytes);
+  await deps.objects.put(tx, storagePath, bytes);
   try {
     await tx.query(
       `insert into public.release_receipt_pdf_generations
@@ -223,7 +223,7 @@ export async function generateReceiptPdf(
       [releaseId, generationNo, callerId, storagePath, sha256(bytes), bytes.length, sealText],
     );
   } catch (error) {
-    await deps.objects.remove(storagePath).catch(() => undefined);
+    await deps.objects.discard(storagePath).catch(() => undefined);
     throw error;
   }
   return pdfResponse(bytes, generationNo);
