@@ -10,7 +10,6 @@ import { openingFirst } from '../store/bind-operations';
 import { createDeliveryStore } from '../store/receiving-stores';
 import { createReleaseStore } from '../store/release-store';
 import { createReviewStore } from '../store/review-stores';
-import { createRecordsBackend } from './records-queries';
 
 export const recordsSubsystem: Subsystem = {
   name: 'records',
@@ -30,10 +29,7 @@ export const recordsSubsystem: Subsystem = {
       stores: [],
       attach(backend) {
         const records = lazyTabScreen(async () =>
-          (await import('./records-tab')).createRecordsTab({
-            stores,
-            backend: createRecordsBackend(backend.client),
-          }),
+          (await import('./records-tab')).createRecordsTab({ stores, client: backend.client }),
         );
         return {
           tabs: { logistics_staff: { records }, gso_inspector: { records } },

@@ -9,7 +9,7 @@ import type { FieldTab, RecordsConfig } from '../contract/field-tabs';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
 import { createRecordsController, type RecordsStores } from './records-controller';
-import type { RecordsBackend } from './records-queries';
+import { createRecordsBackend, type RecordsClient } from './records-queries';
 import { RecordsScreen } from './RecordsScreen';
 
 /** The part of the shell's tab context the records tab reads. */
@@ -20,10 +20,11 @@ export interface RecordsTabContext {
   openRecord(tab: FieldTab, recordId: string): void;
 }
 
-export function createRecordsTab(services: {
+export function createRecordsTab(options: {
   stores: RecordsStores;
-  backend: RecordsBackend;
+  client: RecordsClient;
 }): ComponentType<{ context: RecordsTabContext }> {
+  const services = { stores: options.stores, backend: createRecordsBackend(options.client) };
   return function RecordsTab({ context }: { context: RecordsTabContext }) {
     const ask = useYesNoPrompt();
     const askRef = useRef(ask);
