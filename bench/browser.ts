@@ -265,6 +265,9 @@ export interface StartFigures {
   blankCold: number;
   appReturning: number;
   blankReturning: number;
+  /** Every load's time, app and blank page in turns. */
+  cold: { app: number[]; blank: number[] };
+  returning: { app: number[]; blank: number[] };
   samples: number;
   coldProfile: string[];
   returningProfile: string[];
@@ -341,6 +344,8 @@ async function benchStart(
     blankCold: medianOf(cold.blank),
     appReturning: medianOf(returning.app),
     blankReturning: medianOf(returning.blank),
+    cold,
+    returning,
     samples,
     coldProfile: coldProfile ? summariseProfile(coldProfile, resolve) : [],
     returningProfile: returningProfile ? summariseProfile(returningProfile, resolve) : [],
@@ -394,6 +399,9 @@ export async function runBrowserBenchmarks(options: {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${BENCH_PAGE_PORT}/document-write.html`);
     await page.waitForFunction(() => 'runDocumentWrite' in window);
+    // The writes run at the same CPU throttle as the start figures.
+    const throttle = await context.newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const documentWrite = await page.evaluate(
       ({ session, lineSaves, samples }) =>
         (

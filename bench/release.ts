@@ -7,7 +7,8 @@
  * - the release screen's view model over the whole provincial catalogue against the same over a
  *   catalogue of one page of rows: its cost follows the rows shown, not the catalogue. Indexing the
  *   catalogue, done once per load, is reported beside it.
- * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
+ * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median, each
+ * ratio printed with its spread and target.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -19,6 +20,8 @@ import { RELEASE_ROWS_PAGE } from '../src/release/release-screen-controller';
 import { createSqliteDeviceDatabase } from '../src/store/device-database';
 import { createReleaseStore } from '../src/store/release-store';
 import { PROVINCIAL_SIZES, endUserId, itemId, locationId, procurementId } from './provincial-reference';
+import { alternate, ratioOf } from './samples';
+import { reportRatio } from './targets';
 
 const pad = (value: number) => String(value).padStart(4, '0');
 
@@ -77,27 +80,6 @@ export function provincialReleaseCatalogue(): ReleaseCatalogueRow[] {
   return rows;
 }
 
-async function median(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < 2; i += 1) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
-}
-
-function report(label: string, measured: number, baseline: number, baselineLabel: string): number {
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  const ratio = measured / baseline;
-  console.log(
-    `${label}: ${ms(measured)} against ${baselineLabel} ${ms(baseline)}, ratio ${ratio.toFixed(2)}`,
-  );
-  return ratio;
-}
-
 export async function benchReleaseCatalogueReplacement(rows: ReleaseCatalogueRow[]): Promise<number> {
   const storeTimes: number[] = [];
   const rawTimes: number[] = [];
@@ -139,21 +121,19 @@ export async function benchReleaseCatalogueReplacement(rows: ReleaseCatalogueRow
     rawTimes.push(performance.now() - start);
     raw.close();
   }
-  const mid = (times: number[]) =>
-    [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? Number.NaN;
-  return report(
+  return reportRatio(
     `release catalogue replacement of ${rows.length} rows`,
-    mid(storeTimes),
-    mid(rawTimes),
+    ratioOf(storeTimes, rawTimes),
     'raw bulk insert of the same rows',
-  );
+    { measure: 'release catalogue replacement vs raw bulk insert of the same rows', target: 1.3 },
+  ).value;
 }
 
 export async function benchReleaseViewModel(rows: ReleaseCatalogueRow[]): Promise<number> {
   const start = performance.now();
   const index = indexReleaseCatalogue(rows);
   console.log(
-    `indexing the release catalogue of ${rows.length} rows once per load: ${(performance.now() - start).toFixed(3)} ms`,
+    `  (for reference, no target: indexing the release catalogue of ${rows.length} rows, once per load, ${(performance.now() - start).toFixed(3)} ms)`,
   );
   const small = indexReleaseCatalogue(rows.slice(0, RELEASE_ROWS_PAGE));
   const first = index.eligible[0] as ReleaseCatalogueRow;
@@ -183,14 +163,13 @@ export async function benchReleaseViewModel(rows: ReleaseCatalogueRow[]): Promis
       });
     }
   };
-  const whole = await median(51, display(index));
-  const page = await median(51, display(small));
-  return report(
+  const [whole, page] = await alternate(51, display(index), display(small), 2);
+  return reportRatio(
     `1,000 displays of the release view model over ${rows.length} cached rows`,
-    whole,
-    page,
+    ratioOf(whole, page),
     `over ${RELEASE_ROWS_PAGE} cached rows`,
-  );
+    { measure: 'release view model over the whole catalogue vs one page of rows', target: 1.3 },
+  ).value;
 }
 
 export async function runReleaseBenchmarks(): Promise<void> {

@@ -1,31 +1,37 @@
 /**
  * Receiving store benchmarks at provincial scale, every ratio measured in one run:
- * - `saveDraftLine` with 2,000 open lines over the procurement's drafts against the same save with 20;
+ * - `saveDraftLine` with 2,000 open lines over the procurement's drafts against the same save with 20,
+ *   re-saving a line and inserting a new one;
  * - `saveDraftLine` on the document store of the web runtime, 2,000 open lines against 20 (in-memory
  *   storage: the figure is the store's own work as the open lines grow);
  * - reference replacement against a raw bulk insert of the same rows (prepared statements, one
  *   transaction, the payload columns serialised inside the timing, as any replacement must);
  * - the delivery fingerprint of 500 lines against raw SHA-256 of the same canonical bytes;
- * - one document-store write (a pending storage edit) with in-memory storage against one JSON
- *   serialisation and storage put of the document it changes (the main document), for reference;
+ * - for reference only (no target), one document-store write (a pending storage edit) over in-memory
+ *   storage against one JSON serialisation and put of the document it changes (the main document);
  * - two document-store writes in Chromium over IndexedDB, a pending storage edit and a line save at
  *   2,000 open lines, each against one serialisation and IndexedDB put of the documents it changed (the
  *   main document; the line's piece and the main document), with the named lock's share; the start of
  *   the app against a blank React page at 4x CPU throttle, cold and returning; the initial JS gzipped
  *   (bench/browser.ts);
- * - the data update against the local backend: its requests and time (bench/data-update.ts).
- * At the end the targets table gives every measure with its figure and whether its target is met.
- * - the release benchmarks of bench/release.ts (catalogue replacement, the release screen's view model).
- * - the records history of bench/records.ts: the first page of finalized deliveries, unfiltered and
- *   searched, at 50,000 deliveries, against one direct SQL query under the caller's role.
- * - the Delivery Receipt PDF of 40 lines against pdfkit writing the same text with no layout
- *   (bench/receipt-pdf.ts).
- * SQLite is better-sqlite3 in memory behind the store's database seam. Each figure is a median.
+  // `BENCH_ONLY=device` stops here: the store, fingerprint and release figures, no backend or browser.
+  if (process.env.BENCH_ONLY === 'device') {
+    printTargets();
+    await printMissedProfiles();
+    return;
+  }
+  await runRecordsBenchmarks(SAMPLES);
+  await runReceiptPdfBenchmark(SAMPLES);
  */
+import { spawnSync } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { toHex } from '../src/core/canonical';
+import { manilaCalendarDate } from '../src/core/dates';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
 import { runReceiptPdfBenchmark } from './receipt-pdf';
@@ -34,7 +40,16 @@ import { runReleaseBenchmarks } from './release';
 import { runBrowserBenchmarks, summariseProfile } from './browser';
 import { inProcessResolver, profileInProcess } from './profile';
 import { benchDataUpdate } from './data-update';
-import { printMissedProfiles, printTargets, recordMeasure } from './targets';
+import {
+  printMissedProfiles,
+  printTargets,
+  recordMeasure,
+  reportRatio,
+  verdict,
+  type Measure,
+} from './targets';
+import { benchCatalogueDownload } from './catalogue-download';
+import { alternate, median, ratioOf, type Ratio } from './samples';
 import { createReceivingRepository } from '../src/store/create-receiving-repository';
 import { createDocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
 import { loadServerSettings } from '../server/settings';
@@ -69,61 +84,15 @@ import {
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 
-async function median(runs: number, work: () => Promise<unknown> | unknown, warmUp = 2): Promise<number> {
-  for (let i = 0; i < warmUp; i += 1) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
-}
-
-/** The medians of `a` and `b`, run in turn. */
-async function alternatingMedians(
+/** `runs` turns of `a` against `b`, after warm-up turns of both, as a ratio with its spread. */
+async function turns(
   runs: number,
-  a: () => Promise<unknown>,
-  b: () => Promise<unknown>,
+  a: () => Promise<unknown> | unknown,
+  b: () => Promise<unknown> | unknown,
   warmUp = 2,
-): Promise<[number, number]> {
-  for (let i = 0; i < warmUp; i += 1) {
-    await a();
-    await b();
-  }
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < runs; i += 1) {
-    for (const [index, work] of [a, b].entries()) {
-      const start = performance.now();
-      await work();
-      times[index]?.push(performance.now() - start);
-    }
-  }
-  const middle = (values: number[]) =>
-    values.sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
-  return [middle(times[0]), middle(times[1])];
-}
-
-function report(
-  label: string,
-  measured: number,
-  baseline: number,
-  baselineLabel: string,
-  target?: { measure: string; target: number; profile?: () => Promise<string[]> },
-): void {
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  console.log(
-    `${label}: ${ms(measured)} against ${baselineLabel} ${ms(baseline)}, ratio ${(measured / baseline).toFixed(2)}`,
-  );
-  if (target) {
-    recordMeasure({
-      ...target,
-      value: measured / baseline,
-      unit: 'x',
-      detail: `${ms(measured)} against ${ms(baseline)}`,
-    });
-  }
+): Promise<Ratio> {
+  const [measured, baseline] = await alternate(runs, a, b, warmUp);
+  return ratioOf(measured, baseline);
 }
 
 /** The profile of `rounds` runs of `work` in this process, summarised by function and source file. */
@@ -134,7 +103,8 @@ function inProcessProfile(work: () => Promise<unknown>, rounds: number): () => P
 /** At least 15 samples for every figure of the targets table. */
 const SAMPLES = 15;
 
-const DELIVERY_DATE = '2026-03-01';
+// Today in Manila: a draft's date must fall within the bounds of the day it is saved.
+const DELIVERY_DATE = manilaCalendarDate();
 
 /** One fully accepted unit of allocation `a` of item `n` of the first procurement. */
 function entry(sessionLocalId: string, n: number, a: number, qty = '1'): DraftLineInput {
@@ -184,11 +154,12 @@ async function sqliteStore(reference?: ProvincialReference): Promise<SqliteStore
   return { db, repository };
 }
 
-/** Two users' drafts of the first procurement holding `openLines` lines between them. */
-async function withOpenLines(reference: ProvincialReference, openLines: number) {
+/** `users` users' drafts of the first procurement holding `openLines` lines between them. */
+async function withOpenLines(reference: ProvincialReference, openLines: number, users = 2) {
   const store = await sqliteStore(reference);
   const drafts: DeliveryDraft[] = [];
-  for (const user of ['user-a', 'user-b']) {
+  for (let u = 0; u < users; u += 1) {
+    const user = `user-${String.fromCharCode(97 + u)}`;
     drafts.push(
       await store.repository.createDeliveryDraft({
         procurementId: procurementId(0),
@@ -210,25 +181,51 @@ async function withOpenLines(reference: ProvincialReference, openLines: number) 
 }
 
 async function benchSaveDraftLine(reference: ProvincialReference) {
-  const timedSave = async (openLines: number) => {
-    const { db, repository, drafts } = await withOpenLines(reference, openLines);
-    const draft = drafts[0];
+  // Four users' drafts, each holding the allocations 0-4 of the procurement's items as lines (at 2,000
+  // open lines; at 20, the first five items): allocations 5-9 stay free for new lines in either store.
+  const open = async (openLines: number) => {
+    const store = await withOpenLines(reference, openLines, 4);
+    const draft = store.drafts[0];
     if (!draft) throw new Error('no draft');
-    let turn = 0;
-    // Re-saving an entry of the first draft: the open-line count stays as seeded.
-    const time = await median(200, () => {
-      turn += 1;
-      return repository.saveDraftLine(entry(draft.localId, 0, 0, turn % 2 === 0 ? '1' : '2'));
-    });
-    db.close();
-    return { time };
+    let resaves = 0;
+    let inserts = 0;
+    return {
+      close: () => store.db.close(),
+      // Re-saving an entry of the first draft: the open-line count stays as seeded.
+      resave: () => {
+        resaves += 1;
+        return store.repository.saveDraftLine(entry(draft.localId, 0, 0, resaves % 2 === 0 ? '1' : '2'));
+      },
+      // A line the draft does not hold yet: item n with allocation 5 and up.
+      insert: () => {
+        const n = inserts % PROVINCIAL_SIZES.itemsPerProcurement;
+        const a = 5 + Math.floor(inserts / PROVINCIAL_SIZES.itemsPerProcurement);
+        inserts += 1;
+        return store.repository.saveDraftLine(entry(draft.localId, n, a));
+      },
+    };
   };
-  const small = await timedSave(20);
-  const large = await timedSave(2000);
-  report('saveDraftLine with 2,000 open lines', large.time, small.time, 'with 20 open lines', {
-    measure: 'saveDraftLine at 2,000 open lines vs 20, SQLite',
-    target: 1.3,
-  });
+  const small = await open(20);
+  const large = await open(2000);
+  // The sizes take turns, both warmed, so neither is timed alone on a cold JIT or a quieter machine.
+  reportRatio(
+    'saveDraftLine re-saving a line with 2,000 open lines',
+    await turns(SAMPLES * 10, large.resave, small.resave, 10),
+    'with 20 open lines',
+    { measure: 'saveDraftLine re-save at 2,000 open lines vs 20, SQLite', target: 1.3 },
+  );
+  reportRatio(
+    'saveDraftLine inserting a new line with 2,000 open lines',
+    await turns(SAMPLES * 10, large.insert, small.insert, 10),
+    'with 20 open lines',
+    {
+      measure: 'saveDraftLine new line at 2,000 open lines vs 20, SQLite',
+      target: 1.3,
+      // New lines only: allocations 5-9 leave 500 of them, 160 taken by the turns above.
+      profile: inProcessProfile(large.insert, 100),
+    },
+  );
+  small.close();
 }
 
 async function benchReferenceReplacement(reference: ProvincialReference) {
@@ -306,17 +303,14 @@ async function benchReferenceReplacement(reference: ProvincialReference) {
     rawOnly.push(performance.now() - start);
     raw.db.close();
   }
-  const mid = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   const rows =
     counted.procurementRows.length +
     counted.catalogueRows.length +
     counted.balanceRows.length +
     counted.locationRows.length;
-  report(
+  reportRatio(
     `reference replacement of ${rows.toLocaleString('en-PH')} rows`,
-    mid(replaceOnly),
-    mid(rawOnly),
+    ratioOf(replaceOnly, rawOnly),
     'raw bulk insert of the same rows, payloads serialised',
     { measure: 'reference replacement vs raw bulk insert of the same rows and payloads', target: 1.3 },
   );
@@ -329,12 +323,14 @@ async function benchFingerprint(draft: DeliveryDraft, lines: DeliveryLine[]) {
   if ((await deliveryFingerprint(document, subtle)) !== toHex(await subtle.digest('SHA-256', bytes))) {
     throw new Error('the delivery fingerprint is not the SHA-256 of the bytes of the floor');
   }
-  const fingerprint = await median(200, () => deliveryFingerprint(document, subtle), 10);
-  const raw = await median(200, () => subtle.digest('SHA-256', bytes), 10);
-  report(
+  reportRatio(
     `delivery fingerprint of 500 lines (${bytes.length.toLocaleString('en-PH')} bytes)`,
-    fingerprint,
-    raw,
+    await turns(
+      200,
+      () => deliveryFingerprint(document, subtle),
+      () => subtle.digest('SHA-256', bytes),
+      10,
+    ),
     'raw SHA-256',
     {
       measure: 'delivery fingerprint of 500 lines vs raw SHA-256 of the same bytes',
@@ -383,38 +379,38 @@ async function benchDocumentWrite(
   const draft = drafts[0];
   if (!draft) throw new Error('no draft');
   let turn = 0;
-  const write = await median(
-    15,
-    () => {
-      turn += 1;
-      return repository.saveCustodyRecovery(
-        { userId: draft.logisticsUserId, sessionId: draft.localId, entryKey: 'bench' },
-        JSON.stringify({ turn }),
-      );
-    },
-    1,
-  );
+  const write = () => {
+    turn += 1;
+    return repository.saveCustodyRecovery(
+      { userId: draft.logisticsUserId, sessionId: draft.localId, entryKey: 'bench' },
+      JSON.stringify({ turn }),
+    );
+  };
+  await write();
   // The floor is what the change cannot avoid: serialising and putting the one document it changed
   // (the main document; the reference cache lives under its own key and is not rewritten).
   const changed = storage.entries().get(DOCUMENT_STORAGE_KEY) ?? '';
   const changedDocument = JSON.parse(changed) as unknown;
   const baselineStorage = createMemoryKeyValueStorage();
-  const put = await median(
-    15,
+  const r = await turns(
+    SAMPLES,
+    write,
     () => baselineStorage.set(DOCUMENT_STORAGE_KEY, JSON.stringify(changedDocument)),
     1,
   );
-  report(
-    `document-store write (${(changed.length / 1000).toFixed(1)} KB main document)`,
-    write,
-    put,
-    'JSON serialisation and storage put of that document',
+  // Not the web runtime's figure: in-memory storage has no IndexedDB put, so the ratio says how much
+  // of the store's own work surrounds one serialisation. The Chromium line is the measure with a target.
+  console.log(
+    `in-memory storage only, for reference (no target; the Chromium IndexedDB line is the measure): document-store write (${(changed.length / 1000).toFixed(1)} KB main document) ` +
+      `${r.measured.toFixed(3)} ms against its JSON serialisation and put ${r.baseline.toFixed(3)} ms, ${r.ratio.toFixed(2)}x (spread ${r.low.toFixed(2)}-${r.high.toFixed(2)})`,
   );
-  const whole = await median(
-    15,
-    () => baselineStorage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state)),
-    1,
-  );
+  const wholeTimes: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const begin = performance.now();
+    baselineStorage.set(DOCUMENT_STORAGE_KEY, serializeDocument(state));
+    wholeTimes.push(performance.now() - begin);
+  }
+  const whole = median(wholeTimes);
   console.log(
     `  (the same state as one ${(serializeDocument(state).length / 1_000_000).toFixed(1)} MB document, as stored before the split: ${whole.toFixed(3)} ms per serialisation and put)`,
   );
@@ -454,12 +450,32 @@ async function benchDocumentSaveDraftLine(reference: ProvincialReference) {
   const large = await store(2000);
   // The two saves take turns, so a change in the machine's load falls on both alike; the save at 20
   // lines is well under a millisecond, and more samples steady its median.
-  const [largeTime, smallTime] = await alternatingMedians(SAMPLES * 4, large, small, 5);
-  report('document store saveDraftLine with 2,000 open lines', largeTime, smallTime, 'with 20 open lines', {
-    measure: 'saveDraftLine at 2,000 open lines vs 20, document store',
-    target: 1.3,
-    profile: inProcessProfile(large, 30),
+  reportRatio(
+    'document store saveDraftLine with 2,000 open lines',
+    await turns(SAMPLES * 4, large, small, 5),
+    'with 20 open lines',
+    {
+      measure: 'saveDraftLine at 2,000 open lines vs 20, document store',
+      target: 1.3,
+      profile: inProcessProfile(large, 30),
+    },
+  );
+}
+
+/**
+ * The server lines on a throw-away PostgreSQL cluster (concurrent callers need a server, not the
+ * embedded engine): bench/server.ts in a child process under scripts/with-postgres.sh, its measures
+ * read back into the targets table.
+ */
+function serverBenchmarksOnPostgres(): void {
+  const out = join(tmpdir(), `vesk-bench-server-${process.pid}.json`);
+  const child = spawnSync('bash', ['scripts/with-postgres.sh', 'npx', 'tsx', 'bench/server.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_MEASURES_OUT: out },
   });
+  if (child.status !== 0) throw new Error('The server benchmarks failed.');
+  for (const measure of JSON.parse(readFileSync(out, 'utf8')) as Measure[]) recordMeasure(measure);
+  rmSync(out, { force: true });
 }
 
 async function main(): Promise<void> {
@@ -490,22 +506,32 @@ async function main(): Promise<void> {
   );
   await benchDocumentWrite(reference, drafts, lines);
   await runReleaseBenchmarks();
+  // `BENCH_ONLY=device` stops here: the store, fingerprint and release figures, no backend or browser.
+  if (process.env.BENCH_ONLY === 'device') {
+    printTargets();
+    await printMissedProfiles();
+    return;
+  }
   await runRecordsBenchmarks(SAMPLES);
   await runReceiptPdfBenchmark(SAMPLES);
 
   const update = await benchDataUpdate(SAMPLES);
-  console.log(
-    `data update against the local backend: ${update.requests} requests, ${update.time.toFixed(0)} ms, ` +
-      `of which ${update.storeTime.toFixed(0)} ms writing the device's caches ` +
-      `(${update.catalogueRows} catalogue rows, ${update.balanceRows} balances, ${update.releaseRows} release rows)`,
-  );
-  recordMeasure({
+  const updateMeasure = {
     measure: 'data update requests at provincial scale',
     value: update.requests,
     target: 12,
-    unit: 'requests',
+    unit: 'requests' as const,
     detail: `${update.time.toFixed(0)} ms on loopback, median of ${SAMPLES}`,
-  });
+  };
+  recordMeasure(updateMeasure);
+  console.log(
+    `data update against the local backend: ${update.requests} requests, ${update.time.toFixed(0)} ms, ` +
+      `of which ${update.storeTime.toFixed(0)} ms writing the device's caches ` +
+      `(${update.catalogueRows} catalogue rows, ${update.balanceRows} balances, ${update.releaseRows} release rows), ` +
+      verdict(updateMeasure),
+  );
+  await benchCatalogueDownload();
+  serverBenchmarksOnPostgres();
 
   await benchBrowser(reference, drafts, lines);
   printTargets();
@@ -527,10 +553,9 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
   const { documentWrite: dw, start, initialJs } = browser;
   const changedText = (changed: { key: string; bytes: number }[]) =>
     changed.map((entry) => `${entry.key || 'main'} ${(entry.bytes / 1000).toFixed(1)} KB`).join(' + ');
-  report(
-    `document-store write (pending storage edit) in Chromium (${changedText(dw.custody.changed)})`,
-    dw.custody.write,
-    dw.custody.floor,
+  reportRatio(
+    `document-store write (pending storage edit) in Chromium, per operation in batches of 25 (${changedText(dw.custody.changed)})`,
+    ratioOf(dw.custody.writeSamples, dw.custody.floorSamples),
     'one serialisation and IndexedDB put of what it changed',
     {
       measure: 'document-store write per change, Chromium IndexedDB',
@@ -541,10 +566,9 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
   console.log(
     `  (where it goes: the named lock alone ${dw.lock.toFixed(3)} ms; the same change over in-memory storage, lock included, ${dw.inMemory.custody.toFixed(3)} ms)`,
   );
-  report(
-    `document-store line save in Chromium, 2,000 open lines (${changedText(dw.line.changed)})`,
-    dw.line.write,
-    dw.line.floor,
+  reportRatio(
+    `document-store line save in Chromium, 2,000 open lines, per operation in batches of 25 (${changedText(dw.line.changed)})`,
+    ratioOf(dw.line.writeSamples, dw.line.floorSamples),
     'one serialisation and IndexedDB put of what it changed',
     {
       measure: 'document-store line save, Chromium IndexedDB',
@@ -555,15 +579,19 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
   console.log(
     `  (where it goes: the same save over in-memory storage, lock included, ${dw.inMemory.line.toFixed(3)} ms)`,
   );
-  report('start to interactive, cold, 4x throttle', start.appCold, start.blankCold, 'blank React page', {
-    measure: 'start to interactive at 4x throttle vs blank page, cold',
-    target: 1.5,
-    profile: async () => start.coldProfile,
-  });
-  report(
+  reportRatio(
+    'start to interactive, cold, 4x throttle',
+    ratioOf(start.cold.app, start.cold.blank),
+    'blank React page',
+    {
+      measure: 'start to interactive at 4x throttle vs blank page, cold',
+      target: 1.5,
+      profile: async () => start.coldProfile,
+    },
+  );
+  reportRatio(
     'start to interactive, returning user, 4x throttle',
-    start.appReturning,
-    start.blankReturning,
+    ratioOf(start.returning.app, start.returning.blank),
     'blank React page',
     {
       measure: 'start to interactive at 4x throttle vs blank page, returning user',
@@ -571,17 +599,16 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
       profile: async () => start.returningProfile,
     },
   );
-  console.log(
-    `initial JS: ${(initialJs.bytes / 1024).toFixed(1)} KB gzipped (${initialJs.files.join(', ')})`,
-  );
-  recordMeasure({
+  const jsMeasure = {
     measure: 'initial JS',
     value: initialJs.bytes / 1024,
     target: 130,
-    unit: 'KB',
+    unit: 'KB' as const,
     detail: `${initialJs.files.length} files, gzipped`,
     profile: async () => ['  source bytes before minification:', ...initialJs.composition],
-  });
+  };
+  recordMeasure(jsMeasure);
+  console.log(`initial JS: gzipped (${initialJs.files.join(', ')}), ${verdict(jsMeasure)}`);
 }
 
 await main();

@@ -38,6 +38,10 @@ export function verdict(m: Measure): string {
   return `${figure(m, m.value)}${spread}, target ${m.atLeast ? '>=' : '<='} ${figure(m, m.target)}: ${isMet(m) ? 'MET' : 'MISSED'}`;
 }
 
+export function allMeasures(): readonly Measure[] {
+  return measures;
+}
+
 export function recordMeasure(measure: Measure): void {
   measures.push(measure);
 }

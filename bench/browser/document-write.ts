@@ -5,7 +5,9 @@
  * a line save (the piece holding the line and the main document). Each is set against its floor: one
  * serialisation of every document the change rewrote, put as the store puts them (one IndexedDB
  * transaction), in a database of its own. The stamps key the store also writes is its own bookkeeping
- * and stays out of the floor.
+ * and stays out of the floor. Each sample times a batch of 25 operations (Chromium's clock ticks in
+ * 0.1 ms, and one write is a few ticks), write and floor batches in turns; the page runs at the same
+ * CPU throttle as the start figures.
  */
 import { newIdentifier } from '../../src/core/ids';
 import type { DraftLineInput } from '../../src/domain/receiving/delivery-types';
@@ -19,6 +21,9 @@ import { DOCUMENT_STAMPS_KEY, DOCUMENT_STORAGE_KEY } from '../../src/store/devic
 export interface WriteFigures {
   write: number;
   floor: number;
+  /** Per-operation times of each batch, write and floor batches in turns. */
+  writeSamples: number[];
+  floorSamples: number[];
   /** The documents the change rewrote, with their sizes. */
   changed: { key: string; bytes: number }[];
 }
@@ -37,17 +42,53 @@ function setMany(storage: KeyValueStorage, changes: readonly KeyValueChange[]): 
   return storage.setMany(changes);
 }
 
-async function median(samples: number, work: () => Promise<unknown>, warmUp = 2): Promise<number> {
-  for (let i = 0; i < warmUp; i += 1) await work();
+/** Operations per timed batch: one operation is a few ticks of Chromium's 0.1 ms clock. */
+export const BATCH = 25;
+
+/** The median per-operation time over `samples` batches of `BATCH` runs of `work`. */
+async function median(samples: number, work: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < BATCH; i += 1) await work();
   const times: number[] = [];
   for (let i = 0; i < samples; i += 1) {
     const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+    for (let j = 0; j < BATCH; j += 1) await work();
+    times.push((performance.now() - start) / BATCH);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
+
+/**
+ * `samples` batches of `BATCH` writes and as many batches of the floor, in turns (which goes first
+ * alternates), after a warm-up batch of each; the per-operation time of every batch.
+ */
+async function batchTurns(
+  samples: number,
+  write: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
+  const batch = async (work: () => Promise<unknown>) => {
+    const start = performance.now();
+    for (let i = 0; i < BATCH; i += 1) await work();
+    return (performance.now() - start) / BATCH;
+  };
+  await batch(write);
+  await batch(floor);
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < samples; i += 1) {
+    if (i % 2 === 0) {
+      times[0].push(await batch(write));
+      times[1].push(await batch(floor));
+    } else {
+      times[1].push(await batch(floor));
+      times[0].push(await batch(write));
+    }
+  }
+  return times;
+}
+
+const middle = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 async function runDocumentWrite(
   documentUrl: string,
@@ -98,19 +139,20 @@ async function runDocumentWrite(
       (entry): entry is readonly [string, string] => entry[0] !== DOCUMENT_STAMPS_KEY && entry[1] !== null,
     );
     if (changed.length === 0) throw new Error('The write set nothing.');
-    const writeTime = await median(samples, write);
     const values = changed.map(([key, value]) => [key, JSON.parse(value) as unknown] as const);
-    const floor = await median(samples, () =>
+    const floor = () =>
       values.length === 1
         ? floorStorage.set(values[0]?.[0] ?? '', JSON.stringify(values[0]?.[1]))
         : setMany(
             floorStorage,
             values.map(([key, value]) => [key, JSON.stringify(value)]),
-          ),
-    );
+          );
+    const [writeSamples, floorSamples] = await batchTurns(samples, write, floor);
     return {
-      write: writeTime,
-      floor,
+      write: middle(writeSamples),
+      floor: middle(floorSamples),
+      writeSamples,
+      floorSamples,
       changed: changed.map(([key, value]) => ({
         key: key.slice(DOCUMENT_STORAGE_KEY.length),
         bytes: value.length,

@@ -42,4 +42,20 @@ describe('generateProvincialReleases', () => {
     );
     expect(rows[0]?.mismatched).toBe(0);
   });
+
+  it('names lines, batches and lineages with lower-case version-4 uuids, as the device checks ids', async () => {
+    const { rows } = await db.query<{ odd: number }>(
+      `select count(*)::int as odd from (
+         select l.id::text as id from public.release_lineages l
+         join public.delivery_lines dl on dl.id = l.delivery_line_id
+         join public.delivery_sessions ds on ds.id = dl.delivery_session_id
+         join public.procurements p on p.id = ds.procurement_id and p.po_no like 'PRV-%'
+         cross join lateral (values (l.id::text), (dl.id::text), (l.delivery_batch_id::text), (ds.id::text),
+           (dl.idempotency_key::text)) v(id_text)
+         where v.id_text is not null
+           and v.id_text !~ '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$'
+       ) ids`,
+    );
+    expect(rows[0]?.odd).toBe(0);
+  });
 });

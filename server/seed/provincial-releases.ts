@@ -16,6 +16,14 @@ export interface ProvincialReleaseSummary {
   lineages: number;
 }
 
+/** SQL for a version-4-shaped uuid made from md5 of `text`, as devices and checks expect of ids. */
+function v4(text: string): string {
+  const h = `md5(${text})`;
+  return `(substr(${h}, 1, 8) || '-' || substr(${h}, 9, 4) || '-4' || substr(${h}, 14, 3) || '-' ||
+    substr('89ab', get_byte(decode(${h}, 'hex'), 8) % 4 + 1, 1) || substr(${h}, 18, 3) || '-' ||
+    substr(${h}, 21, 12))::uuid`;
+}
+
 const PROVINCIAL_ALLOCATIONS = `
   select a.id as allocation_id, a.po_item_id, a.end_user_id, i.procurement_id, i.default_handling_class_id,
          get_byte(decode(md5(a.id::text), 'hex'), 0) % 3 = 0 as batched,
@@ -32,7 +40,7 @@ export async function generateProvincialReleases(db: Database): Promise<Provinci
     const deliveries = await tx.query(
       `insert into public.delivery_sessions
          (id, client_transaction_id, procurement_id, supplier_id, delivery_date, delivery_reference_no, status)
-       select md5('provincial:delivery:' || p.id)::uuid, md5('provincial:delivery-transaction:' || p.id)::uuid,
+       select ${v4(`'provincial:delivery:' || p.id`)}, ${v4(`'provincial:delivery-transaction:' || p.id`)},
               p.id, p.supplier_id, date '2025-03-03', 'DR-' || p.po_no || '-' || coalesce(p.lot_no, ''), 'finalized'
        from public.procurements p where p.po_no like 'PRV-%'`,
     );
@@ -40,17 +48,17 @@ export async function generateProvincialReleases(db: Database): Promise<Provinci
     const lines = await tx.query(
       `insert into public.delivery_lines (id, delivery_session_id, idempotency_key, end_user_id, po_item_id,
          presented_qty, accepted_qty, rejected_qty, acceptance_status)
-       select md5('provincial:line:' || r.allocation_id)::uuid, md5('provincial:delivery:' || r.procurement_id)::uuid,
-              md5('provincial:line-key:' || r.allocation_id)::uuid, r.end_user_id, r.po_item_id,
+       select ${v4(`'provincial:line:' || r.allocation_id`)}, ${v4(`'provincial:delivery:' || r.procurement_id`)},
+              ${v4(`'provincial:line-key:' || r.allocation_id`)}, r.end_user_id, r.po_item_id,
               r.accepted, r.accepted, 0, 'ACCEPTED'
        from provincial_receipts r`,
     );
     await tx.query(
       `insert into public.delivery_batches (id, delivery_line_id, client_transaction_id, lot_no, expiry_date,
          batch_qty, accepted_qty)
-       select md5('provincial:batch:' || r.allocation_id || ':' || b)::uuid,
-              md5('provincial:line:' || r.allocation_id)::uuid,
-              md5('provincial:batch-transaction:' || r.allocation_id || ':' || b)::uuid,
+       select ${v4(`'provincial:batch:' || r.allocation_id || ':' || b`)},
+              ${v4(`'provincial:line:' || r.allocation_id`)},
+              ${v4(`'provincial:batch-transaction:' || r.allocation_id || ':' || b`)},
               'PRV-LOT-' || substr(md5(r.allocation_id::text), 1, 6) || '-' || b,
               date '2028-06-30' + b * 30, r.accepted / 2, r.accepted / 2
        from provincial_receipts r cross join generate_series(1, 2) b
@@ -58,16 +66,16 @@ export async function generateProvincialReleases(db: Database): Promise<Provinci
     );
     const lineages = await tx.query(
       `insert into public.release_lineages (id, delivery_line_id, delivery_batch_id, accepted_qty)
-       select md5('provincial:lineage:' || r.allocation_id || ':' || b)::uuid,
-              md5('provincial:line:' || r.allocation_id)::uuid,
-              case when r.batched then md5('provincial:batch:' || r.allocation_id || ':' || b)::uuid end,
+       select ${v4(`'provincial:lineage:' || r.allocation_id || ':' || b`)},
+              ${v4(`'provincial:line:' || r.allocation_id`)},
+              case when r.batched then ${v4(`'provincial:batch:' || r.allocation_id || ':' || b`)} end,
               case when r.batched then r.accepted / 2 else r.accepted end
        from provincial_receipts r
        cross join lateral generate_series(1, case when r.batched then 2 else 1 end) b`,
     );
     await tx.query(
       `insert into public.custody_positions (release_lineage_id, custody_location_id, handling_class_id, quantity)
-       select md5('provincial:lineage:' || r.allocation_id || ':' || b)::uuid, cl.id, r.default_handling_class_id,
+       select ${v4(`'provincial:lineage:' || r.allocation_id || ':' || b`)}, cl.id, r.default_handling_class_id,
               case when r.batched then r.accepted / 2 else r.accepted end
        from provincial_receipts r
        cross join lateral generate_series(1, case when r.batched then 2 else 1 end) b
