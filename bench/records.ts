@@ -23,7 +23,8 @@ import { cleanSearchText, containsPattern, DEFAULT_FILTERS } from '../src/domain
 import { readDeliveryPage } from '../src/records/records-history';
 import { createRecordsBackend, type RecordsClient } from '../src/records/records-queries';
 import { createSearchContext } from '../src/records/records-search';
-import { recordMeasure } from './targets';
+import { alternate, ratioOf } from './samples';
+import { reportRatio } from './targets';
 
 export const BENCH_RECORDS_PORT = Number(process.env.BENCH_RECORDS_PORT ?? 54451);
 
@@ -74,18 +75,6 @@ select p.id, p.client_transaction_id, p.delivery_reference_no, p.delivery_date,
   left join public.projects pj on pj.id = pr.project_id
   left join public.suppliers s on s.id = pr.supplier_id
  order by p.created_at desc, p.id desc`;
-
-async function medianOf(samples: number, work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 2; i += 1) await work();
-  const times: number[] = [];
-  for (let i = 0; i < samples; i += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
-}
 
 export async function runRecordsBenchmarks(
   samples = 15,
@@ -138,19 +127,12 @@ export async function runRecordsBenchmarks(
           return (await tx.query(DIRECT_PAGE, [search === '' ? null : containsPattern(search)])).rows;
         });
       const [page, rows] = [await device(), await direct()];
-      const measured = await medianOf(samples, device);
-      const baseline = await medianOf(samples, direct);
-      const ratio = measured / baseline;
-      console.log(
-        `records ${label} on ${engine} (${page.records.length} of ${page.total}; direct ${rows.length}): ${measured.toFixed(1)} ms against one direct SQL query ${baseline.toFixed(1)} ms, ratio ${ratio.toFixed(2)}`,
+      reportRatio(
+        `records ${label} on ${engine} (${page.records.length} of ${page.total}; direct ${rows.length})`,
+        ratioOf(...(await alternate(samples, device, direct))),
+        'one direct SQL query',
+        { measure: `records ${label} (${engine})`, target: 2 },
       );
-      recordMeasure({
-        measure: `records ${label} (${engine})`,
-        value: ratio,
-        target: 2,
-        unit: 'x',
-        detail: `${measured.toFixed(1)} ms against ${baseline.toFixed(1)} ms`,
-      });
     }
   } finally {
     await server.close();
