@@ -5,17 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAcknowledgmentPayload } from '../../../src/domain/receipt/acknowledgment-fingerprint';
 import type { Database } from '../../db/database';
 import type { TestGateway } from '../../gateway/test-gateway';
 import { DEMO_IDS as ID } from '../../seed/demo-ids';
-import {
-  DEMO_RELEASE_LINEAGES as L,
-  buildDemoRelease,
-  demoSource,
-  stageDemoRelease,
-} from '../../seed/release-fixtures';
 import { openFunctionsGateway } from '../test-functions';
+import { acknowledgedDemoRelease, finalizedDemoRelease } from './receipt-fixtures';
 import { RECEIPT_PDF_BUCKET } from './receipt-objects';
 
 let db: Database;
@@ -49,41 +43,8 @@ async function call(body: unknown, client: SupabaseClient = logistics) {
   return { status: 200, code: null, bytes, data };
 }
 
-/** A release finalized through the real replay: amoxicillin from one place, syringes from two (small, so the demo stock lasts). */
-async function finalizedRelease(): Promise<string> {
-  const release = await buildDemoRelease([
-    { lineage: L.singlePosition, quantity: '0.5000', sources: [demoSource(L.singlePosition, '0.5000')] },
-    {
-      lineage: L.twoLocations,
-      quantity: '0.3000',
-      sources: [demoSource(L.twoLocations, '0.1000', 0), demoSource(L.twoLocations, '0.2000', 1)],
-    },
-  ]);
-  await stageDemoRelease(logistics, release);
-  const { data, error } = await logistics.functions.invoke('replay-offline-release', {
-    body: release.payload as unknown as object,
-  });
-  if (error) throw error;
-  return (data as { release_id: string }).release_id;
-}
-
-async function acknowledged(releaseId: string): Promise<{ receipt_no: string; payload_hash: string }> {
-  const payload = buildAcknowledgmentPayload({
-    clientTransactionId: randomUUID(),
-    serverReleaseId: releaseId,
-    logisticsUserId: ID.userLogisticsA,
-    endUserId: ID.endUserHospitalNorth,
-    recipientFirstName: 'María',
-    recipientLastName: 'Dela Cruz',
-    recipientDesignation: 'Pharmacist III',
-    confirmedAtDevice: '2025-06-16T02:15:30.123Z',
-  });
-  const { data, error } = await logistics.functions.invoke('release-receipt', {
-    body: { action: 'acknowledge', payload },
-  });
-  if (error) throw error;
-  return data as { receipt_no: string; payload_hash: string };
-}
+const finalizedRelease = () => finalizedDemoRelease(logistics);
+const acknowledged = (releaseId: string) => acknowledgedDemoRelease(logistics, releaseId);
 
 async function generations(releaseId: string) {
   const { rows } = await db.query<{
