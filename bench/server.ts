@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { checkDeliveryFinalization } from '../src/domain/finalization/delivery-finalization';
-import type { Database } from '../server/db/database';
+import type { Database, Queryable } from '../server/db/database';
 import { parseSignedReplayDocument } from '../server/functions/verify-signed-delivery/document';
 import { loadFinalizationSnapshot } from '../server/functions/verify-signed-delivery/load';
 import { writeFinalizedDelivery } from '../server/functions/verify-signed-delivery/write';
@@ -37,8 +37,8 @@ import {
   type TestSigningKey,
 } from '../server/seed/signed-delivery';
 import { loadServerSettings } from '../server/settings';
-import { alternate, ratioOf } from './samples';
-import { allMeasures, recordMeasure, reportRatio, verdict, type Measure } from './targets';
+import { alternate, median, ratioOf } from './samples';
+import { allMeasures, isMet, recordMeasure, reportRatio, verdict, type Measure } from './targets';
 
 class NoWebSocket {
   constructor() {
@@ -64,6 +64,7 @@ interface Harness {
   location: string;
   /** Allocations of the active provincial procurements whose items need no expiry, by procurement. */
   pairs: Map<string, Pair[]>;
+  statements: ReturnType<typeof countStatements>;
 }
 
 async function signIn(url: string, key: string, email: string, password: string) {
@@ -74,6 +75,34 @@ async function signIn(url: string, key: string, email: string, password: string)
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
   return { client, id: data.user.id };
+}
+
+/** Counts the statements the backend sends while `work` runs (every transaction and direct query). */
+function countStatements(db: Database): { during<T>(work: () => Promise<T>): Promise<[T, number]> } {
+  let count = 0;
+  const counted = (q: Queryable): Queryable => ({
+    query: (text, params) => {
+      count += 1;
+      return q.query(text, params);
+    },
+  });
+  const query = db.query.bind(db);
+  const transaction = db.transaction.bind(db);
+  db.query = (text, params) => {
+    count += 1;
+    return query(text, params);
+  };
+  db.transaction = (fn) => {
+    count += 2;
+    return transaction((tx) => fn(counted(tx)));
+  };
+  return {
+    async during(work) {
+      count = 0;
+      const result = await work();
+      return [result, count];
+    },
+  };
 }
 
 /** Procurements are used in turn, so no allocation runs out over the samples. */
@@ -172,12 +201,30 @@ async function benchDelivery(h: Harness, lines: number, runs: number): Promise<v
     measured.push(a[0] as number);
     baseline.push(b[0] as number);
   }
-  reportRatio(
+  const m = reportRatio(
     `verify-signed-delivery of ${lines} lines over HTTP`,
     ratioOf(measured, baseline),
     'the same writes directly in one transaction',
     { measure: `verify-signed-delivery, ${lines} lines, vs its writes in one transaction`, target: 1.5 },
   );
+  if (isMet(m)) return;
+  await prepare();
+  const [, calls] = await h.statements.during(() => replayDelivery(h, viaFunction as SignedDelivery));
+  const [, writes] = await h.statements.during(() => (direct as () => Promise<unknown>)());
+  console.log(
+    `  (where it goes: ${calls} statements per call against ${writes} for the writes alone; ${await refusedAtOnce(h)})`,
+  );
+}
+
+/** The floor of any call: HTTP, the caller's token and an answer, for a body refused before the database. */
+async function refusedAtOnce(h: Harness): Promise<string> {
+  const times: number[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    const start = performance.now();
+    await h.inspector.functions.invoke('verify-signed-delivery', { body: { schema_version: 'none' } });
+    times.push(performance.now() - start);
+  }
+  return `an authenticated call refused before the database takes ${median(times.slice(2)).toFixed(1)} ms`;
 }
 
 /** Five lineages of one end user of a provincial procurement, each with stock at its one location. */
@@ -327,11 +374,23 @@ async function benchRelease(h: Harness, runs: number): Promise<void> {
     measured.push(a[0] as number);
     baseline.push(b[0] as number);
   }
-  reportRatio(
+  const m = reportRatio(
     'replay-offline-release of 5 lines over HTTP',
     ratioOf(measured, baseline),
     'the same writes directly in one transaction',
     { measure: 'replay-offline-release, 5 lines, vs its writes in one transaction', target: 1.5 },
+  );
+  if (isMet(m)) return;
+  const release = await stagedRelease(h, procurements[0] as string);
+  const [, calls] = await h.statements.during(() =>
+    h.logistics.functions.invoke('replay-offline-release', {
+      body: release.payload as unknown as Record<string, unknown>,
+    }),
+  );
+  const direct = directReleaseWrite(h, await stagedRelease(h, procurements[1] as string));
+  const [, writes] = await h.statements.during(direct);
+  console.log(
+    `  (where it goes: ${calls} statements per call against ${writes} for the writes alone; ${await refusedAtOnce(h)})`,
   );
 }
 
@@ -403,6 +462,7 @@ export async function runServerBenchmarks(): Promise<void> {
       key,
       location: location.rows[0]?.id ?? '',
       pairs,
+      statements: countStatements(server.db),
     };
     console.log(`server benchmarks on ${engine}, provincial data with about 80,000 release lineages:`);
     await benchDelivery(h, 10, 9);
