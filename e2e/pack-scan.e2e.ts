@@ -17,6 +17,7 @@ import { signInAsDemoUser } from './support/sign-in';
 
 const AMOXICILLIN_GTIN = '04806500112238';
 const FOREIGN_GTIN = '09506000134352';
+const SUBSTITUTE_GTIN = '04806599887765';
 const today = manilaCalendarDate();
 const expiry = addMonthsClamped(today, 30) ?? '';
 const made = addMonthsClamped(today, -2) ?? '';
@@ -162,4 +163,51 @@ test('the camera reads a QR code offline and the count saves', async ({ page, co
   await expect(row.getByLabel('Camera view')).toHaveCount(0);
   await shot(page, 'camera-filled');
   await countAndSave(page);
+});
+
+test('the item screen knows a substitute by its code and counts its batch under it; a lot run into its expiry is offered both ways', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+  await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+  await page.getByRole('button', { name: /Medicines and Vaccines/ }).click();
+  await page.getByRole('button', { name: 'START DRAFT' }).click();
+  await page.getByLabel('Filter receivable items').fill('amox');
+  await page.getByRole('button', { name: /Amoxicillin 500 mg capsule.*VIEW & IDENTIFY ITEM/ }).click();
+
+  // The printer left out the separator after the lot: the expiry runs on in the lot.
+  const merged = `AMX-G1${'17'}${gs1DateOf(expiry)}`;
+  const code = await packCodePng('gs1datamatrix', `(01)${SUBSTITUTE_GTIN}(10)${merged}`);
+  const check = page.getByRole('region', { name: 'CHECK THE PACK CODE' });
+  await check.getByLabel('Photo or image file of the code').setInputFiles({
+    name: 'substitute.png',
+    mimeType: 'image/png',
+    buffer: code,
+  });
+  await expect(check.getByRole('status')).toHaveText('The code matches APPROVED SUBSTITUTE · Amoxil-Gen.');
+  await check.screenshot({ path: 'test-results/pack-scan/item-screen-check.png' });
+  await check.getByRole('button', { name: 'COUNT THIS BATCH →' }).click();
+
+  await expect(page.getByLabel('ITEM PRESENTED AS').locator('option:checked')).toHaveText(
+    'APPROVED SUBSTITUTE · Amoxil-Gen',
+  );
+  const row = batch(page, 1);
+  await expect(row.getByRole('status')).toHaveText(
+    'The code names APPROVED SUBSTITUTE · Amoxil-Gen; it is now selected. The lot and the expiry run together in this code. Choose the reading printed on the pack.',
+  );
+  await expect(row.getByLabel('LOT / BATCH NO.')).toHaveValue('');
+  const readings = row.getByRole('group', { name: 'TWO READINGS OF THIS CODE' });
+  await expect(readings.getByRole('button')).toHaveText([
+    `Lot AMX-G1 · Expiry ${expiry}`,
+    `Lot ${merged} · no expiry`,
+  ]);
+  await row.screenshot({ path: 'test-results/pack-scan/two-readings.png' });
+  await readings.getByRole('button', { name: `Lot AMX-G1 · Expiry ${expiry}` }).click();
+  await expect(row.getByLabel('LOT / BATCH NO.')).toHaveValue('AMX-G1');
+  await expect(row.getByLabel('EXPIRY DATE')).toHaveValue(expiry);
+  await expect(row.getByRole('status')).toHaveText(
+    'Filled from the reading you chose. Check the lot and dates against the pack, then save.',
+  );
 });

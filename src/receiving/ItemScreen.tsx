@@ -23,6 +23,8 @@ import type { DeliveryDraftRecord, DeliveryLineRecord } from './store-port';
 import { formatNumber } from '../core/format';
 import './receiving.css';
 import { useBackHandler } from '../ui/navigation-guard';
+import type { ScannedCode } from '../platform/barcode-reader';
+import { ItemScan } from './scan/ItemScan';
 
 export interface ItemScreenProps {
   item: CatalogueRow;
@@ -46,6 +48,8 @@ export function ItemScreen(props: ItemScreenProps) {
   const [lineToEdit, setLineToEdit] = useState(props.lineToEdit);
   const [error, setError] = useState<string | null>(null);
   const [opening, setOpening] = useState(false);
+  // Codes scanned here, handed to the counting form they open.
+  const [carriedScan, setCarriedScan] = useState<readonly ScannedCode[] | null>(null);
   // The counting form takes Back while it is open.
   useBackHandler(formOpen ? null : props.onBack);
 
@@ -63,8 +67,9 @@ export function ItemScreen(props: ItemScreenProps) {
     }
   }
 
-  const openForm = async (line: DeliveryLineRecord | null) => {
+  const openForm = async (line: DeliveryLineRecord | null, scanned: readonly ScannedCode[] | null = null) => {
     setError(null);
+    setCarriedScan(scanned);
     setOpening(true);
     try {
       const current = draft ?? (await props.ensureDraft());
@@ -87,6 +92,7 @@ export function ItemScreen(props: ItemScreenProps) {
         draft={draft}
         lineToEdit={lineToEdit}
         services={props.services}
+        carriedScan={carriedScan}
         onBack={() => setFormOpen(false)}
         onSaved={async () => {
           const updated = await props.draftUpdated();
@@ -140,6 +146,8 @@ export function ItemScreen(props: ItemScreenProps) {
           ))}
         </section>
       ) : null}
+
+      <ItemScan item={item} disabled={opening} onCount={(codes) => void openForm(null, codes)} />
 
       <IdentificationGuideDisclosure
         poItemId={item.po_item_id}

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorToText } from '../core/errors';
 import { draftCode } from '../core/ids';
 import { formatNumericText, formatTime } from '../core/format';
+import type { ScannedCode } from '../platform/barcode-reader';
 import type {
   CatalogueRow,
   CustodyLocation,
@@ -56,6 +57,8 @@ export interface CountingFormProps {
   services: ReceivingScreenServices;
   onBack: () => void;
   onSaved: () => Promise<unknown> | void;
+  /** Codes scanned on the item screen, applied to the first batch once the entry has loaded. */
+  carriedScan?: readonly ScannedCode[] | null;
 }
 
 export type { Messages } from './counting-form-reducer';

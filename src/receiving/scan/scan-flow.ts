@@ -151,3 +151,40 @@ export function readingLabel(fill: ScanFill): string {
   if (fill.manufactureDate) parts.push(`Made ${fill.manufactureDate}`);
   return parts.join(' · ');
 }
+
+export const ITEM_SCAN_TEXTS = {
+  heading: 'CHECK THE PACK CODE',
+  note: 'Scan the code on the pack to check it is this item before counting.',
+  count: 'COUNT THIS BATCH →',
+  matchesItem: 'The code matches this PO item.',
+  uncheckedNoRecord:
+    'The product could not be checked: no GTIN is on record for it. Compare the pack with the identification guide.',
+  uncheckedNoGtin:
+    'The product could not be checked: the code carries no GTIN. Compare the pack with the identification guide.',
+} as const;
+
+export const matchesSpecificationText = (label: string) => `The code matches ${label}.`;
+
+/** What the item screen says of a scan, and whether its batch can be counted from it. */
+export function itemScanText(
+  item: CatalogueRow,
+  codes: readonly CodeRead[],
+  today: string,
+): { text: string; tone: ScanResult['tone']; countable: boolean } {
+  const result = scanResult(codes, { item, specVariantId: '', today });
+  const { outcome } = result;
+  if (outcome.kind !== 'FILL' && outcome.kind !== 'CHOOSE_READING') {
+    return { text: result.message, tone: result.tone, countable: false };
+  }
+  if (outcome.check === 'NO_GTIN_ON_RECORD') {
+    return { text: ITEM_SCAN_TEXTS.uncheckedNoRecord, tone: 'warning', countable: true };
+  }
+  if (outcome.check === 'NO_GTIN_SCANNED') {
+    return { text: ITEM_SCAN_TEXTS.uncheckedNoGtin, tone: 'warning', countable: true };
+  }
+  const text =
+    result.selectSpecification === null
+      ? ITEM_SCAN_TEXTS.matchesItem
+      : matchesSpecificationText(labelOf(item, result.selectSpecification));
+  return { text, tone: 'success', countable: true };
+}

@@ -7,18 +7,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { manilaCalendarDate } from '../../core/dates';
 import type { ScanFill } from '../../domain/scan/scan-outcome';
-import { readCodes, type ScannedCode } from '../../platform/barcode-reader';
+import type { ScannedCode } from '../../platform/barcode-reader';
 import type { CountingFormModel, CountingFormProps } from '../useCountingForm';
-import { CameraError, closeCamera, openCamera, readFromCamera } from './camera';
 import { FILL_FIELDS, SCAN_MESSAGES, isBlankForFill, readingLabel, scanResult } from './scan-flow';
 import type { ScanLogEntry } from './scan-log';
+import { useCodeCapture } from './useCodeCapture';
 
 export interface ScanNotice {
   text: string;
   tone: 'success' | 'warning' | 'danger';
 }
-
-export type ScanPhase = 'idle' | 'camera' | 'reading';
 
 interface PendingFill {
   fill: ScanFill;
@@ -32,17 +30,18 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
   const { item, draft, services } = props;
   const scanLog = services.scanLog ?? null;
   const [activeKey, setActiveKey] = useState<string | null>(null);
-  const [phase, setPhase] = useState<ScanPhase>('idle');
   const [notice, setNotice] = useState<ScanNotice | null>(null);
-  const [choices, setChoices] = useState<{ fills: ScanFill[]; raw: string; specVariantId: string } | null>(
-    null,
-  );
+  const [choices, setChoices] = useState<{
+    fills: ScanFill[];
+    raw: string;
+    specVariantId: string;
+    /** The row to fill; null when the fill goes to a blank row of the entry (see PendingFill). */
+    batchKey: string | null;
+  } | null>(null);
   const [scanned, setScanned] = useState<Record<string, ScanFill>>({});
   const [log, setLog] = useState<ScanLogEntry[]>([]);
   const [pending, setPending] = useState<PendingFill | null>(null);
-  const videoRef = useRef<HTMLVideoElement | null>(null);
-  const streamRef = useRef<MediaStream | null>(null);
-  const stopRef = useRef(false);
+  const targetRef = useRef<string | null>(null);
   const userId = draft.logisticsUserId;
 
   useEffect(() => {
@@ -56,13 +55,6 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
       live = false;
     };
   }, [scanLog, userId, draft.localId]);
-
-  const stopCamera = useCallback(() => {
-    stopRef.current = true;
-    closeCamera(streamRef.current, videoRef.current);
-    streamRef.current = null;
-  }, []);
-  useEffect(() => stopCamera, [stopCamera]);
 
   const record = useCallback(
     (raw: string, outcome: string) => {
@@ -102,7 +94,7 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
   }, [pending, model.loaded, model.specVariantId, model.fields.batches, model.actions, fillRow]);
 
   const apply = useCallback(
-    (codes: ScannedCode[], batchKey: string) => {
+    (codes: ScannedCode[], batchKey: string | null) => {
       const result = scanResult(codes, {
         item,
         specVariantId: model.specVariantId,
@@ -113,92 +105,79 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
       const { outcome } = result;
       if (outcome.kind !== 'FILL' && outcome.kind !== 'CHOOSE_READING') return;
       const specVariantId = result.selectSpecification ?? model.specVariantId;
+      // Another specification loads that entry's rows: the scanned row is gone.
+      const rowKey = result.selectSpecification === null ? batchKey : null;
       if (result.selectSpecification !== null) model.actions.chooseSpecification(result.selectSpecification);
       if (outcome.kind === 'CHOOSE_READING') {
-        setChoices({ fills: outcome.fills, raw: result.raw, specVariantId });
+        setChoices({ fills: outcome.fills, raw: result.raw, specVariantId, batchKey: rowKey });
         return;
       }
       const fill = outcome.fills[0] ?? {};
       if (Object.keys(fill).length === 0) return;
-      if (result.selectSpecification === null) fillRow(batchKey, fill);
+      if (rowKey !== null) fillRow(rowKey, fill);
       else setPending({ fill, batchKey: null, specVariantId, added: false });
     },
     [item, model.specVariantId, model.actions, record, fillRow],
   );
 
+  const capture = useCodeCapture(
+    (codes) => {
+      if (targetRef.current !== null) apply(codes, targetRef.current);
+    },
+    (text) => setNotice({ text, tone: 'warning' }),
+  );
+
+  // Codes read on the item screen fill a blank row of the entry the form opens on.
+  const carriedRef = useRef(props.carriedScan ?? null);
+  const firstKey = model.fields.batches[0]?.key ?? null;
+  useEffect(() => {
+    const codes = carriedRef.current;
+    if (!codes || !model.loaded || firstKey === null) return;
+    carriedRef.current = null;
+    // Shown on the first row until the fill finds its row: a blank one, never a saved batch.
+    setActiveKey(firstKey);
+    apply([...codes], null);
+  }, [model.loaded, firstKey, apply]);
+
+  // An entry reload replaces the rows; the notice and choices move to the first row.
+  const rowKeys = model.fields.batches.map((row) => row.key).join('|');
+  useEffect(() => {
+    const keys = rowKeys.split('|');
+    if (activeKey !== null && !keys.includes(activeKey)) setActiveKey(keys[0] || null);
+  }, [rowKeys, activeKey]);
+
   const begin = (batchKey: string) => {
-    stopCamera();
+    targetRef.current = batchKey;
     setActiveKey(batchKey);
     setNotice(null);
     setChoices(null);
   };
 
-  const failed = (error: unknown) => {
-    setPhase('idle');
-    if (error instanceof CameraError) {
-      setNotice({
-        text: error.failure === 'REFUSED' ? SCAN_MESSAGES.cameraRefused : SCAN_MESSAGES.noCamera,
-        tone: 'warning',
-      });
-    } else setNotice({ text: SCAN_MESSAGES.readerFailed, tone: 'warning' });
-  };
-
   return {
     activeKey,
-    phase,
+    phase: capture.phase,
     notice,
     choices,
     log,
-    videoRef,
+    videoRef: capture.videoRef,
     /** The fill a row's fields were scanned from; a field stays marked while it holds that value. */
     scannedFill: (batchKey: string): ScanFill | undefined => scanned[batchKey],
     async startCamera(batchKey: string) {
       begin(batchKey);
-      stopRef.current = false;
-      setPhase('camera');
-      // The video element is rendered for the camera phase; wait for it.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      const video = videoRef.current;
-      if (!video) return;
-      try {
-        streamRef.current = await openCamera(video);
-        const codes = await readFromCamera(video, () => stopRef.current);
-        if (stopRef.current) return;
-        stopCamera();
-        setPhase('idle');
-        apply(codes, batchKey);
-      } catch (error) {
-        stopCamera();
-        failed(error);
-      }
+      await capture.startCamera();
     },
     async readFile(batchKey: string, file: File) {
       begin(batchKey);
-      setPhase('reading');
-      try {
-        const codes = await readCodes(file);
-        setPhase('idle');
-        apply(codes, batchKey);
-      } catch (error) {
-        failed(error);
-      }
+      await capture.readFile(file);
     },
-    cancel() {
-      stopCamera();
-      setPhase('idle');
-    },
+    cancel: capture.cancel,
     choose(fill: ScanFill) {
       const offer = choices;
-      if (!offer || activeKey === null) return;
+      if (!offer) return;
       setChoices(null);
       setNotice({ text: SCAN_MESSAGES.chosen, tone: 'success' });
       record(offer.raw, `${SCAN_MESSAGES.chosen} ${readingLabel(fill)}`);
-      if (
-        model.specVariantId === offer.specVariantId &&
-        model.fields.batches.some((b) => b.key === activeKey)
-      ) {
-        fillRow(activeKey, fill);
-      } else setPending({ fill, batchKey: null, specVariantId: offer.specVariantId, added: false });
+      setPending({ fill, batchKey: offer.batchKey, specVariantId: offer.specVariantId, added: false });
     },
   };
 }
