@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createManualNetworkStatus } from '../platform/network-status';
 import {
@@ -21,7 +21,11 @@ const photo = (id: string, path = `po-items/${id}.jpg`): ListedPhoto => ({
 
 async function setup() {
   const clock = { now: Date.UTC(2026, 0, 5, 8) };
-  const cache = createReferencePhotoCache({ indexedDb: () => new IDBFactory(), now: () => clock.now });
+  const cache = createReferencePhotoCache({
+    indexedDb: () => new IDBFactory(),
+    keyRange: IDBKeyRange,
+    now: () => clock.now,
+  });
   await cache.setPhotoCacheOwner(OWNER);
   const listing = { photos: [photo('a')], failure: null as unknown };
   const downloads: string[] = [];

@@ -3,15 +3,16 @@
  * app's own backend client): server order and the active filter, pages of 200 rows, access denial
  * with its status, and downloads refused unless they decode as an image.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFERENCE_MEDIA_BUCKET } from '../../server/gateway/storage';
 import { openSeededGateway, TEST_URL, type TestGateway } from '../../server/gateway/test-gateway';
 import { demoMediaObjects, demoMediaPath } from '../../server/seed/demo';
-import { DEMO_IDS as ID } from '../../server/seed/demo-ids';
+import { DEMO_IDS as ID, demoUuid } from '../../server/seed/demo-ids';
+import { storeDemoPhotos } from '../../server/seed/demo-photos';
 import { createBackendClient, type BackendClient } from '../backend/backend-client';
 import { isAuthorizationFailure } from '../core/errors';
 import { PHOTO_MESSAGES, targetKey } from '../domain/photos/photo-rules';
@@ -26,6 +27,7 @@ import { downloadFailureReason, downloadScopePhotos } from './photo-work';
 import { createReferencePhotoCache } from './reference-photo-cache';
 
 let t: TestGateway;
+const DEMO_ORS_PHOTO = demoUuid('media:ors-sachet');
 const requests: Request[] = [];
 
 /** A stand-in for the browser's decoder: JPEG bytes that decode in full. */
@@ -68,7 +70,7 @@ function writeObject(path: string, bytes: Uint8Array): void {
 
 beforeAll(async () => {
   t = await openSeededGateway();
-  for (const object of demoMediaObjects()) writeObject(object.storagePath, object.bytes);
+  await storeDemoPhotos(t.db, t.storageDir);
 });
 afterAll(async () => {
   await t.close();
@@ -106,7 +108,7 @@ describe('reference photo listings', () => {
     expect(listed.get(targetKey(amoxicillinLgl))?.map((p) => p.file_name)).toEqual(['amoxil-gen-bottle.jpg']);
     expect(listed.get(targetKey(amoxicillin))?.length).toBe(2);
 
-    const cache = createReferencePhotoCache({ indexedDb: () => new IDBFactory() });
+    const cache = createReferencePhotoCache({ indexedDb: () => new IDBFactory(), keyRange: IDBKeyRange });
     const owner = '["http://gateway.test/","x","gso_inspector"]';
     await cache.setPhotoCacheOwner(owner);
     const failed = await downloadScopePhotos({
@@ -171,9 +173,15 @@ describe('reference photo downloads', () => {
       demoMediaPath(ID.itemAmoxicillin, ID.mediaAmoxicillinFront),
       403,
     ],
-    ['a listed photo whose file is gone', 'logistics@demo.local', 'office/gloves-1.jpg', 404],
-  ])('fails for %s with status %s', async (_label, email, path, status) => {
+    [
+      'a listed photo whose file is gone',
+      'logistics@demo.local',
+      demoMediaPath(ID.itemOrs, DEMO_ORS_PHOTO),
+      404,
+    ],
+  ])('fails for %s', async (_label, email, path, status) => {
     const client = await appClient(email);
+    if (status === 404) rmSync(join(t.storageDir, REFERENCE_MEDIA_BUCKET, path));
     await expect(downloadReferencePhoto(client, path)).rejects.toMatchObject({ status });
   });
 });

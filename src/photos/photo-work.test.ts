@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import {
   PHOTO_LIMITS,
@@ -69,7 +69,7 @@ function scriptedServer() {
 }
 
 async function setup() {
-  const cache = createReferencePhotoCache({ indexedDb: () => new IDBFactory() });
+  const cache = createReferencePhotoCache({ indexedDb: () => new IDBFactory(), keyRange: IDBKeyRange });
   await cache.setPhotoCacheOwner(OWNER);
   return { cache, ...scriptedServer() };
 }

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import {
   PHOTO_FRESH_MS,
@@ -33,7 +33,11 @@ const stored = (id: string, size = 3, path?: string): StoredPhoto => ({
 
 function setup(start = Date.UTC(2026, 0, 5, 8)) {
   const clock = { now: start };
-  const cache = createReferencePhotoCache({ indexedDb: () => new IDBFactory(), now: () => clock.now });
+  const cache = createReferencePhotoCache({
+    indexedDb: () => new IDBFactory(),
+    keyRange: IDBKeyRange,
+    now: () => clock.now,
+  });
   let changes = 0;
   cache.subscribePhotoChanges(() => (changes += 1));
   return { cache, clock, changes: () => changes };

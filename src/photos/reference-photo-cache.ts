@@ -62,6 +62,8 @@ export interface ReferencePhotoCache {
 
 export interface PhotoCacheDependencies {
   indexedDb?: () => IDBFactory | null;
+  /** The key ranges of that IndexedDB (the browser's own by default). */
+  keyRange?: typeof IDBKeyRange;
   now?: () => number;
 }
 
@@ -79,6 +81,7 @@ type Mode = 'readonly' | 'readwrite';
 export function createReferencePhotoCache(deps: PhotoCacheDependencies = {}): ReferencePhotoCache {
   const factory = deps.indexedDb ?? defaultIndexedDbFactory;
   const now = deps.now ?? (() => Date.now());
+  const keyRange = () => deps.keyRange ?? globalThis.IDBKeyRange;
   let owner: string | null = null;
   let generation = 0;
   let checkCounter = 0;
@@ -261,13 +264,18 @@ export function createReferencePhotoCache(deps: PhotoCacheDependencies = {}): Re
     async storePhotoGroup(scope, target, photos, checkNumber, signal) {
       const key = groupKey(scope, target);
       const stored = await ownerBound(scope.owner, 'readwrite', async (tx) => {
-        const records = (await requestResult(groups(tx).getAll())) as PhotoGroup[];
+        // Every group but this one, which is replaced: its old bytes need not be read back.
+        const [before, after] = await Promise.all([
+          requestResult(groups(tx).getAll(keyRange().upperBound(key, true))),
+          requestResult(groups(tx).getAll(keyRange().lowerBound(key, true))),
+        ]);
+        const records = [...before, ...after] as PhotoGroup[];
         cancelledIf(signal);
         if (!mayStoreGroup(register.get(key), checkNumber, photos)) return false;
         const at = now();
         checkStorageLimits(
           photos,
-          records.filter((record) => record.key !== key && isFreshGroup(record, at)),
+          records.filter((record) => isFreshGroup(record, at)),
         );
         keepFresh(tx, records);
         if (photos.length > 0) {
