@@ -34,6 +34,7 @@ import { toHex } from '../src/core/canonical';
 import { manilaCalendarDate } from '../src/core/dates';
 import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
+import { runPhotoStoreBenchmark } from './photo-store';
 import { runReceiptPdfBenchmark } from './receipt-pdf';
 import { runRecordsBenchmarks } from './records';
 import { runReleaseBenchmarks } from './release';
@@ -514,6 +515,8 @@ async function main(): Promise<void> {
   }
   await runRecordsBenchmarks(SAMPLES);
   await runReceiptPdfBenchmark(SAMPLES);
+  // A 40-photo group stored through the photo cache in Chromium against one IndexedDB put.
+  await runPhotoStoreBenchmark(SAMPLES);
 
   const update = await benchDataUpdate(SAMPLES);
   const updateMeasure = {
