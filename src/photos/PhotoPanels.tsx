@@ -156,7 +156,12 @@ export function OfflinePhotoPreparationPanel(props: {
   }
 
   return (
-    <details className="disclosure photo-prep">
+    <details
+      className="disclosure photo-prep"
+      onToggle={(event) => {
+        if ((event.currentTarget as HTMLDetailsElement).open) reread();
+      }}
+    >
       <summary>
         <span className="photo-prep-summary">
           <strong>OFFLINE REFERENCE PHOTOS</strong>
@@ -235,11 +240,14 @@ export function IdentificationPhotoPanel(props: {
         </p>
       ) : null}
       {online && !anyShown && anyLoading ? <p className="photo-status">Loading reference photos…</p> : null}
-      {online ? (
-        <button type="button" className="button quiet photo-refresh" onClick={panel.refresh}>
-          Refresh photos
-        </button>
-      ) : null}
+      <button
+        type="button"
+        className="button quiet photo-refresh"
+        disabled={!online || state.checking}
+        onClick={panel.refresh}
+      >
+        Refresh photos
+      </button>
       {targets.map((target, index) => {
         const shown = state.targets[index];
         return (
