@@ -81,6 +81,17 @@ test("a lot's photos saved online show offline in the item's guide until their 7
     await shot(page, 'lot-panel-downloaded', 'details.photo-prep');
   });
 
+  await test.step('online: the guide shows the photos fresh from the server', async () => {
+    const guide = await openAmoxicillinGuide(page);
+    await expect(guide.getByAltText('Original PO Item reference photo: amoxa-box-front.jpg')).toBeVisible(
+      patient,
+    );
+    await expect(guide.getByRole('button', { name: 'Refresh photos' })).toBeEnabled();
+    await expect(guide.getByText(/^Saved on this device/)).toHaveCount(0);
+    expect(await imagesDecoded(page)).toBe(true);
+    await shot(page, 'guide-online', 'details.guide-disclosure .photo-grid');
+  });
+
   await test.step('offline after a reload: the guide shows the saved copies', async () => {
     await reloadOffline(page, context);
     await expect(page.getByText('● OFFLINE')).toBeVisible(patient);
