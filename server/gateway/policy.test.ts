@@ -68,11 +68,10 @@ describe('reads', () => {
     ['office', [...REFERENCE, ...RELEASES], 'none'],
     ['inactive', [...REFERENCE, ...RELEASES], 'none'],
     ['newcomer', [...REFERENCE, 'profiles', 'account_requests'], 'none'],
-    [
-      'logistics',
-      ['delivery_reviews', 'release_recipient_acknowledgments', 'release_receipt_pdf_generations'],
-      403,
-    ],
+    ['logistics', ['delivery_reviews', 'release_recipient_acknowledgments', 'release_custody_sources'], 403],
+    // The stored receipt generations are the office's to read; a field user sees none of them.
+    ['logistics', ['release_receipt_pdf_generations'], 'none'],
+    ['inspector', ['release_receipt_pdf_generations'], 'none'],
   ];
   it.each(cases)('%s reading %j gets %s', async (who, tables, expected) => {
     for (const table of tables) {
