@@ -2,8 +2,9 @@
  * Browser benchmarks in Debian's Chromium (Playwright with `executablePath`; no browser is downloaded):
  * - start to interactive at 4x CPU throttle (CDP `Emulation.setCPUThrottlingRate`): the app's sign-in
  *   screen against a blank React page of the same React version built the same way (bench/browser),
- *   for a cold visit (a fresh profile) and a returning user (a profile that has the app's files and a
- *   provincial-scale receiving document in its storage). The time is `performance.now()` when the
+ *   for a cold visit (a fresh profile) and a returning field user (a profile where the user signed in
+ *   through the screen, set the device PIN and let the data update store the provincial reference
+ *   cache and release catalogue): online into the field shell, and offline to the device PIN screen. The time is `performance.now()` when the
  *   screen's heading enters the page, seen by a mutation observer installed before any page script;
  * - the document-store write over IndexedDB against one serialisation and put of the changed value
  *   (bench/browser/document-write.ts);
@@ -21,8 +22,6 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { findChromium } from '../e2e/chromium';
-import { DEFAULT_KEY_VALUE_DATABASE, DEFAULT_KEY_VALUE_STORE } from '../src/platform/key-value-indexeddb';
-import { DOCUMENT_STORAGE_KEY } from '../src/store/device-database';
 import type { DocumentWriteFigures } from './browser/document-write';
 import type { DraftLineInput } from '../src/domain/receiving/delivery-types';
 
@@ -261,6 +260,8 @@ const medianOf = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 export interface StartFigures {
+  /** A returning field user's start with the device offline, to the device PIN screen. */
+  offline: { app: number[]; blank: number[] };
   appCold: number;
   blankCold: number;
   appReturning: number;
@@ -273,35 +274,35 @@ export interface StartFigures {
   returningProfile: string[];
 }
 
-async function seedReturningApp(context: BrowserContext, app: Target): Promise<void> {
+/** A field user's device as they left it: signed in, device PIN set, the data update done. */
+export interface ReturningUser {
+  email: string;
+  password: string;
+}
+
+const BENCH_PIN = '482139';
+
+/**
+ * Signs `user` in on the app in `context` as a person would, sets the device PIN and waits for the
+ * data update (reference cache and release catalogue at provincial scale) and the service worker,
+ * so the context holds what a returning field user's phone holds.
+ */
+async function seedReturningUser(context: BrowserContext, app: Target, user: ReturningUser): Promise<void> {
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.waitForSelector(app.selector, { timeout: 60_000 });
-  await page.evaluate(
-    async ({ database, store, key }) => {
-      const text = await (await fetch('/__bench/document.json')).text();
-      await new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open(database);
-        opening.onupgradeneeded = () => {
-          if (!opening.result.objectStoreNames.contains(store)) opening.result.createObjectStore(store);
-        };
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const transaction = opening.result.transaction(store, 'readwrite');
-          transaction.objectStore(store).put(text, key);
-          transaction.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      });
-    },
-    { database: DEFAULT_KEY_VALUE_DATABASE, store: DEFAULT_KEY_VALUE_STORE, key: DOCUMENT_STORAGE_KEY },
-  );
-  // One more visit lets the app take the stored document over (and its service worker take control).
-  await page.reload();
-  await page.waitForSelector(app.selector, { timeout: 60_000 });
+  await page.getByLabel('EMAIL').fill(user.email);
+  await page.getByLabel('PASSWORD').fill(user.password);
+  await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+  await page.getByLabel('NEW PIN', { exact: true }).fill(BENCH_PIN);
+  await page.getByLabel('ENTER THE PIN AGAIN').fill(BENCH_PIN);
+  await page.getByRole('button', { name: 'SET PIN', exact: true }).click();
+  await page.getByText(/Receiving data last updated/).waitFor({ timeout: 300_000 });
+  // The release step follows the receiving one; the network falls quiet once both are stored.
+  await page.waitForLoadState('networkidle', { timeout: 300_000 });
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated';
+  });
   await page.close();
 }
 
@@ -311,6 +312,7 @@ async function benchStart(
   blank: Target,
   samples: number,
   resolve: PositionResolver,
+  user: ReturningUser,
 ): Promise<StartFigures> {
   const cold = { app: [] as number[], blank: [] as number[] };
   const returning = { app: [] as number[], blank: [] as number[] };
@@ -330,13 +332,26 @@ async function benchStart(
 
   const appContext = await browser.newContext();
   const blankContext = await browser.newContext();
-  await seedReturningApp(appContext, app);
+  await seedReturningUser(appContext, app, user);
   await timedLoad(blankContext, blank);
+  // Online, the field shell opens on the restored session: its home title is the first screen.
+  const shell = { ...app, selector: '.page-title h2' };
+  // Offline, a field user's start asks for the device PIN before the shell.
+  const pinScreen = { ...app, selector: '#pin-heading' };
+  const offline = { app: [] as number[], blank: [] as number[] };
+  await timedLoad(appContext, shell);
   for (let i = 0; i < samples; i += 1) {
-    returning.app.push((await timedLoad(appContext, app)).time);
+    returning.app.push((await timedLoad(appContext, shell)).time);
     returning.blank.push((await timedLoad(blankContext, blank)).time);
+    await appContext.setOffline(true);
+    try {
+      offline.app.push((await timedLoad(appContext, pinScreen)).time);
+    } finally {
+      await appContext.setOffline(false);
+    }
+    offline.blank.push((await timedLoad(blankContext, blank)).time);
   }
-  const returningProfile = (await timedLoad(appContext, app, true)).profile;
+  const returningProfile = (await timedLoad(appContext, shell, true)).profile;
   await appContext.close();
   await blankContext.close();
   return {
@@ -346,6 +361,7 @@ async function benchStart(
     blankReturning: medianOf(returning.blank),
     cold,
     returning,
+    offline,
     samples,
     coldProfile: coldProfile ? summariseProfile(coldProfile, resolve) : [],
     returningProfile: returningProfile ? summariseProfile(returningProfile, resolve) : [],
@@ -367,6 +383,8 @@ export async function runBrowserBenchmarks(options: {
   /** The backend the app is built against (it is not called before sign-in). */
   backendUrl: string;
   publishableKey: string;
+  /** The field user whose return is timed; the backend must be up and hold the provincial data. */
+  returningUser: ReturningUser;
   samples?: number;
 }): Promise<BrowserFigures> {
   const samples = options.samples ?? 15;
@@ -433,6 +451,7 @@ export async function runBrowserBenchmarks(options: {
       { name: 'blank', url: `http://127.0.0.1:${BENCH_PAGE_PORT}/`, selector: '#blank-ready' },
       samples,
       sourceMapResolver(appDir),
+      options.returningUser,
     );
     return { start, documentWrite: { ...documentWrite, profile: documentWriteProfile }, initialJs };
   } finally {

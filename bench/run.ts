@@ -53,6 +53,9 @@ import { benchCatalogueDownload } from './catalogue-download';
 import { alternate, median, ratioOf, type Ratio } from './samples';
 import { createReceivingRepository } from '../src/store/create-receiving-repository';
 import { createDocumentReceivingRepository } from '../src/store/document/document-receiving-repository';
+import { startServer } from '../server/main';
+import { generateProvincialData } from '../server/seed/provincial';
+import { generateProvincialReleases } from '../server/seed/provincial-releases';
 import { loadServerSettings } from '../server/settings';
 import { openBetterSqliteDatabase, type BetterSqliteDatabase } from '../src/platform/sqlite-better';
 import {
@@ -544,15 +547,28 @@ async function main(): Promise<void> {
 async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraft[], lines: DeliveryLine[]) {
   const first = drafts[0];
   if (!first) throw new Error('no draft');
-  const settings = loadServerSettings();
-  const browser = await runBrowserBenchmarks({
-    documentText: documentText(reference, drafts, lines),
-    session: { userId: first.logisticsUserId, sessionId: first.localId },
-    lineSaves: [entry(first.localId, 0, 0, '1'), entry(first.localId, 0, 0, '2')],
-    backendUrl: `http://127.0.0.1:${process.env.BENCH_GATEWAY_PORT ?? 54449}`,
-    publishableKey: settings.publishableKey,
-    samples: SAMPLES,
-  });
+  const port = Number(process.env.BENCH_GATEWAY_PORT ?? 54449);
+  const settings = { ...loadServerSettings(), port, host: '127.0.0.1' };
+  // The returning user's device is filled by the app's own sign-in and data update from this backend.
+  const server = await startServer({ settings, memory: true, log: () => undefined });
+  let browser;
+  try {
+    await generateProvincialData(server.db);
+    await generateProvincialReleases(server.db);
+    const logistics = server.accounts.find((account) => account.role === 'logistics_staff');
+    if (!logistics) throw new Error('The demo data has no Logistics Staff account.');
+    browser = await runBrowserBenchmarks({
+      documentText: documentText(reference, drafts, lines),
+      session: { userId: first.logisticsUserId, sessionId: first.localId },
+      lineSaves: [entry(first.localId, 0, 0, '1'), entry(first.localId, 0, 0, '2')],
+      backendUrl: server.url,
+      publishableKey: settings.publishableKey,
+      returningUser: { email: logistics.email, password: logistics.password },
+      samples: SAMPLES,
+    });
+  } finally {
+    await server.close();
+  }
   const { documentWrite: dw, start, initialJs } = browser;
   const changedText = (changed: { key: string; bytes: number }[]) =>
     changed.map((entry) => `${entry.key || 'main'} ${(entry.bytes / 1000).toFixed(1)} KB`).join(' + ');
@@ -593,13 +609,22 @@ async function benchBrowser(reference: ProvincialReference, drafts: DeliveryDraf
     },
   );
   reportRatio(
-    'start to interactive, returning user, 4x throttle',
+    'start to interactive, returning field user online (field shell, provincial data), 4x throttle',
     ratioOf(start.returning.app, start.returning.blank),
     'blank React page',
     {
-      measure: 'start to interactive at 4x throttle vs blank page, returning user',
+      measure: 'start to interactive at 4x throttle vs blank page, returning field user online',
       target: 1.5,
       profile: async () => start.returningProfile,
+    },
+  );
+  reportRatio(
+    'start to interactive, returning field user offline (device PIN screen), 4x throttle',
+    ratioOf(start.offline.app, start.offline.blank),
+    'blank React page',
+    {
+      measure: 'start to interactive at 4x throttle vs blank page, returning field user offline',
+      target: 1.5,
     },
   );
   const jsMeasure = {
