@@ -172,7 +172,18 @@ const importZones = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'test-results', 'playwright-report', 'android'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      '.data',
+      'test-results',
+      'playwright-report',
+      'android',
+      '.build',
+      'supabase',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

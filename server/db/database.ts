@@ -12,7 +12,7 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import pg from 'pg';
+import { openPostgres } from './postgres';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -79,74 +79,5 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     query: base.query,
     transaction: (fn) => db.transaction((tx) => fn(pgliteQueryable(tx))),
     close: () => db.close(),
-  };
-}
-
-// ---------------------------------------------------------------- PostgreSQL server
-
-const INT8_OID = 20;
-const DATE_OID = 1082;
-
-const alignedTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (format !== 'binary') {
-      if (oid === INT8_OID) return (value: string) => Number(value);
-      if (oid === DATE_OID) return (value: string) => new Date(`${value}T00:00:00Z`);
-    }
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
-
-function fromPg<T>(result: pg.QueryResult | pg.QueryResult[]): QueryResult<T> {
-  const last = Array.isArray(result) ? result[result.length - 1] : result;
-  if (!last) return { rows: [], rowCount: 0, fields: [] };
-  return {
-    rows: last.rows as T[],
-    rowCount: last.rowCount ?? last.rows.length,
-    fields: (last.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-  };
-}
-
-function pgQueryable(conn: pg.Pool | pg.PoolClient): Queryable {
-  return {
-    async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const result = params === undefined ? await conn.query(text) : await conn.query(text, params);
-      return fromPg<T>(result as pg.QueryResult | pg.QueryResult[]);
-    },
-  };
-}
-
-async function openPostgres(databaseUrl: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: alignedTypes, max: 10 });
-  // An idle client that loses its server connection must not crash the process.
-  pool.on('error', () => undefined);
-  // Fail at open, not at the first request, when the server cannot be reached.
-  const probe = await pool.connect();
-  probe.release();
-  const base = pgQueryable(pool);
-  return {
-    kind: 'postgres',
-    query: base.query,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const value = await fn(pgQueryable(client));
-        await client.query('COMMIT');
-        return value;
-      } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          broken = rollbackError as Error;
-        }
-        throw error;
-      } finally {
-        // A client whose rollback failed is in an unknown state: discard it instead of pooling it.
-        client.release(broken);
-      }
-    },
-    close: () => pool.end(),
   };
 }

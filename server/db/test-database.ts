@@ -8,7 +8,10 @@ import { openDatabase, type Database, type Queryable } from './database';
 import { actAs } from '../gateway/run-as';
 import { applyMigrations } from './migrate';
 
-export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Promise<Database> {
+/** A test database; `url` names it on a PostgreSQL server, for a process of its own to connect to. */
+export type TestDatabase = Database & { url?: string };
+
+export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Promise<TestDatabase> {
   const serverUrl = env.DATABASE_URL;
   if (!serverUrl) {
     const db = await openDatabase({});
@@ -42,7 +45,13 @@ export async function openTestDatabase(env: NodeJS.ProcessEnv = process.env): Pr
     await dropDatabase();
     throw error;
   }
-  return { kind: db.kind, query: db.query, transaction: db.transaction, close: dropDatabase };
+  return {
+    kind: db.kind,
+    query: db.query,
+    transaction: db.transaction,
+    close: dropDatabase,
+    url: url.toString(),
+  };
 }
 
 const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;

@@ -22,6 +22,8 @@ export interface FunctionContext {
   settings: ServerSettings;
   /** The server's storage folder (buckets); by default `<dataDir>/storage`. */
   storageDir?: string;
+  /** The project URL whose storage API takes the buckets' objects when there is no storage folder. */
+  projectUrl?: string;
   /** The receipt-signing key, when not the one the settings give (tests). */
   receiptSigningKey?: Promise<ReceiptSigningKey>;
 }

@@ -5,7 +5,7 @@
  * key is the bearer of trusted server code (uploads, administration) and acts as `service_role`.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { SignJWT, compactVerify, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT, compactVerify, createRemoteJWKSet, jwtVerify, errors as joseErrors } from 'jose';
 import { GatewayError } from './errors';
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
@@ -23,6 +23,11 @@ export interface TokenSettings {
   publishableKey: string;
   serviceKey: string;
   accessTokenTtlSeconds: number;
+  /**
+   * A hosted project's published signing keys (`<project>/auth/v1/.well-known/jwks.json`). When set,
+   * access tokens are checked against these keys (asymmetric algorithms only) instead of `jwtSecret`.
+   */
+  jwksUrl?: string;
 }
 
 export const ACCESS_TOKEN_AUDIENCE = 'authenticated';
@@ -94,19 +99,42 @@ function rememberVerified(secret: string, token: string, caller: Caller): void {
   verifiedTokens.set(token, { secret, caller, expiresAt });
 }
 
+// Each project's key set is fetched once and refreshed by jose when a token names an unknown key.
+const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
+
+function projectKeys(url: string): ReturnType<typeof createRemoteJWKSet> {
+  let keys = keySets.get(url);
+  if (!keys) {
+    keys = createRemoteJWKSet(new URL(url));
+    keySets.set(url, keys);
+  }
+  return keys;
+}
+
+async function verifiedPayload(settings: TokenSettings, token: string) {
+  if (settings.jwksUrl) {
+    return jwtVerify(token, projectKeys(settings.jwksUrl), {
+      algorithms: ['ES256', 'RS256', 'EdDSA'],
+      audience: ACCESS_TOKEN_AUDIENCE,
+    });
+  }
+  return jwtVerify(token, await secretKey(settings.jwtSecret), {
+    algorithms: ['HS256'],
+    audience: ACCESS_TOKEN_AUDIENCE,
+  });
+}
+
 export async function verifyAccessToken(settings: TokenSettings, token: string): Promise<Caller> {
   const known = verifiedTokens.get(token);
-  if (known && known.secret === settings.jwtSecret) {
+  const verifier = settings.jwksUrl ?? settings.jwtSecret;
+  if (known && known.secret === verifier) {
     if (known.expiresAt > Math.floor(Date.now() / 1000)) return known.caller;
     verifiedTokens.delete(token);
   }
   try {
-    const { payload } = await jwtVerify(token, await secretKey(settings.jwtSecret), {
-      algorithms: ['HS256'],
-      audience: ACCESS_TOKEN_AUDIENCE,
-    });
+    const { payload } = await verifiedPayload(settings, token);
     const caller = callerFromClaims(payload as Record<string, unknown>);
-    rememberVerified(settings.jwtSecret, token, caller);
+    rememberVerified(verifier, token, caller);
     return caller;
   } catch (error) {
     if (error instanceof GatewayError) throw error;

@@ -18,13 +18,16 @@ import { loadReceiptSigningKey, type ReceiptSigningKey } from '../../receipt-sig
 import type { FunctionContext, FunctionHandler } from '../registry';
 import { serveFunction } from '../skeleton';
 import { acknowledgeRelease, checkReceiptRequest, type ReceiptRequest } from './acknowledge';
-import { diskReceiptObjects } from './receipt-objects';
+import { diskReceiptObjects, storageApiReceiptObjects } from './receipt-objects';
 import { generateReceiptPdf, storedReceiptPdf, type ReceiptDocumentDeps } from './receipt-document';
 
 export function releaseReceipt(context: FunctionContext): FunctionHandler {
   let key: Promise<ReceiptSigningKey> | null = null;
   const deps: ReceiptDocumentDeps = {
-    objects: diskReceiptObjects(context.storageDir ?? join(context.settings.dataDir, 'storage')),
+    objects:
+      context.projectUrl && !context.storageDir
+        ? storageApiReceiptObjects(context.projectUrl, context.settings.serviceKey)
+        : diskReceiptObjects(context.storageDir ?? join(context.settings.dataDir, 'storage')),
     signingKey() {
       key ??= context.receiptSigningKey ?? loadReceiptSigningKey(context.settings);
       // A failed load is tried again by the next request.

@@ -34,3 +34,35 @@ export function diskReceiptObjects(storageDir: string): ReceiptObjectStore {
     },
   };
 }
+
+/** The bucket behind a project's storage API, written with the service key (a hosted project). */
+export function storageApiReceiptObjects(projectUrl: string, serviceKey: string): ReceiptObjectStore {
+  const headers = { authorization: `Bearer ${serviceKey}`, apikey: serviceKey };
+  const objectUrl = (key: string) =>
+    `${projectUrl}/storage/v1/object/${RECEIPT_PDF_BUCKET}/${key.split('/').map(encodeURIComponent).join('/')}`;
+  return {
+    async put(_tx, key, bytes) {
+      const response = await fetch(objectUrl(key), {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/pdf', 'x-upsert': 'false' },
+        body: bytes as Uint8Array<ArrayBuffer>,
+      });
+      if (!response.ok) throw new Error(`Storing ${key} failed: ${response.status} ${await response.text()}`);
+    },
+    async get(key) {
+      const response = await fetch(objectUrl(key), { headers });
+      if (response.ok) return new Uint8Array(await response.arrayBuffer());
+      await response.body?.cancel();
+      if (response.status === 404 || response.status === 400) return null;
+      throw new Error(`Reading ${key} failed: ${response.status}`);
+    },
+    async discard(key) {
+      const response = await fetch(`${projectUrl}/storage/v1/object/${RECEIPT_PDF_BUCKET}`, {
+        method: 'DELETE',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ prefixes: [key] }),
+      });
+      await response.body?.cancel();
+    },
+  };
+}
