@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeItem } from '../testing/fixtures';
-import { scanResult, SCAN_MESSAGES } from './scan-flow';
+import { ITEM_SCAN_TEXTS, itemScanText, scanResult, SCAN_MESSAGES } from './scan-flow';
 
 const today = '2026-12-23';
 const ITEM = '04806500112238';
@@ -88,5 +88,29 @@ describe('what a scan shows and selects', () => {
     });
     expect(result.raw).toBe(pack(ITEM)[0]?.raw);
     expect(result.message).toBe(SCAN_MESSAGES.filled);
+  });
+});
+
+describe('the pack check on the item screen', () => {
+  it.each([
+    ['the item', pack(ITEM), item, ITEM_SCAN_TEXTS.matchesItem, true],
+    ['the substitute', pack(SUBSTITUTE), item, 'The code matches APPROVED SUBSTITUTE · Amoxil-Gen.', true],
+    [
+      'another product',
+      pack('09506000134352'),
+      item,
+      'This barcode belongs to another product (09506000134352).',
+      false,
+    ],
+    [
+      'an item without a GTIN on record',
+      pack('09506000134352'),
+      makeItem({ identification_guide: null, approved_substitutes: [] }),
+      ITEM_SCAN_TEXTS.uncheckedNoRecord,
+      true,
+    ],
+    ['no code', [], item, SCAN_MESSAGES.nothingFound, false],
+  ] as const)('%s', (_label, codes, scannedItem, text, countable) => {
+    expect(itemScanText(scannedItem, codes, today)).toMatchObject({ text, countable });
   });
 });
