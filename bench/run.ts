@@ -36,6 +36,7 @@ import { newIdentifier } from '../src/core/ids';
 import { createMemoryKeyValueStorage } from '../src/platform/key-value-memory';
 import { runPhotoStoreBenchmark } from './photo-store';
 import { runReceiptPdfBenchmark } from './receipt-pdf';
+import { runPackScanBenchmark } from './pack-scan';
 import { runRecordsBenchmarks } from './records';
 import { runReleaseBenchmarks } from './release';
 import { runBrowserBenchmarks, summariseProfile } from './browser';
@@ -520,6 +521,7 @@ async function main(): Promise<void> {
   await runReceiptPdfBenchmark(SAMPLES);
   // A 40-photo group stored through the photo cache in Chromium against one IndexedDB put.
   await runPhotoStoreBenchmark(SAMPLES);
+  await runPackScanBenchmark(SAMPLES);
 
   const update = await benchDataUpdate(SAMPLES);
   const updateMeasure = {

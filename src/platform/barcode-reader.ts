@@ -6,6 +6,7 @@
  * The decoder loads on the first scan, not with the app.
  */
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { PACK_CODE_READER_OPTIONS } from './barcode-reader-options';
 
 export interface ScannedCode {
   /** The symbology identifier ("]d2" for GS1 DataMatrix) followed by the decoded text, separators as GS. */
@@ -36,12 +37,7 @@ function loadReader(): Promise<ReaderModule> {
 /** Codes found in a picture (an image file or one camera frame), best first; none is an empty list. */
 export async function readCodes(image: Blob | ImageData): Promise<ScannedCode[]> {
   const zxing = await loadReader();
-  const results = await zxing.readBarcodes(image, {
-    formats: ['DataMatrix', 'QRCode', 'Code128', 'DataBarExp', 'DataBar', 'EAN13', 'EAN8', 'UPCA'],
-    textMode: 'Plain',
-    tryHarder: true,
-    maxNumberOfSymbols: 4,
-  });
+  const results = await zxing.readBarcodes(image, PACK_CODE_READER_OPTIONS);
   return results
     .filter((result) => result.isValid)
     .map((result) => ({ raw: `${result.symbologyIdentifier}${result.text}`, format: result.format }));
