@@ -1,6 +1,7 @@
 /**
  * Server benchmarks at provincial scale, on the PostgreSQL server of `DATABASE_URL` (or in-memory
  * PGlite without it), over real HTTP as the field devices call the backend:
+ * - custody staging per assignment at 500 assignments against 50 (it must grow with its assignments);
  * - `verify-signed-delivery` of 10 and 500 lines against the same writes done directly in one
  *   transaction (the function's own write step, given the plan it would make);
  * - `replay-offline-release` of 5 lines against its writes done directly in one transaction;
@@ -19,6 +20,7 @@ import type { Database, Queryable } from '../server/db/database';
 import { parseSignedReplayDocument } from '../server/functions/verify-signed-delivery/document';
 import { loadFinalizationSnapshot } from '../server/functions/verify-signed-delivery/load';
 import { writeFinalizedDelivery } from '../server/functions/verify-signed-delivery/write';
+import { actAs } from '../server/gateway/run-as';
 import { startServer } from '../server/main';
 import { generateProvincialData } from '../server/seed/provincial';
 import { generateProvincialReleases } from '../server/seed/provincial-releases';
@@ -225,6 +227,41 @@ async function refusedAtOnce(h: Harness): Promise<string> {
     times.push(performance.now() - start);
   }
   return `an authenticated call refused before the database takes ${median(times.slice(2)).toFixed(1)} ms`;
+}
+
+/**
+ * Custody staging of a 500-line delivery against a 50-line one, per assignment: staging costs what its
+ * own assignments cost when the ratio stays near 1. Each staging runs as one statement under the
+ * inspector's role and claims, as the gateway runs it, without HTTP around it; restaging replaces the set.
+ */
+async function benchStaging(h: Harness, runs: number): Promise<void> {
+  const large = await signedDelivery(h, 500);
+  const small = await signedDelivery(h, 50);
+  const claims = { sub: h.inspectorId, role: 'authenticated' };
+  const stage = (delivery: SignedDelivery) => () =>
+    h.db.transaction(async (tx) => {
+      await actAs(tx, 'authenticated', claims);
+      await tx.query(
+        'select public.stage_delivery_custody_v2($1::uuid, $2::uuid, $3::uuid, $4::jsonb, $5::date)',
+        [
+          delivery.staging.p_client_transaction_id,
+          delivery.staging.p_logistics_user_id,
+          delivery.staging.p_procurement_id,
+          JSON.stringify(delivery.staging.p_assignments),
+          delivery.body.delivery.delivery_date,
+        ],
+      );
+    });
+  const [big, little] = await alternate(runs, stage(large), stage(small), 2);
+  reportRatio(
+    'custody staging per assignment, 500 assignments',
+    ratioOf(
+      big.map((time) => time / 500),
+      little.map((time) => time / 50),
+    ),
+    'per assignment of 50',
+    { measure: 'custody staging per assignment, 500 vs 50 assignments', target: 1.3 },
+  );
 }
 
 /** Five lineages of one end user of a provincial procurement, each with stock at its one location. */
@@ -465,6 +502,7 @@ export async function runServerBenchmarks(): Promise<void> {
       statements: countStatements(server.db),
     };
     console.log(`server benchmarks on ${engine}, provincial data with about 80,000 release lineages:`);
+    await benchStaging(h, 9);
     await benchDelivery(h, 10, 9);
     await benchDelivery(h, 500, 5);
     await benchRelease(h, 9);
