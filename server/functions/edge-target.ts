@@ -12,6 +12,7 @@ import { bundleFunctions } from './bundle';
 import { createFunctionRegistry, type FunctionHandler, type FunctionRegistry } from './registry';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const REPO_ROOT = repoRoot;
 export const DENO_BIN = join(repoRoot, 'node_modules/.bin/deno');
 
 /** Why the edge target cannot run here, or null when it can. */
@@ -40,9 +41,18 @@ export interface EdgeServer {
   process: ChildProcess;
 }
 
-/** Starts one bundle under Deno on a free loopback port; resolves once it listens. */
-export function startEdgeFunction(file: string, env: Record<string, string>): Promise<EdgeServer> {
-  const child = spawn(DENO_BIN, ['run', '--allow-all', '--no-config', '--node-modules-dir=manual', file], {
+/**
+ * Starts one bundle under Deno on a free loopback port; resolves once it listens. With `importMap`
+ * (the function's deno.json, as deployed) its npm: specifiers resolve; without, package names do,
+ * both from the repository's node_modules.
+ */
+export function startEdgeFunction(
+  file: string,
+  env: Record<string, string>,
+  options: { importMap?: string } = {},
+): Promise<EdgeServer> {
+  const config = options.importMap ? ['--config', options.importMap] : ['--no-config'];
+  const child = spawn(DENO_BIN, ['run', '--allow-all', ...config, '--node-modules-dir=manual', file], {
     cwd: repoRoot,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
