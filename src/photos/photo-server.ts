@@ -153,11 +153,22 @@ export async function downloadReferencePhoto(
 export type ImageCheck = (bytes: Uint8Array) => Promise<boolean>;
 
 export const browserImageCheck: ImageCheck = async (bytes) => {
-  if (typeof createImageBitmap !== 'function') return true;
+  const blob = new Blob([bytes as BlobPart]);
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-    bitmap.close();
-    return true;
+    if (typeof createImageBitmap === 'function') {
+      (await createImageBitmap(blob)).close();
+      return true;
+    }
+    // A web view without createImageBitmap still decodes through an image element.
+    const url = URL.createObjectURL(blob);
+    try {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return image.naturalWidth > 0;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
   } catch {
     return false;
   }
