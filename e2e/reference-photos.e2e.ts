@@ -5,6 +5,8 @@
  * and sees them on the review offline.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { demoMediaPath } from '../server/seed/demo';
+import { DEMO_IDS as ID, demoUuid } from '../server/seed/demo-ids';
 import { demoAccount } from './support/backend';
 import { reloadOffline } from './support/offline';
 import { logisticsSubmitsDelivery } from './support/receiving-road';
@@ -189,4 +191,38 @@ test("the inspector prepares a submitted delivery's photos and sees them on the 
   await expect(guide.getByAltText('Original PO Item reference photo: face-mask-box-side.jpg')).toBeVisible();
   expect(await imagesDecoded(page)).toBe(true);
   await shot(page, 'review-guide-offline', 'details.guide-disclosure');
+});
+
+test('a photo that does not decode, an HTML page or a cut-off file, is refused and never shown', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const htmlPage = demoMediaPath(ID.itemSyringe, ID.mediaSyringe);
+  const cut = demoMediaPath(ID.itemSyringe, demoUuid('media:syringe-box'));
+  await page.route(`**/${htmlPage}*`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/jpeg',
+      body: '<!doctype html><p>Service unavailable</p>',
+    }),
+  );
+  await page.route(`**/${cut}*`, async (route) => {
+    const body = await (await route.fetch()).body();
+    await route.fulfill({ status: 200, contentType: 'image/jpeg', body: body.subarray(0, body.length / 3) });
+  });
+  await signInAsDemoUser(page, 'logistics');
+  await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+  await openLot(page);
+  const panel = await openPhotoPreparation(page);
+  await panel.getByRole('button', { name: 'Download / update reference photos' }).click();
+  await expect(panel.getByText('Download incomplete. 2 photos were unavailable.')).toBeVisible(patient);
+  await expect(panel.getByText('8 saved')).toBeVisible();
+
+  await page
+    .getByRole('button', { name: /Disposable syringe 1 mL with needle.*VIEW & IDENTIFY ITEM/ })
+    .click();
+  await page.getByText('ITEM IDENTIFICATION GUIDE').click();
+  const guide = page.locator('details.guide-disclosure');
+  await expect(guide.getByText('Unable to load reference photos. Try refreshing.')).toBeVisible(patient);
+  await expect(guide.locator('img')).toHaveCount(0);
 });
