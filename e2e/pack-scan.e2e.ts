@@ -13,7 +13,8 @@ import { findChromium } from './chromium';
 import { reloadOffline, waitUntilReadyOffline } from './support/offline';
 import { gs1DateOf, lumaFrame, packCodePng, stillVideoY4m } from './support/pack-codes';
 import { RACK_B } from './support/receiving-road';
-import { signInAsDemoUser } from './support/sign-in';
+import { demoAccount } from './support/backend';
+import { signIn, signInAsDemoUser } from './support/sign-in';
 
 const AMOXICILLIN_GTIN = '04806500112238';
 const FOREIGN_GTIN = '09506000134352';
@@ -145,6 +146,25 @@ test('a DataMatrix photo fills the batch offline, and a code of another product 
     await expect(log.nth(1)).toContainText(`This barcode belongs to another product (${FOREIGN_GTIN}).`);
     await shot(page, 'scan-log');
     await page.locator('.scan-log').screenshot({ path: 'test-results/pack-scan/scan-log-list.png' });
+  });
+
+  await test.step('submitted, the inspector on this device sees the scans under the delivery', async () => {
+    page.on('dialog', (dialog) => void dialog.accept());
+    await context.setOffline(false);
+    await expect(page.getByText('● ONLINE')).toBeVisible(patient);
+    await page.getByRole('button', { name: '← BACK TO ITEM REFERENCE' }).click();
+    await page.getByRole('button', { name: '← BACK TO RECEIVABLE ITEMS' }).click();
+    await page.getByRole('button', { name: 'SUBMIT DRAFT FOR GSO REVIEW' }).click();
+    await expect(page.getByText(/^SUBMITTED FOR GSO REVIEW · /)).toBeVisible();
+    await page.getByRole('button', { name: 'MORE', exact: true }).click();
+    await page.getByRole('button', { name: 'SIGN OUT' }).click();
+    await signIn(page, demoAccount('inspector'));
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click();
+    await page.getByText('Technical details').click();
+    const log = page.locator('.scan-log li');
+    await expect(log).toHaveCount(2);
+    await expect(log.nth(0)).toContainText(`]d201${AMOXICILLIN_GTIN}10AMX-2401<GS>17`);
+    await expect(log.nth(1)).toContainText(`This barcode belongs to another product (${FOREIGN_GTIN}).`);
   });
 });
 

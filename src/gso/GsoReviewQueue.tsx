@@ -8,6 +8,8 @@ import { Disclosure } from '../ui/Disclosure';
 import { EmptyState } from '../ui/EmptyState';
 import { InfoBlock } from '../ui/InfoBlock';
 import { PageTitle } from '../ui/PageTitle';
+import { ScanLogList } from '../ui/ScanLogList';
+import type { ScanLogEntry, ScanLogStore } from '../store/scan-log';
 import './gso.css';
 
 export function lotCategory(draft: Pick<DeliveryDraftSummary, 'lotNo' | 'category'>): string {
@@ -25,6 +27,8 @@ export function GsoReviewQueue(props: {
   };
   reloadKey: number;
   onOpen(pkg: GsoReviewPackage): void;
+  /** The codes scanned while the delivery was counted, shown under Technical details. */
+  scanLog?: ScanLogStore;
 }) {
   const { store, reloadKey, onOpen } = props;
   const [queue, setQueue] = useState<DeliveryDraftSummary[] | null>(null);
@@ -104,10 +108,27 @@ export function GsoReviewQueue(props: {
             </button>
             <Disclosure title="Technical details">
               <p className="technical">Local transaction {draft.clientTransactionId}</p>
+              {props.scanLog ? <DraftScanLog scanLog={props.scanLog} draft={draft} /> : null}
             </Disclosure>
           </div>
         ))}
       </div>
     </div>
   );
+}
+
+function DraftScanLog(props: { scanLog: ScanLogStore; draft: DeliveryDraftSummary }) {
+  const { scanLog, draft } = props;
+  const [entries, setEntries] = useState<ScanLogEntry[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    scanLog.list(draft.logisticsUserId, draft.localId).then(
+      (list) => live && setEntries(list),
+      () => live && setEntries([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [scanLog, draft.logisticsUserId, draft.localId]);
+  return entries ? <ScanLogList entries={entries} /> : null;
 }

@@ -12,6 +12,7 @@ import type { GsoReviewPackage, ReviewStore } from '../store/review-repository';
 import type { ListableKeyValueStorage } from '../platform/key-value-storage';
 import type { SigningDeviceRegistry } from '../backend/signing-devices';
 import { ErrorBox } from '../ui/AlertBox';
+import { createScanLogStore } from '../store/scan-log';
 import { useYesNoPrompt } from '../ui/yes-no-prompt';
 import { GsoReviewQueue } from './GsoReviewQueue';
 import { GsoReviewScreen, type ReviewScreenServices } from './GsoReviewScreen';
@@ -37,6 +38,7 @@ export function createGsoReviewTab(services: GsoReviewTabServices): ComponentTyp
   };
 }> {
   const memory = createReviewMemory();
+  const scanLog = createScanLogStore(services.storage);
 
   return function GsoReviewTab({ context }) {
     const { profile, online, photoOwner, photoPanels } = context;
@@ -117,6 +119,7 @@ export function createGsoReviewTab(services: GsoReviewTabServices): ComponentTyp
         {reopenError ? <ErrorBox reveal>{reopenError}</ErrorBox> : null}
         <GsoReviewQueue
           store={services.reviews}
+          scanLog={scanLog}
           reloadKey={reloadKey}
           onOpen={(opened) => {
             memory.open(userId, opened.draft.localId);

@@ -5,7 +5,7 @@ import type { PhotoScope } from '../domain/photos/photo-rules';
 import type { RegisterLocationCall } from './location-registration';
 import type { ReceivingStore, ReviewPort } from './store-port';
 import type { KeptCountStore } from './unsaved-count';
-import type { ScanLogStore } from './scan/scan-log';
+import type { ScanLogStore } from '../store/scan-log';
 
 export interface ReceivingScreenServices {
   store: ReceivingStore;

@@ -38,7 +38,7 @@ export const receivingSubsystem: Subsystem = {
           const [tabs, kept, scanLog] = await Promise.all([
             import('./receiving-tabs'),
             import('./unsaved-count'),
-            import('./scan/scan-log'),
+            import('../store/scan-log'),
           ]);
           return tabs.createReceivingTabScreens({
             store,

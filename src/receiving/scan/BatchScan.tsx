@@ -1,8 +1,8 @@
 /** The scan controls of a batch row, the scanned marks of its fields, and the draft's scan log. */
 import { useRef } from 'react';
-import { formatTime } from '../../core/format';
 import { AlertBox } from '../../ui/AlertBox';
 import { Disclosure } from '../../ui/Disclosure';
+import { ScanLogList } from '../../ui/ScanLogList';
 import { SCAN_TEXTS, readingLabel } from './scan-flow';
 import type { BatchScan } from './useBatchScan';
 import './scan.css';
@@ -91,25 +91,9 @@ export function ScannedMark(props: {
 }
 
 export function ScanLogDetails(props: { scan: BatchScan }) {
-  const { log } = props.scan;
   return (
     <Disclosure title={SCAN_TEXTS.logTitle}>
-      <p className="scan-log-heading">{SCAN_TEXTS.logHeading}</p>
-      {log.length === 0 ? (
-        <p className="muted">{SCAN_TEXTS.logEmpty}</p>
-      ) : (
-        <ol className="scan-log">
-          {[...log].reverse().map((entry, index) => (
-            <li key={`${entry.at}-${index}`}>
-              <span className="scan-log-time">
-                {formatTime(entry.at)} · ITEM {entry.poItemNo}
-              </span>
-              <code className="scan-log-raw">{entry.raw || '(no code found)'}</code>
-              <span>{entry.outcome}</span>
-            </li>
-          ))}
-        </ol>
-      )}
+      <ScanLogList entries={props.scan.log} />
     </Disclosure>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeItem } from '../testing/fixtures';
-import { ITEM_SCAN_TEXTS, itemScanText, scanResult, SCAN_MESSAGES } from './scan-flow';
+import { ITEM_SCAN_TEXTS, fillTargetRow, itemScanText, scanResult, SCAN_MESSAGES } from './scan-flow';
 
 const today = '2026-12-23';
 const ITEM = '04806500112238';
@@ -112,5 +112,23 @@ describe('the pack check on the item screen', () => {
     ['no code', [], item, SCAN_MESSAGES.nothingFound, false],
   ] as const)('%s', (_label, codes, scannedItem, text, countable) => {
     expect(itemScanText(scannedItem, codes, today)).toMatchObject({ text, countable });
+  });
+});
+
+describe('the row a fill goes to', () => {
+  const row = (key: string, lotNo = '', expiryDate = '', manufactureDate = '') => ({
+    key,
+    lotNo,
+    expiryDate,
+    manufactureDate,
+  });
+  const saved = row('saved', 'LOT-OLD', '2028-01-31');
+  it.each([
+    ['the scanned row, even when it holds a lot', [saved, row('b')], 'saved', 'saved'],
+    ['a blank row when the scanned row is gone', [saved, row('b', '', '', ' ')], 'gone', 'b'],
+    ['a blank row for a fill without a row', [saved, row('b')], null, 'b'],
+    ['no row when every row holds a lot or a date', [saved, row('c', '', '', '2026-01-01')], null, null],
+  ] as const)('%s', (_label, rows, batchKey, expected) => {
+    expect(fillTargetRow(rows, batchKey)?.key ?? null).toBe(expected);
   });
 });

@@ -28,8 +28,6 @@ export const SCAN_TEXTS = {
   scannedMark: 'SCANNED',
   chooseHeading: 'TWO READINGS OF THIS CODE',
   logTitle: 'Technical details',
-  logHeading: 'SCAN LOG OF THIS DRAFT',
-  logEmpty: 'No code has been scanned in this draft.',
 } as const;
 
 export const SCAN_MESSAGES = {
@@ -141,9 +139,18 @@ export function scanResult(
 /** The batch fields a fill writes, in form order. */
 export const FILL_FIELDS = ['lotNo', 'expiryDate', 'manufactureDate'] as const;
 
+type FillRow = { key: string } & Record<(typeof FILL_FIELDS)[number], string>;
+
 /** A row is blank for a fill when none of the fields a scan writes holds anything. */
-export const isBlankForFill = (row: Record<(typeof FILL_FIELDS)[number], string>) =>
-  FILL_FIELDS.every((field) => row[field].trim() === '');
+export const isBlankForFill = (row: FillRow) => FILL_FIELDS.every((field) => row[field].trim() === '');
+
+/**
+ * The row a fill goes to: the scanned row while it is there, else the first blank row; null when a
+ * new row must be added. A batch already holding a lot or dates is never written over.
+ */
+export function fillTargetRow<T extends FillRow>(rows: readonly T[], batchKey: string | null): T | null {
+  return rows.find((row) => row.key === batchKey) ?? rows.find(isBlankForFill) ?? null;
+}
 
 /** The fill as a reading the person can tell apart: "Lot ABC · Expiry 2027-01-31". */
 export function readingLabel(fill: ScanFill): string {

@@ -9,8 +9,8 @@ import { manilaCalendarDate } from '../../core/dates';
 import type { ScanFill } from '../../domain/scan/scan-outcome';
 import type { ScannedCode } from '../../platform/barcode-reader';
 import type { CountingFormModel, CountingFormProps } from '../useCountingForm';
-import { FILL_FIELDS, SCAN_MESSAGES, isBlankForFill, readingLabel, scanResult } from './scan-flow';
-import type { ScanLogEntry } from './scan-log';
+import { FILL_FIELDS, SCAN_MESSAGES, fillTargetRow, readingLabel, scanResult } from './scan-flow';
+import type { ScanLogEntry } from '../../store/scan-log';
 import { useCodeCapture } from './useCodeCapture';
 
 export interface ScanNotice {
@@ -81,8 +81,7 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
   useEffect(() => {
     if (!pending || !model.loaded || model.specVariantId !== pending.specVariantId) return;
     const rows = model.fields.batches;
-    const target =
-      rows.find((row) => row.key === pending.batchKey) ?? rows.find((row) => isBlankForFill(row)) ?? null;
+    const target = fillTargetRow(rows, pending.batchKey);
     if (target) {
       setPending(null);
       setActiveKey(target.key);

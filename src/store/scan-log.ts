@@ -9,7 +9,7 @@
  * - It is device-local evidence of the screen, not part of the delivery: a stored text that cannot be
  *   read counts as an empty log, and a failed write never stops a scan.
  */
-import type { KeyValueStorage } from '../../platform/key-value-storage';
+import type { KeyValueStorage } from '../platform/key-value-storage';
 
 export const SCAN_LOG_MAX = 200;
 export const SCAN_RAW_MAX = 300;

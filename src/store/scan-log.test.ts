@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStorage } from '../../platform/key-value-memory';
+import { createMemoryKeyValueStorage } from '../platform/key-value-memory';
 import { SCAN_LOG_MAX, createScanLogStore, scanLogKey } from './scan-log';
 
 const entry = (n: number) => ({
