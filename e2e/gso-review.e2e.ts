@@ -232,20 +232,17 @@ test('with the device set up, an approval recorded offline survives a reload and
   const signed = page.getByRole('region', { name: 'SIGNED DELIVERIES' }).getByRole('article');
   await expect(signed.getByText('READY TO FINALIZE')).toBeVisible();
 
-  // Back online, the approval recorded offline is finalized on the server.
+  // Back online, the approval recorded offline is finalized on the server by itself.
   await context.setOffline(false);
   await context.unrouteAll();
   await page.reload();
   await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'MORE', exact: true }).click();
-  const card = page.getByRole('region', { name: 'SIGNED DELIVERIES' }).getByRole('article');
-  await card.getByRole('button', { name: 'FINALIZE DELIVERY' }).click();
-  await expect(
-    page.getByText(
-      'DELIVERY FINALIZED. The approved delivery and its prepared custody assignments are now recorded on the server.',
-    ),
-  ).toBeVisible({ timeout: 30_000 });
-  await expect(card.getByText('FINALIZED', { exact: true })).toBeVisible();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'HOME', exact: true }).click();
+    await page.getByRole('button', { name: 'MORE', exact: true }).click();
+    const card = page.getByRole('region', { name: 'SIGNED DELIVERIES' }).getByRole('article');
+    await expect(card.getByText('FINALIZED', { exact: true })).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
 });
 
 test('a delivery returned with remarks is reopened by Logistics, corrected, submitted again and approved', async ({

@@ -111,18 +111,15 @@ test('a receipt confirmed offline is kept through a reload and synced once onlin
     await shot(page, 'after-reload-offline');
   });
 
-  const receiptNo = await test.step('online, sync it', async () => {
+  const receiptNo = await test.step('online, it syncs by itself', async () => {
     await goOnline(page);
     await openFinalizedRelease(page);
-    await panel.getByRole('button', { name: 'SYNC RECIPIENT CONFIRMATION' }).click();
-    const success = panel.getByText(/^Receipt confirmed on the server as DR-\d{4}-\d{6}\.$/);
-    await expect(success).toBeVisible(patient);
-    await expect(panel.getByText('SYNCED', { exact: true })).toBeVisible();
+    await expect(panel.getByText('SYNCED', { exact: true })).toBeVisible(patient);
     await expect(panel.getByRole('button', { name: 'SYNC RECIPIENT CONFIRMATION' })).toHaveCount(0);
+    const heading = panel.getByText(/^DR-\d{4}-\d{6}$/).first();
+    await expect(heading).toBeVisible();
     await shot(page, 'synced');
-    return ((await success.textContent()) ?? '')
-      .replace('Receipt confirmed on the server as ', '')
-      .replace(/\.$/, '');
+    return (await heading.textContent()) ?? '';
   });
 
   expect(receiptNo.startsWith(`DR-${manilaCalendarDate().slice(0, 4)}-`)).toBe(true);

@@ -264,14 +264,13 @@ test('a release prepared offline survives a reload and is finalized after reconn
   ).toBeVisible();
   await shot(page, 'offline-after-reload');
 
+  // Back online, the release goes out by itself: no FINALIZE RELEASE tap.
   await goOnline(page);
+  await expect.poll(async () => (await serverRelease(transaction)).length, patient).toBe(1);
   await openRelease(page);
-  await saved
-    .getByRole('button', { name: /Department of the Interior and Local Government.*READY TO FINALIZE/ })
-    .click();
-  await page.getByRole('button', { name: 'FINALIZE RELEASE' }).click();
-  await expect(page.getByText(/^RELEASE FINALIZED\. Release [0-9A-F]{8}\.$/)).toBeVisible(patient);
-  expect(await serverRelease(transaction)).toHaveLength(1);
+  await expect(
+    saved.getByRole('button', { name: /Department of the Interior and Local Government.*FINALIZED/ }).first(),
+  ).toBeVisible(patient);
   expect(await available(LINEAGE.withUnassigned)).toBe(before - 2);
 });
 

@@ -48,6 +48,7 @@ import type { PlatformServices } from '../platform/default-platform';
 import type { DeviceDatabase } from '../store/device-database';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { FieldTab, FieldTabContext, HomeAction, PhotoPanels, ReleasePanel } from './field-tabs';
+import type { AutoReplaySource, SyncQueueSource } from './sync-queues';
 
 /** A tab's screen, or a panel of the Settings & Device screen on MORE. */
 export type TabScreen = ComponentType<{ context: FieldTabContext }>;
@@ -82,6 +83,10 @@ export interface ShellContribution {
   /** The reference photo panels other subsystems' screens show (the first entry to give them wins). */
   photoPanels?: PhotoPanels;
   onlineTasks?: Partial<Record<FieldRole, readonly OnlineTask[]>>;
+  /** Queues of work waiting on the device, one sync health card each (src/contract/sync-queues.ts). */
+  syncQueues?: Partial<Record<FieldRole, readonly SyncQueueSource[]>>;
+  /** Replays the shell runs by itself once online with a valid session. */
+  autoReplay?: Partial<Record<FieldRole, readonly AutoReplaySource[]>>;
 }
 
 /** The backend as an entry gets it: the signed-in clients and the reference queries. */

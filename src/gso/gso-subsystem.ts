@@ -10,6 +10,12 @@ import { lazyTabScreen } from '../contract/subsystem';
 import { createReviewStore } from '../store/review-stores';
 import { createSignedOutboxStore } from '../store/signed-outbox-store';
 import { createSigningKeyStore } from './signing-keys';
+import {
+  finalizationServices,
+  gsoReviewQueue,
+  signedDeliveryAutoReplay,
+  signedDeliveryQueue,
+} from './signed-delivery-sync';
 
 const GSO_HOME_ACTIONS: readonly SubsystemHomeAction[] = [
   {
@@ -66,10 +72,13 @@ export const gsoSubsystem: Subsystem = {
             client: backend.client,
           }),
         );
+        const finalization = finalizationServices({ outbox, reviews, client: backend.client });
         return {
           tabs: { gso_inspector: { receive: verify } },
           devicePanels: { gso_inspector: [devicePanel, signedDeliveries] },
           homeActions: { gso_inspector: GSO_HOME_ACTIONS },
+          syncQueues: { gso_inspector: [gsoReviewQueue(reviews), signedDeliveryQueue(finalization)] },
+          autoReplay: { gso_inspector: [signedDeliveryAutoReplay(finalization)] },
         };
       },
     };

@@ -96,11 +96,15 @@ describe('recording a decision from the review screen', () => {
 
   it('signs an approval only after the device PIN, and asks none for a return', async () => {
     const refused = services({ serverRegisteredAt: 'x' }, { confirmPin: vi.fn(async () => false) });
-    expect(await recordDecision(refused.impl, profile, pkg, form(), 'approved')).toEqual({ kind: 'declined' });
+    expect(await recordDecision(refused.impl, profile, pkg, form(), 'approved')).toEqual({
+      kind: 'declined',
+    });
     expect(refused.recorded).toEqual([]);
 
     const given = services({ serverRegisteredAt: 'x' });
-    expect(await recordDecision(given.impl, profile, pkg, form(), 'approved')).toMatchObject({ kind: 'recorded' });
+    expect(await recordDecision(given.impl, profile, pkg, form(), 'approved')).toMatchObject({
+      kind: 'recorded',
+    });
     expect(given.impl.confirmPin).toHaveBeenCalledTimes(1);
 
     const returned = services(null);

@@ -105,12 +105,21 @@ export async function finalizeDelivery(
     entry.sessionLocalId,
     inspectorUserId,
   );
-  const item =
-    entry.outbox ?? (await services.outbox.prepareSignedReplay(entry.sessionLocalId, inspectorUserId));
-  await replaySignedDelivery(services.replay, signedOutboxPort(services.outbox), item);
+  await replayStagedDelivery(services, entry, inspectorUserId);
   return staged.status === 'NOT_REQUIRED'
     ? FINALIZATION_TEXTS.finalizedWithoutCustody
     : FINALIZATION_TEXTS.finalized;
+}
+
+/** The replay after custody staging: the entry's outbox item (prepared first when it has none), sent once. */
+export async function replayStagedDelivery(
+  services: Pick<FinalizationServices, 'outbox' | 'replay'>,
+  entry: Pick<SignedReplayQueueEntry, 'sessionLocalId' | 'outbox'>,
+  inspectorUserId: string,
+): Promise<void> {
+  const item =
+    entry.outbox ?? (await services.outbox.prepareSignedReplay(entry.sessionLocalId, inspectorUserId));
+  await replaySignedDelivery(services.replay, signedOutboxPort(services.outbox), item);
 }
 
 export interface CardButton {

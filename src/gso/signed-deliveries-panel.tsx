@@ -7,9 +7,9 @@ import type { BackendClient } from '../backend/backend-client';
 import { createElement, type ComponentType } from 'react';
 
 import type { FieldProfile } from '../domain/reference/reference-types';
-import { createReplayServices } from '../replay/backend-services';
 import type { SignedOutboxStore } from '../store/signed-outbox-store';
-import { stagingBackendOf, type StagingStore } from './custody-staging-flow';
+import type { StagingStore } from './custody-staging-flow';
+import { finalizationServices } from './signed-delivery-sync';
 import type { FinalizationServices } from './signed-deliveries-flow';
 import { SignedDeliveriesPanel } from './SignedDeliveriesPanel';
 
@@ -23,13 +23,7 @@ export function createSignedDeliveriesPanel(options: {
   reviews: StagingStore;
   client: BackendClient;
 }): ComponentType<{ context: SignedDeliveriesContext }> {
-  const services: FinalizationServices = {
-    outbox: options.outbox,
-    reviews: options.reviews,
-    staging: stagingBackendOf(options.client),
-    replay: createReplayServices(options.client),
-    now: () => new Date(),
-  };
+  const services: FinalizationServices = finalizationServices(options);
   return function SignedDeliveriesDevicePanel({ context }) {
     return createElement(SignedDeliveriesPanel, {
       userId: context.profile.user_id,

@@ -14,6 +14,7 @@ import { createReplayServices } from '../replay/backend-services';
 import { createAcknowledgmentStore } from '../store/acknowledgment-store';
 import { signatorySource } from '../store/saved-signatories';
 import { syncRecipientAcknowledgment } from './acknowledgment-sync';
+import { acknowledgmentAutoReplay, acknowledgmentQueue } from './acknowledgment-sync-queue';
 import { readServerAcknowledgment } from './receipt-backend';
 import { cachedSealKeys, readGenerationStatus, refreshSealKeys } from './receipt-verify';
 import {
@@ -83,6 +84,8 @@ export const receiptSubsystem: Subsystem = {
           devicePanels: { logistics_staff: [verify], gso_inspector: [verify] },
           // The receipt-signing keys come with the reference data, so seals can be checked offline.
           updateSteps: [() => refreshSealKeys(backend.client, platform.storage)],
+          syncQueues: { logistics_staff: [acknowledgmentQueue(store)] },
+          autoReplay: { logistics_staff: [acknowledgmentAutoReplay(store, replay)] },
         };
       },
     };

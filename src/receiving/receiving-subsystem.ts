@@ -10,6 +10,7 @@ import { once } from '../core/once';
 import { createReceivingRepository } from '../store/create-receiving-repository';
 import { createReviewStore } from '../store/review-stores';
 import { createLocationRegistrar } from './location-registration';
+import { deliveryDraftQueue, pendingLocationQueue } from './receiving-sync-queues';
 
 function findItemReference(text: string): SubsystemHomeAction {
   return {
@@ -78,6 +79,7 @@ export const receivingSubsystem: Subsystem = {
             ],
           },
           updateSteps: [refreshReferences],
+          syncQueues: { logistics_staff: [deliveryDraftQueue(store), pendingLocationQueue(store)] },
         };
       },
     };

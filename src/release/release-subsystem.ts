@@ -6,6 +6,7 @@ import type { Subsystem } from '../contract/subsystem';
 import { lazyTabScreen } from '../contract/subsystem';
 import { createReleaseStore } from '../store/release-store';
 import { createReleaseBackend, downloadReleaseCatalogue } from './release-backend';
+import { releaseAutoReplay, releaseQueue } from './release-sync';
 
 export const releaseSubsystem: Subsystem = {
   name: 'release',
@@ -35,6 +36,8 @@ export const releaseSubsystem: Subsystem = {
             ],
           },
           updateSteps: [() => downloadReleaseCatalogue(backend.client, store)],
+          syncQueues: { logistics_staff: [releaseQueue(store)] },
+          autoReplay: { logistics_staff: [releaseAutoReplay(store, createReleaseBackend(backend.client))] },
         };
       },
     };

@@ -20,6 +20,8 @@ export function DeviceStatusScreen(props: {
   updateError: string;
   onUpdate(): void;
   onSignOut(): Promise<void>;
+  /** What waits on the device to reach the server. */
+  syncHealth?: React.ReactNode;
   gsoPanels?: React.ReactNode;
 }) {
   const { profile } = props;
@@ -88,6 +90,7 @@ export function DeviceStatusScreen(props: {
         </div>
       </section>
       {props.gsoPanels}
+      {props.syncHealth}
       <section aria-labelledby="device-work-heading">
         <h3 id="device-work-heading" className="section-heading">
           WORK SAVED ON THIS DEVICE

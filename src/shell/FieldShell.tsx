@@ -20,14 +20,16 @@ import { HomeScreen } from './HomeScreen';
 import { checkTab, workspaceForRole } from './role-workspace';
 import type { PinCheck } from './device-pin-guard';
 import { useSigningPinPrompt } from './SigningPinPrompt';
+import { SyncHealthPanel } from './SyncHealthPanel';
+import type { SyncHealthController } from './sync-health';
 import { useControllerState } from './useControllerState';
 
 /** The screens of the tabs that have them; a tab without one shows an empty state. */
 export type FieldTabScreens = SubsystemTabs;
 
 export interface FieldShellServices {
-  /** A fresh receiving data update controller for this shell. */
-  createController(): FieldShellController;
+  /** A fresh receiving data update controller for this shell, with its sync health and queued work. */
+  createController(profile: FieldProfile): FieldShellController;
   roleLabel(role: string): string;
   formatTime(isoTime: string): string;
   signOut(): Promise<void>;
@@ -79,11 +81,15 @@ export function connectionLabels(state: { online: boolean; serverUnreachable: bo
   return { name: 'Offline', pill: '● OFFLINE', strip: 'OFFLINE' };
 }
 
+const NO_HEALTH = { getState: () => null, subscribe: () => () => undefined };
+
+export const NEEDS_YOU = 'Something waiting on this device needs you: see SYNC HEALTH.';
+
 /** The frame a signed-in field user works in; rebuilt for every user. */
 export function FieldShell(props: { profile: FieldProfile; services: FieldShellServices }) {
   const { profile, services } = props;
   const workspace = workspaceForRole(profile.role);
-  const [controller] = useState(() => services.createController());
+  const [controller] = useState(() => services.createController(profile));
   const [tabScreens] = useState(() => services.tabScreensFor?.(profile.role) ?? {});
   const [homeActions] = useState(() => services.homeActionsFor?.(profile.role) ?? []);
   const [devicePanels] = useState(() => services.devicePanelsFor?.(profile.role) ?? []);
@@ -91,6 +97,9 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
   const [onlineTasks] = useState(() => services.onlineTasksFor?.(profile.role) ?? []);
   const photoOwner = services.photoOwnerFor?.(profile) ?? null;
   const shell = useControllerState(controller);
+  const health = useControllerState<ReturnType<SyncHealthController['getState']>>(
+    controller.syncHealth ?? NO_HEALTH,
+  );
   const [selectedTab, setSelectedTab] = useState<FieldTab>(workspace.landingTab ?? 'home');
   // A record one screen handed to another tab, until that tab has opened it.
   const [handOff, setHandOff] = useState<{ tab: FieldTab; recordId: string } | null>(null);
@@ -255,6 +264,9 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
               updateError={shell.updateError}
               onUpdate={() => void context.runUpdate()}
               onSignOut={services.signOut}
+              syncHealth={
+                <SyncHealthPanel controller={controller.syncHealth} formatTime={services.formatTime} />
+              }
               gsoPanels={
                 devicePanels.length > 0
                   ? devicePanels.map((Panel, index) => (
@@ -280,6 +292,7 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
             icon={entry.icon}
             label={entry.label}
             active={entry.tab === selectedTab}
+            badge={entry.tab === 'more' && health?.needsUser ? NEEDS_YOU : null}
             onPress={() => void selectTab(entry.tab)}
           />
         ))}

@@ -15,6 +15,7 @@ import type {
   TabScreen,
 } from '../contract/subsystem';
 import type { FieldRole } from '../backend/query-library';
+import type { AutoReplaySource, SyncQueueSource } from '../contract/sync-queues';
 import type { PlatformServices } from '../platform/default-platform';
 import type { DeviceDatabase } from '../store/device-database';
 
@@ -32,6 +33,16 @@ export interface ShellContributions {
   updateSteps: readonly DataUpdateStep[];
   photoPanels: PhotoPanels | null;
   onlineTasksFor(role: string): OnlineTask[];
+  /** The role's sync health queues, by `order` (ties in list order). */
+  syncQueuesFor(role: string): SyncQueueSource[];
+  autoReplayFor(role: string): AutoReplaySource[];
+}
+
+function byOrder<T extends { order: number }>(entries: readonly T[]): T[] {
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => a.entry.order - b.entry.order || a.index - b.index)
+    .map(({ entry }) => entry);
 }
 
 export function loadSubsystems(
@@ -73,6 +84,10 @@ export function combineContributions(contributions: readonly ShellContribution[]
     photoPanels: contributions.find((contribution) => contribution.photoPanels)?.photoPanels ?? null,
     onlineTasksFor: (role) =>
       contributions.flatMap((contribution) => contribution.onlineTasks?.[forRole(role)] ?? []),
+    syncQueuesFor: (role) =>
+      byOrder(contributions.flatMap((contribution) => contribution.syncQueues?.[forRole(role)] ?? [])),
+    autoReplayFor: (role) =>
+      byOrder(contributions.flatMap((contribution) => contribution.autoReplay?.[forRole(role)] ?? [])),
   };
 }
 

@@ -295,3 +295,43 @@ describe('a server that cannot be reached while the device has a network', () =>
     expect(pending).toEqual([]);
   });
 });
+
+describe('what an update tells the queued work and sync health', () => {
+  it.each([
+    {
+      case: 'an update that reached the server',
+      connected: true,
+      catalogue: undefined,
+      attempts: [true],
+      runs: 1,
+    },
+    {
+      case: 'a server that answered with a failure',
+      connected: true,
+      catalogue: serverDown,
+      attempts: [true],
+      runs: 1,
+    },
+    { case: 'a server out of reach', connected: true, catalogue: networkDown, attempts: [false], runs: 0 },
+    { case: 'a device without a network', connected: false, catalogue: undefined, attempts: [], runs: 0 },
+  ])('$case', async ({ connected, catalogue, attempts, runs }) => {
+    const seen: boolean[] = [];
+    let started = 0;
+    const deps: FieldShellDependencies = {
+      store: { initialize: async () => undefined, lastReferenceSync: async () => null },
+      isConnected: async () => connected,
+      onNetworkChange: () => () => undefined,
+      updateSteps: [
+        async () => {
+          if (catalogue) throw catalogue;
+        },
+      ],
+      timers: { setTimeout: () => null, clearTimeout: () => undefined },
+      onServerAttempt: (reached) => void seen.push(reached),
+      afterServerReached: () => void (started += 1),
+    };
+    await createFieldShellController(deps).runUpdate();
+    expect(seen).toEqual(attempts);
+    expect(started).toBe(runs);
+  });
+});

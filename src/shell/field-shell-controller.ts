@@ -20,6 +20,7 @@ import {
   type NetworkSubscription,
   type Unsubscribe,
 } from './controller-support';
+import type { SyncHealthController } from './sync-health';
 
 export interface FieldShellState {
   online: boolean;
@@ -71,10 +72,16 @@ export interface FieldShellDependencies {
   /** A light question to the server: true when it answers. Without it, the check is the update itself. */
   checkServer?: () => Promise<boolean>;
   timers?: Timers;
+  /** An update tried the server; `reached` when it answered. */
+  onServerAttempt?(reached: boolean): void;
+  /** An update reached the server: queued work may go out now. */
+  afterServerReached?(): void;
 }
 
 export interface FieldShellController {
   getState(): FieldShellState;
+  /** What waits on the device to reach the server, for MORE and its badge. */
+  readonly syncHealth?: SyncHealthController;
   subscribe(listener: () => void): Unsubscribe;
   runUpdate(): Promise<void>;
   /** Runs the first update and follows network changes. */
@@ -145,6 +152,7 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
 
   async function runUpdate(): Promise<void> {
     running += 1;
+    let reached = false;
     patch({ updateError: '', updating: true });
     try {
       await deps.store.initialize();
@@ -155,8 +163,10 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
           for (const step of deps.updateSteps) await step();
           cancelServerCheck();
           patch({ online: true, serverUnreachable: false });
+          reached = true;
         } catch (error) {
           if (isNetworkError(error)) {
+            deps.onServerAttempt?.(false);
             // The device may have lost its network while the update ran: that is offline, not a
             // server that does not answer.
             const stillConnected = await deps.isConnected().catch(() => false);
@@ -171,6 +181,7 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
           } else {
             cancelServerCheck();
             patch({ online: true, updateError: errorToText(error), serverUnreachable: false });
+            reached = true;
           }
         }
       } else {
@@ -186,6 +197,10 @@ export function createFieldShellController(deps: FieldShellDependencies): FieldS
     } finally {
       running -= 1;
       patch({ updating: running > 0 });
+    }
+    if (reached && !stopped) {
+      deps.onServerAttempt?.(true);
+      deps.afterServerReached?.();
     }
   }
 

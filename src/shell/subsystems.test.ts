@@ -62,6 +62,21 @@ describe('the subsystem list', () => {
     expect(shell.updateSteps).toHaveLength(3);
   });
 
+  it('gives each role its sync health queues and its automatic replays, in their order', () => {
+    const { shell } = shellOf(SUBSYSTEMS);
+    const keys = (entries: readonly { key: string }[]) => entries.map((entry) => entry.key);
+    expect(keys(shell.syncQueuesFor('logistics_staff'))).toEqual([
+      'delivery-drafts',
+      'releases',
+      'acknowledgments',
+      'pending-locations',
+    ]);
+    expect(keys(shell.syncQueuesFor('gso_inspector'))).toEqual(['delivery-drafts', 'signed-deliveries']);
+    expect(keys(shell.autoReplayFor('logistics_staff'))).toEqual(['releases', 'acknowledgments']);
+    expect(keys(shell.autoReplayFor('gso_inspector'))).toEqual(['signed-deliveries']);
+    expect(shell.syncQueuesFor('procurement_officer')).toEqual([]);
+  });
+
   it('takes a new subsystem from its entry alone: stores, tab, panel, home action and update step in list order', async () => {
     // Written against the entry type alone, as a new subsystem's folder would write it.
     const calls: string[] = [];

@@ -15,8 +15,11 @@ import type { Subsystem } from '../contract/subsystem';
 import type { AppRepositories, BackendAccess } from './app-services';
 import { initializeInOrder, loadSubsystems } from './contributions';
 import type { FieldShellServices } from './FieldShell';
-import { createFieldShellController } from './field-shell-controller';
+import { createFieldShellController, type FieldShellController } from './field-shell-controller';
 import { photoCacheOwnerKey } from './offline-authorization';
+import type { FieldProfile } from '../domain/reference/reference-types';
+import { createAutoReplay, type AutoReplay } from './auto-replay';
+import { createContactLog, createSyncHealthController } from './sync-health';
 import { SUBSYSTEMS } from './subsystems';
 
 export type WorkspaceServices = Omit<FieldShellServices, 'signOut'>;
@@ -35,15 +38,69 @@ export function createWorkspace(
     void initializeInOrder([referenceCache, ...loaded.stores]).catch(() => undefined);
   }
   const contributions = loaded.attach(backend, platform);
+  // One record of contact with the server per device, whoever is signed in.
+  const contact = createContactLog(platform.storage, () => new Date().toISOString());
+  const hasSession = async () => {
+    try {
+      const { data } = await backend.client.auth.getSession();
+      return data.session !== null;
+    } catch {
+      return false;
+    }
+  };
+
+  function createController(profile: FieldProfile): FieldShellController {
+    let runner: AutoReplay | null = null;
+    const health = createSyncHealthController(
+      {
+        queues: contributions.syncQueuesFor(profile.role),
+        held: () => runner?.held() ?? [],
+        contact,
+        snapshot: (userId) => repositories.authorization.loadAuthorizationSnapshot(userId),
+        nowMs: () => Date.now(),
+      },
+      profile.user_id,
+    );
+    const refreshHealth = () => void health.refresh().catch(() => undefined);
+    const controller = createFieldShellController({
+      store: referenceCache,
+      isConnected: () => platform.network.isConnected({ fallback: false }),
+      onNetworkChange: (listener) => platform.network.onChange(listener),
+      updateSteps: contributions.updateSteps,
+      checkServer: backend.checkServer,
+      onServerAttempt: (reached) => void contact.note(reached).then(refreshHealth),
+      afterServerReached: () => void runner?.trigger().then(refreshHealth, refreshHealth),
+    });
+    runner = createAutoReplay({
+      sources: contributions.autoReplayFor(profile.role),
+      userId: profile.user_id,
+      ready: async () => controller.getState().online && (await hasSession()),
+      timers: {
+        setTimeout: (work, ms) => setTimeout(work, ms),
+        clearTimeout: (handle) => clearTimeout(handle as number),
+      },
+      storage: platform.storage,
+      onAttempt: (reached) => void contact.note(reached),
+      onDataChanged: () => void controller.runUpdate(),
+      onHeldChanged: refreshHealth,
+    });
+    const ownRunner = runner;
+    return {
+      ...controller,
+      syncHealth: health,
+      start() {
+        const stop = controller.start();
+        refreshHealth();
+        return () => {
+          stop();
+          ownRunner.stop();
+        };
+      },
+    };
+  }
+
   return {
-    createController: () =>
-      createFieldShellController({
-        store: referenceCache,
-        isConnected: () => platform.network.isConnected({ fallback: false }),
-        onNetworkChange: (listener) => platform.network.onChange(listener),
-        updateSteps: contributions.updateSteps,
-        checkServer: backend.checkServer,
-      }),
+    createController,
     roleLabel: backend.queries.roleLabel,
     formatTime,
     tabScreensFor: contributions.tabScreensFor,

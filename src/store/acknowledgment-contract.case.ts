@@ -29,6 +29,7 @@ export interface AcknowledgmentContractOptions<Case extends string> {
 type AcknowledgmentCase =
   | 'keeps a confirmation with its texts trimmed and nothing synced'
   | 'returns the first confirmation of a release unchanged'
+  | "lists one user's confirmations, oldest first, and no one else's"
   | 'refuses a text by its rule and saves nothing'
   | 'prepares the payload and stores its fingerprint for the owner only'
   | 'lets one claim of two through'
@@ -41,6 +42,7 @@ type AcknowledgmentCase =
 export const ACK_IDS = {
   release: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
   otherRelease: '9b2e6679-7425-40de-944b-e07fc1f90ae7',
+  thirdRelease: '4a1e6679-7425-40de-944b-e07fc1f90ae7',
   owner: '16fd2706-8baf-433b-82eb-8c7fada847da',
   endUser: '886313e1-3b8a-4372-9b90-0c9aee199e5d',
 } as const;
@@ -118,6 +120,23 @@ export function runAcknowledgmentContract<Case extends AcknowledgmentCase>(
       });
       expect(await store.getForRelease(ACK_IDS.release)).toEqual(created);
       expect(await store.getForRelease(ACK_IDS.otherRelease)).toBeNull();
+    });
+
+    it("lists one user's confirmations, oldest first, and no one else's", async () => {
+      const { store, clock } = await open();
+      const first = await store.createAcknowledgment(confirmationInput());
+      clock.advance(1_000);
+      const second = await store.createAcknowledgment(
+        confirmationInput({ serverReleaseId: ACK_IDS.otherRelease }),
+      );
+      await store.createAcknowledgment(
+        confirmationInput({ serverReleaseId: ACK_IDS.thirdRelease, logisticsUserId: 'someone-else' }),
+      );
+      expect((await store.listAcknowledgments(ACK_IDS.owner)).map((record) => record.localId)).toEqual([
+        first.localId,
+        second.localId,
+      ]);
+      expect(await store.listAcknowledgments('nobody')).toEqual([]);
     });
 
     it('returns the first confirmation of a release unchanged', async () => {

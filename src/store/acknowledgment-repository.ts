@@ -30,6 +30,8 @@ export interface AcknowledgmentRepository {
   initialize(): Promise<void>;
   createAcknowledgment(input: CreateAcknowledgmentInput): Promise<RecipientAcknowledgment>;
   getForRelease(serverReleaseId: string): Promise<RecipientAcknowledgment | null>;
+  /** The user's acknowledgments, oldest confirmation first. */
+  listAcknowledgments(userId: string): Promise<RecipientAcknowledgment[]>;
   prepareSync(localId: string, userId: string): Promise<PreparedAcknowledgmentSync>;
   claimSync(localId: string): Promise<void>;
   markFailure(localId: string, state: AcknowledgmentFailureClass, message: string): Promise<boolean>;

@@ -93,6 +93,17 @@ function find(
   return records.find((record) => record[by] === value) ?? null;
 }
 
+export async function listAcknowledgments(context: Context, userId: string) {
+  return stateOf(context)
+    .filter((record) => record.logisticsUserId === userId)
+    .sort(
+      (a, b) =>
+        (a.confirmedAtDevice ?? '').localeCompare(b.confirmedAtDevice ?? '') ||
+        (a.localId ?? '').localeCompare(b.localId ?? ''),
+    )
+    .map(asRecord);
+}
+
 export async function getForRelease(context: Context, serverReleaseId: string) {
   const found = find(stateOf(context), 'serverReleaseId', serverReleaseId);
   return found ? asRecord(found) : null;

@@ -85,6 +85,18 @@ export function getForRelease(context: SqliteStoreContext, serverReleaseId: stri
   return readBy(context, 'server_release_id', serverReleaseId);
 }
 
+export async function listAcknowledgments(
+  context: SqliteStoreContext,
+  userId: string,
+): Promise<RecipientAcknowledgment[]> {
+  const rows = await context
+    .requireDb()
+    .query(`SELECT * FROM ${TABLE} WHERE logistics_user_id = ? ORDER BY confirmed_at_device, local_id;`, [
+      userId,
+    ]);
+  return rows.map(mapAcknowledgment);
+}
+
 export async function createAcknowledgment(
   context: SqliteStoreContext,
   input: CreateAcknowledgmentInput,
