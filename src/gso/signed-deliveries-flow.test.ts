@@ -20,6 +20,7 @@ import {
   signedDeliveryCard,
   type FinalizationServices,
 } from './signed-deliveries-flow';
+import { signedDeliveryAutoReplay } from './signed-delivery-sync';
 
 afterEach(closeFixtureDatabases);
 
@@ -154,6 +155,52 @@ describe.each(variants)('finalization over the %s store', (_variant, makeFixture
     await finalizeDelivery(after, again as SignedReplayQueueEntry, IDS.inspector);
     expect(replay.recorded.size).toBe(1);
     expect((await restarted.store.listSignedReplayQueue(IDS.inspector))[0]?.syncState).toBe('FINALIZED');
+  });
+
+  it('goes out by itself through the same staging and claim, and is not offered again once sent', async () => {
+    const { services, opened } = await setup();
+    const staging = stagingServer();
+    const replay = replayServer();
+    const auto = signedDeliveryAutoReplay(services(staging.backend, replay));
+    const [id] = await auto.replayable(IDS.inspector);
+    // The button and the automatic run at once: the claim lets one replay through.
+    const [outcome] = await Promise.all([
+      auto.replay(IDS.inspector, id ?? ''),
+      finalizeDelivery(
+        services(staging.backend, replay),
+        (await loadSignedDeliveries(services(staging.backend), IDS.inspector))[0] as SignedReplayQueueEntry,
+        IDS.inspector,
+      ).catch((error: Error) => error.message),
+    ]);
+    expect(['sent', 'skipped']).toContain(outcome?.kind);
+    expect(staging.calls.map((call) => call.name)).toContain('stage_delivery_custody_v2');
+    expect(replay.calls).toHaveLength(1);
+    expect((await opened.store.listSignedReplayQueue(IDS.inspector))[0]?.syncState).toBe('FINALIZED');
+    expect(await auto.replayable(IDS.inspector)).toEqual([]);
+  });
+
+  it('leaves a delivery whose staging the server refused for a person, and a lost connection for later', async () => {
+    const { services, entry } = await setup();
+    const replay = replayServer();
+    const refused = signedDeliveryAutoReplay(services(stagingServer('fail').backend, replay));
+    expect(await refused.replay(IDS.inspector, entry.sessionLocalId)).toEqual({
+      kind: 'failed',
+      retry: false,
+      message: 'Custody location is inactive.',
+    });
+    const offline: StagingBackend = {
+      ...stagingServer().backend,
+      rpc: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    };
+    expect(
+      await signedDeliveryAutoReplay(services(offline, replay)).replay(IDS.inspector, entry.sessionLocalId),
+    ).toMatchObject({
+      kind: 'failed',
+      retry: true,
+    });
+    expect(replay.calls).toHaveLength(0);
   });
 
   it('prepares an outbox item first for a delivery approved without one', async () => {
