@@ -197,4 +197,21 @@ export default tseslint.config(
       'zones/imports': 'error',
     },
   },
+  {
+    // Browser tests take `test` from e2e/support/test.ts, which checks every screen they visit.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              message: 'Import test and expect from ./support/test, which checks every screen visited.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { GATEWAY_URL } from './support/environment';
 import { signInAsDemoUser } from './support/sign-in';
 

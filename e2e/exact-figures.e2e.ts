@@ -2,7 +2,7 @@
  * The counting form shows and balances a count of 20 digits exactly, beyond what a double holds:
  * 99999999999999999999 and one more read as the same double.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { signInAsDemoUser } from './support/sign-in';
 
 test.use({ viewport: { width: 360, height: 780 } });

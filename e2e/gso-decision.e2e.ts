@@ -3,7 +3,7 @@
  * pending quantity (which the server would refuse for good once signed), and a device not yet set up
  * for signing, set up from the decision section without losing what was typed.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { signIn, signWithDevicePin } from './support/sign-in';
 import { demoAccount } from './support/backend';
 import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';

@@ -2,7 +2,7 @@
  * The GSO Inspector on a phone: sets up this device for signed approvals under MORE, opens a delivery
  * Logistics submitted on the same device, reviews it line by line, and records a decision.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { enterDevicePin, signIn, signWithDevicePin } from './support/sign-in';
 import { demoAccount } from './support/backend';
 import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';

@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { DEMO_IDS } from '../server/seed/demo-ids';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
 import { reloadOffline, waitUntilReadyOffline } from './support/offline';

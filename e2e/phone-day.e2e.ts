@@ -2,7 +2,7 @@
  * A day's work on a phone, as a new user tries it at 360 px: honest connectivity, signing out with and
  * without a connection, and no link into a screen that is not there.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { GATEWAY_URL } from './support/environment';
 import { signInAsDemoUser } from './support/sign-in';
 

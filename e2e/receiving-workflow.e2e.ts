@@ -3,7 +3,7 @@
  * counts one item in two lots stored in two registered locations, types a new storage spot while
  * offline, finishes it online, looks an item up from SEARCH and hands the draft to GSO review.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { reloadOffline } from './support/offline';
 import { signInAsDemoUser } from './support/sign-in';
 import { RACK_B } from './support/receiving-road';

@@ -4,7 +4,7 @@
  * and the server's receipt number is shown. The server's registry is read to check what it recorded.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 
 import { DEMO_IDS } from '../server/seed/demo-ids';
 import { manilaCalendarDate } from '../src/core/dates';

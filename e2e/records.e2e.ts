@@ -4,7 +4,7 @@
  * reopened, a local draft deleted and another handed to RECEIVE, and offline the records kept on the
  * device with the note that server history waits for a connection.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { demoUuid } from '../server/seed/demo-ids';
 import { demoAccount } from './support/backend';
 import { reloadOffline } from './support/offline';

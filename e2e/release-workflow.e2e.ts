@@ -5,7 +5,7 @@
  * The backend is read directly to check that each release exists once and the availability dropped.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 
 import {
   DEMO_RELEASE_LINEAGES as LINEAGE,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { createConfirmedAccount, latestMailCode, uniqueEmail } from './support/backend';
 import { signIn, signInAsDemoUser } from './support/sign-in';
 

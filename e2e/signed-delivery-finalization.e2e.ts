@@ -3,7 +3,7 @@
  * device and approves it, then under MORE prepares its custody and finalizes it on the server; the card
  * then reads FINALIZED with no buttons left.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { demoAccount } from './support/backend';
 import { logisticsSubmitsDelivery, noSidewaysScroll } from './support/receiving-road';
 import { signIn, signInAsDemoUser, signWithDevicePin } from './support/sign-in';

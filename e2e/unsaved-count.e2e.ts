@@ -3,7 +3,7 @@
  * on HOME, RECEIVE offers the kept count, and the counting form takes it back with DISCARD. A
  * discarded or saved count is not offered again.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { RACK_B } from './support/receiving-road';
 import { signInAsDemoUser } from './support/sign-in';
 
