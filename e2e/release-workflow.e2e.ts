@@ -289,7 +289,7 @@ test('bad quantities are refused; a locked release is reopened, changed and fina
   const quantity = page.getByLabel('QUANTITY TO RELEASE');
   const save = page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' });
 
-  await test.step('above what may be released, and five decimals', async () => {
+  await test.step('above what may be released; the box keeps only a decimal of four places', async () => {
     await quantity.fill(String(balance + 1));
     await save.click();
     await expect(
@@ -298,11 +298,16 @@ test('bad quantities are refused; a locked release is reopened, changed and fina
       ),
     ).toBeVisible();
     await shot(page, 'over-balance');
-    await quantity.fill('1.23456');
-    await save.click();
-    await expect(
-      page.getByText('MALFORMED_PAYLOAD: quantity exceeds four decimal places 1.23456.'),
-    ).toBeVisible();
+    const filtered: [string, string][] = [
+      ['1.23456', '1.2345'],
+      ['1e1', '11'],
+      ['-3', '3'],
+      ['2 boxes 😀', '2'],
+    ];
+    for (const [typed, kept] of filtered) {
+      await quantity.fill(typed);
+      await expect(quantity).toHaveValue(kept);
+    }
     await expect(page.getByRole('region', { name: 'SAVED RELEASE LINES' })).toHaveCount(0);
   });
 

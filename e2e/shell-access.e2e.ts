@@ -55,7 +55,10 @@ test('a wrong password is shown on the sign-in screen', async ({ page }) => {
   await page.getByLabel('EMAIL').fill('logistics@demo.local');
   await page.getByLabel('PASSWORD').fill('not-the-password');
   await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
-  await expect(page.getByRole('alert')).toHaveText('Invalid login credentials');
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText('The e-mail address or password is wrong.', { exact: true })).toBeVisible();
+  await alert.getByText('Technical details').click();
+  await expect(alert.getByText('Invalid login credentials', { exact: true })).toBeVisible();
   // Still on the sign-in screen, with what was typed.
   await expect(page.getByLabel('EMAIL')).toHaveValue('logistics@demo.local');
   await page.screenshot({ path: shot('sign-in-error'), fullPage: true });
@@ -95,7 +98,9 @@ test('asking for another code too soon says how long to wait; the newest code th
   if (firstCode !== newestCode) {
     await codeBox.fill(firstCode);
     await page.getByRole('button', { name: 'VERIFY EMAIL & SUBMIT ROLE REQUEST' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Token has expired or is invalid');
+    await expect(page.getByRole('alert')).toHaveText(
+      /^That code is wrong or has expired\. Enter the latest 6-digit code, or ask for a new one\.Technical details/,
+    );
   }
   await codeBox.fill(newestCode);
   await page.getByRole('button', { name: 'VERIFY EMAIL & SUBMIT ROLE REQUEST' }).click();

@@ -79,10 +79,11 @@ test('Logistics Staff work in the field shell online, then offline from the save
   await nav.getByRole('button', { name: 'MORE' }).click();
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  // Its own reason, not that offline access was never set up.
   await expect(
-    page.getByText(
-      'Offline access is not provisioned on this device or the cached authorization is older than 7 days. Reconnect once to verify this field account.',
-    ),
+    page.getByText('You signed out while offline. Connect to the internet to sign in on this device again.', {
+      exact: true,
+    }),
   ).toBeVisible(patient);
   await expect(page.getByRole('button', { name: 'RETRY' })).toBeVisible();
   const signInButton = page.getByRole('button', { name: 'SIGN IN', exact: true });

@@ -114,7 +114,7 @@ export function ItemScreen(props: ItemScreenProps) {
       </button>
       <header className="item-head">
         <p className="kicker">PO ITEM {item.po_item_no}</p>
-        <h2>{item.item_description}</h2>
+        <h1>{item.item_description}</h1>
         <div className="big-figure">
           <span>REMAINING RECEIVABLE</span>
           <strong>{quantityWithUnit(item.supplier_outstanding, item.unit)}</strong>

@@ -42,12 +42,18 @@ export function ErrorBox(props: { reveal?: boolean; children: ReactNode }) {
   const sentence = raw === null ? null : failureSentence(raw);
   return (
     <AlertBox tone="error" reveal={props.reveal}>
-      {sentence === null ? props.children : sentence}
-      {raw !== null && sentence !== raw.trim() ? (
-        <Disclosure title="Technical details">
-          <span className="technical">{raw}</span>
-        </Disclosure>
-      ) : null}
+      {raw === null || sentence === null ? (
+        props.children
+      ) : sentence === raw.trim() ? (
+        sentence
+      ) : (
+        <>
+          <p className="alert-sentence">{sentence}</p>
+          <Disclosure title="Technical details">
+            <span className="technical">{raw}</span>
+          </Disclosure>
+        </>
+      )}
     </AlertBox>
   );
 }

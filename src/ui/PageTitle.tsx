@@ -3,7 +3,7 @@ export function PageTitle(props: { kicker: string; title: string; subtitle?: str
   return (
     <header className="page-title">
       <p className="kicker">{props.kicker}</p>
-      <h2>{props.title}</h2>
+      <h1>{props.title}</h1>
       {props.subtitle ? <p className="subtitle">{props.subtitle}</p> : null}
     </header>
   );
