@@ -23,11 +23,11 @@ async function setUpDevice(page: Page) {
   const panel = page.getByRole('region', { name: 'GSO APPROVAL DEVICE' });
   await expect(panel.getByText('SETUP REQUIRED')).toBeVisible();
   await panel.getByRole('button', { name: 'SET UP THIS DEVICE FOR GSO APPROVAL' }).click();
-  await expect(
-    panel.getByText('GSO APPROVAL DEVICE READY. This device can record signed GSO approvals.'),
-  ).toBeVisible();
   await expect(panel.getByRole('button', { name: 'GSO APPROVAL DEVICE READY' })).toBeDisabled();
-  await expect(panel.getByText('READY FOR GSO APPROVAL')).toBeVisible();
+  // One success box says the device is ready, not two.
+  await expect(panel.locator('.alert-success')).toHaveText(
+    'READY FOR GSO APPROVALThis device is authorized to record signed GSO approvals.',
+  );
   await shot(page, 'device-ready');
 }
 
@@ -265,11 +265,16 @@ test('a delivery returned with remarks is reopened by Logistics, corrected, subm
     await page.getByRole('button', { name: 'SIGN OUT' }).click();
   });
 
-  await test.step('Logistics sees the returned delivery with the remarks and reopens it', async () => {
+  await test.step('Logistics finds the returned delivery on HOME and reopens it', async () => {
     await signIn(page, demoAccount('logistics'));
     await expect(page.getByText('● ONLINE')).toBeVisible({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
-    await page.getByRole('button', { name: /Medical Supplies/ }).click();
+    const waiting = page.getByRole('button', { name: /1 delivery returned for correction/ });
+    await expect(waiting).toContainText(
+      '1 delivery returned for correction' +
+        'GSO sent this delivery back. Open it to read the remarks, reopen it and correct it.' +
+        'OPEN RETURNED DELIVERY →',
+    );
+    await waiting.click();
     const card = page.getByRole('article', { name: /^Device draft [0-9A-F]{8}$/ });
     await expect(card.getByText('CHANGES REQUESTED', { exact: true })).toBeVisible();
     await expect(card.getByText('GSO returned this record. Reopen it before editing.')).toBeVisible();

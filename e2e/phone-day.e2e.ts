@@ -87,7 +87,14 @@ test('signing out asks first; offline it warns, and the sign-in form returns wit
     asked = answerNextPrompt(page, true);
     await page.getByRole('button', { name: 'SIGN OUT' }).click();
     await asked;
-    await expect(page.getByText(/^Offline access is not provisioned on this device/)).toBeVisible(patient);
+    await expect(
+      page.getByText(
+        'You signed out while offline. Connect to the internet to sign in on this device again.',
+        {
+          exact: true,
+        },
+      ),
+    ).toBeVisible(patient);
     await shot(page, 'after-offline-sign-out');
   });
 

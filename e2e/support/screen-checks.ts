@@ -80,7 +80,8 @@ function watchScreens(): void {
   };
   const screenName = () => {
     const heading = [...document.querySelectorAll('h1')].find(visible)?.textContent?.trim();
-    return `${heading ?? '(no level-one heading)'} at ${location.pathname}${location.hash}`;
+    const opening = document.body.innerText.replace(/\s+/g, ' ').trim().slice(0, 100);
+    return `${heading ? `"${heading}"` : `the screen that begins "${opening}"`} at ${location.pathname}${location.hash}`;
   };
 
   function wordFindings(screen: string): Finding[] {

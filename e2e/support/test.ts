@@ -16,4 +16,4 @@ export const test = base.extend({
 });
 
 export { expect };
-export type { BrowserContext, Locator, Page } from '@playwright/test';
+export type * from '@playwright/test';

@@ -29,6 +29,19 @@ export interface HomeAction {
   action: string;
   tab: FieldTab;
   primary: boolean;
+  /**
+   * An action for work that waits (a delivery GSO returned): read each time HOME shows, shown only
+   * while it gives something, with its own words; its button opens the record in `tab`.
+   */
+  waiting?: (userId: string) => Promise<WaitingWork | null>;
+}
+
+/** What waits, as its HOME action says it, and the record the action opens (or none). */
+export interface WaitingWork {
+  title: string;
+  text: string;
+  action: string;
+  recordId: string | null;
 }
 
 /** A role's home; its actions come from the subsystem list. */

@@ -30,7 +30,8 @@
  * shows that it is not available yet. An entry may also add panels under a finalized release
  * (`releasePanels`, given the release, the user and the online flag): the release screen shows them
  * without knowing whose they are. A role's home lists the actions of every entry by `order`
- * (ties in list order), and shows an action only once some entry gives its tab a screen. The data
+ * (ties in list order), and shows an action only once some entry gives its tab a screen; an action
+ * with `waiting` shows only while that reads some waiting work, and opens its record. The data
  * update runs every entry's steps in list order; the first that fails ends the update. A screen that
  * wants another tab to open one of its records calls `context.openRecord(tab, id)`; that tab finds
  * it in `context.recordToOpen`. An entry without `load` is an area still to come: it holds only its

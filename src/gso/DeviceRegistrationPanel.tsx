@@ -86,6 +86,7 @@ export function DeviceRegistrationPanel(props: {
       <div
         className={verified ? 'alert alert-success' : 'alert alert-warning'}
         data-testid="gso-device-status"
+        role="status"
       >
         <strong>{status.title}</strong>
         <p className="panel-line">{status.text}</p>
@@ -100,7 +101,8 @@ export function DeviceRegistrationPanel(props: {
         </Disclosure>
       ) : null}
       {error ? <ErrorBox reveal>{error}</ErrorBox> : null}
-      {success ? <SuccessBox reveal>{success}</SuccessBox> : null}
+      {/* Only when the status above does not already say the device is ready: one success box, not two. */}
+      {success && !verified ? <SuccessBox reveal>{success}</SuccessBox> : null}
       <div className="button-row">
         <button
           type="button"

@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { errorToText } from '../core/errors';
 import type { PhotoPanels } from '../contract/field-tabs';
+import { PageTitle } from '../ui/PageTitle';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import type { GsoReviewPackage, ReviewStore } from '../store/review-repository';
 import type { ListableKeyValueStorage } from '../platform/key-value-storage';
@@ -89,7 +90,7 @@ export function createGsoReviewTab(services: GsoReviewTabServices): ComponentTyp
       };
     }, [reopening, userId]);
 
-    if (reopening !== null) return <p className="muted">Loading review...</p>;
+    if (reopening !== null) return <PageTitle kicker="VERIFY" title="Loading review…" />;
     if (pkg) {
       const localId = pkg.draft.localId;
       return (

@@ -11,6 +11,7 @@ import { createReceivingRepository } from '../store/create-receiving-repository'
 import { createReviewStore } from '../store/review-stores';
 import { createLocationRegistrar } from './location-registration';
 import { deliveryDraftQueue, pendingLocationQueue } from './receiving-sync-queues';
+import { returnedDeliveriesWork } from './returned-work';
 
 function findItemReference(text: string): SubsystemHomeAction {
   return {
@@ -67,6 +68,18 @@ export const receivingSubsystem: Subsystem = {
                 action: 'OPEN RECEIVING',
                 tab: 'receive',
                 primary: true,
+              },
+              {
+                order: 5,
+                title: 'Deliveries returned for correction',
+                text: '',
+                action: 'OPEN RETURNED DELIVERY',
+                tab: 'receive',
+                primary: false,
+                waiting: async (userId) => {
+                  await store.initialize();
+                  return returnedDeliveriesWork(await store.listDeliveryDrafts(userId));
+                },
               },
               findItemReference(
                 'Search saved receiving information when you need to identify a delivered product.',

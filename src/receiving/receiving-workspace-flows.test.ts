@@ -133,6 +133,21 @@ describe('opening a draft from RECORDS', () => {
     await expect(open({})).rejects.toThrow(WORKSPACE_MESSAGES.missingProcurement);
   });
 
+  it('opens a returned delivery as its procurement, where its card offers reopening', async () => {
+    const result = await openHandedDraft(
+      createFakeStore({
+        drafts: [makeDraft({ workflowState: 'changes_requested' })],
+        procurements: [makeProcurement()],
+        catalogue: [makeItem()],
+        lines: [line()],
+      }).store,
+      'draft-1',
+      'user-1',
+    );
+    expect(result).toMatchObject({ draft: null, lines: [], openItem: null });
+    expect(result?.procurement.id).toBe(makeProcurement().id);
+  });
+
   it('ignores a draft the device no longer holds', async () => {
     await expect(open({ drafts: [] })).resolves.toBeNull();
   });

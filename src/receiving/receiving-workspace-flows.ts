@@ -171,7 +171,8 @@ export interface HandedDraftResult {
   procurement: ProcurementRow;
   catalogue: CatalogueRow[];
   balances: EndUserBalanceRow[];
-  draft: DeliveryDraftRecord;
+  /** Null for a delivery GSO returned: it shows as its card among the returned ones, to be reopened. */
+  draft: DeliveryDraftRecord | null;
   lines: DeliveryLineRecord[];
   /** The item to open straight away when the draft holds exactly one line. */
   openItem: { item: CatalogueRow; line: DeliveryLineRecord } | null;
@@ -198,6 +199,9 @@ export async function openHandedDraft(
     store.listEndUserBalances(procurement.id),
     store.listDraftLines(draft.localId),
   ]);
+  if (reviewStateLabel(draft.workflowState).canReopen) {
+    return { procurement, catalogue, balances, draft: null, lines: [], openItem: null, error: null };
+  }
   let openItem: HandedDraftResult['openItem'] = null;
   let error: string | null = null;
   const only = lines.length === 1 ? lines[0] : undefined;
@@ -226,7 +230,7 @@ export async function openKeptCount(
 ): Promise<KeptCountOpening> {
   const opened = await openHandedDraft(store, count.draftLocalId, userId);
   const item = opened?.catalogue.find((row) => row.po_item_id === count.poItemId);
-  if (!opened || opened.draft.workflowState !== 'counting' || !item) {
+  if (!opened || opened.draft?.workflowState !== 'counting' || !item) {
     await keptCounts.remove(userId, count.draftLocalId, count.poItemId);
     return { kind: 'gone', message: keptCountNotOpenText(count.poItemNo) };
   }

@@ -135,6 +135,9 @@ describe('the release screen', () => {
     expect(state().success).toBe('');
     const [draft] = await store.listDrafts(owner);
     expect(draft?.lineCount).toBe(0);
+    // Typing the quantity again takes the refusal away: it described the old one.
+    controller.setQuantity('10');
+    expect(state().error).toBe('');
   });
 
   it('makes a queued release of the row its active, locked release', async () => {

@@ -354,8 +354,9 @@ export function createReleaseScreenController(
       }
     },
 
-    setQuantity: (value) => patch({ quantity: value }),
-    setSourceQuantity: (key, value) => patch({ perSource: { ...state.perSource, [key]: value } }),
+    // A refusal of the quantity goes once the quantity is typed again: it no longer describes it.
+    setQuantity: (value) => patch({ quantity: value, error: '' }),
+    setSourceQuantity: (key, value) => patch({ perSource: { ...state.perSource, [key]: value }, error: '' }),
     setReleaseDate: (value) => headerTyped({ releaseDate: value }),
     setRemarks: (value) => headerTyped({ remarks: value }),
     flushHeader: saveHeaderNow,

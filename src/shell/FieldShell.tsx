@@ -11,6 +11,7 @@ import type {
 import type { OnlineTask, SubsystemTabs, TabScreen } from '../contract/subsystem';
 import type { FieldProfile } from '../domain/reference/reference-types';
 import { EmptyState } from '../ui/EmptyState';
+import { PageTitle } from '../ui/PageTitle';
 import { NavigationButton } from '../ui/NavigationButton';
 import { AppUpdateNotice } from './AppUpdateNotice';
 import { DeviceStatusScreen } from './DeviceStatusScreen';
@@ -245,10 +246,19 @@ export function FieldShell(props: { profile: FieldProfile; services: FieldShellS
               serverUnreachable={shell.serverUnreachable}
               lastUpdated={lastUpdated}
               onSelectTab={(next) => void selectTab(next)}
+              userId={context.profile.user_id}
+              onOpenRecord={context.openRecord}
             />
           ) : null}
           {Screen ? (
-            <Suspense fallback={null}>
+            <Suspense
+              fallback={
+                <PageTitle
+                  kicker={workspace.navigation.find((entry) => entry.tab === tab)?.label ?? ''}
+                  title="Opening…"
+                />
+              }
+            >
               <Screen context={context} />
             </Suspense>
           ) : null}

@@ -1,6 +1,7 @@
 import { Disclosure } from '../ui/Disclosure';
 import { HomeActionButton } from '../ui/HomeActionButton';
 import { PageTitle } from '../ui/PageTitle';
+import { HomeWaitingAction } from './HomeWaitingAction';
 import type { FieldTab, HomeAction, RoleWorkspace } from '../contract/field-tabs';
 
 export function HomeScreen(props: {
@@ -10,6 +11,8 @@ export function HomeScreen(props: {
   serverUnreachable?: boolean;
   lastUpdated: string | null;
   onSelectTab(tab: FieldTab): void;
+  userId: string;
+  onOpenRecord(tab: FieldTab, recordId: string): void;
 }) {
   const home = props.workspace.home;
   if (!home) return null;
@@ -32,16 +35,27 @@ export function HomeScreen(props: {
         ) : null}
       </div>
       <div className="home-actions">
-        {props.actions.map((action) => (
-          <HomeActionButton
-            key={action.title}
-            title={action.title}
-            text={action.text}
-            action={action.action}
-            primary={action.primary}
-            onPress={() => props.onSelectTab(action.tab)}
-          />
-        ))}
+        {props.actions.map((action) =>
+          action.waiting ? (
+            <HomeWaitingAction
+              key={action.title}
+              action={{ ...action, waiting: action.waiting }}
+              userId={props.userId}
+              onOpen={(tab, recordId) =>
+                recordId === null ? props.onSelectTab(tab) : props.onOpenRecord(tab, recordId)
+              }
+            />
+          ) : (
+            <HomeActionButton
+              key={action.title}
+              title={action.title}
+              text={action.text}
+              action={action.action}
+              primary={action.primary}
+              onPress={() => props.onSelectTab(action.tab)}
+            />
+          ),
+        )}
       </div>
       <Disclosure title="How this screen is organized">
         <p className="muted">

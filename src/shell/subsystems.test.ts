@@ -22,6 +22,8 @@ describe('the subsystem list', () => {
       shell.homeActionsFor(role).map((a) => [a.title, a.action, a.tab, a.primary]);
     expect(workspaceForRole('logistics_staff').home?.title).toBe('Logistics Operations');
     expect(summary('logistics_staff')).toEqual([
+      // Shown only while a delivery waits for correction, with its count.
+      ['Deliveries returned for correction', 'OPEN RETURNED DELIVERY', 'receive', false],
       ['Receive Delivery', 'OPEN RECEIVING', 'receive', true],
       ['Release Goods', 'OPEN RELEASING', 'release', false],
       ['Continue Saved Work', 'OPEN RECORDS', 'records', false],
@@ -119,6 +121,7 @@ describe('the subsystem list', () => {
     expect(panels).toHaveLength(without.devicePanelsFor('gso_inspector').length + 1);
     expect(panels.at(-1)).toBe(ReceiptPanel);
     expect(shell.homeActionsFor('logistics_staff').map((action) => action.title)).toEqual([
+      'Deliveries returned for correction',
       'Receive Delivery',
       'Take Receipts',
       'Release Goods',
