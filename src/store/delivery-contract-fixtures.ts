@@ -129,6 +129,7 @@ export function fullyAccepted(sessionLocalId: string, qty: string, overrides: Pa
 
 export const M = {
   deleteRefused: 'Only your own unsynced local draft can be deleted from this device.',
+  papersRefused: 'Only your own delivery draft that is still being counted can take the supplier’s papers.',
   locked: 'This delivery is locked for GSO review and cannot be edited until it is returned for correction.',
   notFound: 'The local delivery draft could not be found.',
   lineage: 'Saved batch lineage does not match the local draft. Reopen the entry before saving.',

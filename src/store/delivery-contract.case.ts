@@ -174,6 +174,40 @@ export function runDeliveryContract({ makeRepository, skip = {} }: DeliveryContr
       await expect(repository.deleteDeliveryDraft(draft.localId, 'user-1')).rejects.toThrow(M.deleteRefused);
     });
 
+    it('takes the supplier’s papers on your own draft while it is counted, and they go with the submission', async () => {
+      const repository = await filled();
+      const draft = await newDraft(repository);
+      await repository.saveDraftLine(entry(draft.localId));
+      const papers = { deliveryReferenceNo: '  DR-2026-0412 ', invoiceNo: 'INV 77/B' };
+      await expect(repository.updateDeliveryPapers(draft.localId, 'user-2', papers)).rejects.toThrow(
+        M.papersRefused,
+      );
+      await expect(
+        repository.updateDeliveryPapers(draft.localId, 'user-1', { ...papers, invoiceNo: 'i'.repeat(201) }),
+      ).rejects.toThrow('Invoice number can hold at most 200 characters.');
+      const written = await repository.updateDeliveryPapers(draft.localId, 'user-1', papers);
+      expect(written).toMatchObject({
+        deliveryReferenceNo: 'DR-2026-0412',
+        invoiceNo: 'INV 77/B',
+        lineCount: 1,
+      });
+      // Cleared again with blanks, then typed once more.
+      await repository.updateDeliveryPapers(draft.localId, 'user-1', {
+        deliveryReferenceNo: ' ',
+        invoiceNo: null,
+      });
+      expect((await repository.listDeliveryDrafts('user-1'))[0]).toMatchObject({
+        deliveryReferenceNo: null,
+        invoiceNo: null,
+      });
+      await repository.updateDeliveryPapers(draft.localId, 'user-1', papers);
+      const submitted = await repository.submitDraftForGsoReview(draft.localId, 'user-1');
+      expect([submitted.deliveryReferenceNo, submitted.invoiceNo]).toEqual(['DR-2026-0412', 'INV 77/B']);
+      await expect(repository.updateDeliveryPapers(draft.localId, 'user-1', papers)).rejects.toThrow(
+        M.papersRefused,
+      );
+    });
+
     it('refuses to delete a submitted draft', async () => {
       const repository = await filled();
       const draft = await newDraft(repository);

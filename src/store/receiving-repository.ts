@@ -21,6 +21,7 @@ import type {
   DeliveryLine,
   DraftLineInput,
 } from '../domain/receiving/delivery-types';
+import type { DeliveryPapersInput } from '../domain/receiving/delivery-workflow';
 
 export { NOT_INITIALIZED_MESSAGE } from './device-database';
 export const REFERENCE_LAST_SYNC_KEY = 'reference_last_sync';
@@ -57,6 +58,8 @@ export interface DeliveryDraftOperations {
   getOpenDeliveryDraft(procurementId: string, userId: string): Promise<DeliveryDraft | null>;
   listDeliveryDrafts(userId: string): Promise<DeliveryDraftSummary[]>;
   deleteDeliveryDraft(localId: string, userId: string): Promise<void>;
+  /** The supplier's delivery reference and invoice number, typed while counting; the draft as written. */
+  updateDeliveryPapers(localId: string, userId: string, input: DeliveryPapersInput): Promise<DeliveryDraft>;
 }
 
 export interface DeliveryLineOperations {

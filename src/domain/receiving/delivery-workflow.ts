@@ -152,6 +152,53 @@ export function newDeliveryDraft(
   };
 }
 
+/** The supplier's papers as typed while counting: the delivery reference and the invoice number. */
+export interface DeliveryPapersInput {
+  deliveryReferenceNo: string | null;
+  invoiceNo: string | null;
+}
+
+/**
+ * Changing the supplier's papers needs the caller's own open draft, as deletion does; the write
+ * repeats those conditions. The texts pass the rules of a new draft's.
+ */
+export function planDeliveryPapers(
+  draft: DeliveryDraft | null | undefined,
+  userId: string,
+  input: DeliveryPapersInput,
+  now: string,
+): {
+  guard: WriteGuard;
+  deliveryReferenceNo: string | null;
+  invoiceNo: string | null;
+  updatedAtDevice: string;
+} {
+  if (!draft || !isOpenDraft(draft, userId)) throw new Error(RECEIVING_MESSAGES.papersRefused);
+  return {
+    guard: {
+      localId: draft.localId,
+      logisticsUserId: userId,
+      workflowState: COUNTING,
+      syncState: LOCAL_DRAFT,
+    },
+    deliveryReferenceNo: refuseUnstorableText(
+      refuseTooLong(
+        optionalText(input.deliveryReferenceNo),
+        TEXT_LIMITS.deliveryReference,
+        'Delivery reference',
+      ),
+      'single-line',
+      RECEIVING_MESSAGES.deliveryReferenceCharacters,
+    ),
+    invoiceNo: refuseUnstorableText(
+      refuseTooLong(optionalText(input.invoiceNo), TEXT_LIMITS.invoiceNumber, 'Invoice number'),
+      'single-line',
+      RECEIVING_MESSAGES.invoiceNoCharacters,
+    ),
+    updatedAtDevice: now,
+  };
+}
+
 /** Deletion needs the caller's own open draft; the delete repeats the four conditions. */
 export function planDraftDeletion(draft: DeliveryDraft | null | undefined, userId: string): WriteGuard {
   if (!draft || !isDeletable(draft, userId)) throw new Error(RECEIVING_MESSAGES.deleteRefused);

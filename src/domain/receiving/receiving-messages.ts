@@ -16,6 +16,7 @@ export const RECEIVING_MESSAGES = {
   remarksCharacters: 'Remarks can hold only printable characters, line breaks and tabs.',
   exceptionCodeCharacters: 'An exception code can hold only printable characters on one line.',
   deliveryReferenceCharacters: 'A delivery reference number can hold only printable characters on one line.',
+  papersRefused: 'Only your own delivery draft that is still being counted can take the supplier’s papers.',
   invoiceNoCharacters: 'An invoice number can hold only printable characters on one line.',
   deliveryRemarksCharacters: 'Delivery remarks can hold only printable characters, line breaks and tabs.',
   negativePartition: 'Accepted, rejected, and pending quantities cannot be negative.',

@@ -14,7 +14,13 @@ import type {
   DeliveryDraftSummary,
   DeliveryLine,
 } from '../../domain/receiving/delivery-types';
-import { isOpenDraft, newDeliveryDraft, planDraftDeletion } from '../../domain/receiving/delivery-workflow';
+import {
+  isOpenDraft,
+  newDeliveryDraft,
+  planDeliveryPapers,
+  planDraftDeletion,
+  type DeliveryPapersInput,
+} from '../../domain/receiving/delivery-workflow';
 import type { DocumentStoreContext } from './document-context';
 import type { ReceivingDocumentState } from './document-state';
 
@@ -75,6 +81,28 @@ export async function listDeliveryDrafts(
       ...withLineCount(state, draft),
       ...procurementSummary(procurements.get(draft.procurementId)),
     }));
+}
+
+/** Writes the supplier's delivery reference and invoice number on the caller's open draft. */
+export async function updateDeliveryPapers(
+  context: DocumentStoreContext,
+  localId: string,
+  userId: string,
+  input: DeliveryPapersInput,
+): Promise<DeliveryDraft> {
+  const now = context.dependencies.now();
+  let written: DeliveryDraft | null = null;
+  await context.update((state) => {
+    const draft = draftsOf(state).find((candidate) => candidate.localId === localId);
+    const plan = planDeliveryPapers(draft, userId, input, now);
+    if (!draft) return;
+    draft.deliveryReferenceNo = plan.deliveryReferenceNo;
+    draft.invoiceNo = plan.invoiceNo;
+    draft.updatedAtDevice = plan.updatedAtDevice;
+    written = withLineCount(state, draft);
+  });
+  if (!written) throw new Error('The delivery draft could not be read back.');
+  return written;
 }
 
 export async function deleteDeliveryDraft(

@@ -20,7 +20,9 @@ import {
   COUNTING,
   LOCAL_DRAFT,
   newDeliveryDraft,
+  planDeliveryPapers,
   planDraftDeletion,
+  type DeliveryPapersInput,
   type WriteGuard,
 } from '../../domain/receiving/delivery-workflow';
 import { RECEIVING_MESSAGES } from '../../domain/receiving/receiving-messages';
@@ -121,6 +123,26 @@ export async function listDeliveryDrafts(
     ...draftFromSqlRow(row),
     ...procurementSummaryFromJson(row.procurement_payload_json),
   }));
+}
+
+/** Writes the supplier's delivery reference and invoice number on the caller's open draft. */
+export async function updateDeliveryPapers(
+  context: SqliteStoreContext,
+  localId: string,
+  userId: string,
+  input: DeliveryPapersInput,
+): Promise<DeliveryDraft> {
+  const db = context.requireDb();
+  const plan = planDeliveryPapers(await readDraft(db, localId), userId, input, context.dependencies.now());
+  const condition = guardCondition(plan.guard);
+  const { changes } = await db.run(
+    `UPDATE offline_delivery_sessions SET delivery_reference_no = ?, invoice_no = ?, updated_at_device = ?
+      WHERE ${condition.sql};`,
+    [plan.deliveryReferenceNo, plan.invoiceNo, plan.updatedAtDevice, ...condition.values],
+  );
+  const written = changes === 0 ? null : await readDraft(db, localId);
+  if (!written) throw new Error(RECEIVING_MESSAGES.papersRefused);
+  return written;
 }
 
 export async function deleteDeliveryDraft(
