@@ -92,6 +92,12 @@ test('a delivery from counting to DELIVERY FINALIZED, checked on the server', as
     await page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
     await page.getByRole('button', { name: /Medicines and Vaccines/ }).click();
     await page.getByRole('button', { name: 'START DRAFT' }).click();
+    const papers = page.getByRole('region', { name: 'SUPPLIER PAPERS' });
+    await papers.getByLabel('DELIVERY REFERENCE NO. (OPTIONAL)').fill(' DR-2026-0412 ');
+    await papers.getByLabel('INVOICE NO. (OPTIONAL)').fill('INV 77/B');
+    await papers.getByRole('button', { name: 'SAVE SUPPLIER PAPERS' }).click();
+    await expect(papers.getByRole('status')).toHaveText('Supplier papers saved with this delivery draft.');
+    await expect(papers.getByRole('button', { name: 'SAVE SUPPLIER PAPERS' })).toBeDisabled();
     await countItem(page, 'safeshot', /Disposable syringe 1 mL with needle.*VIEW & IDENTIFY ITEM/, [
       {
         lot: 'SS-3001',
@@ -125,6 +131,13 @@ test('a delivery from counting to DELIVERY FINALIZED, checked on the server', as
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click();
     await page.getByRole('button', { name: /FOR GSO REVIEW/ }).click();
     await expect(page.getByRole('article')).toHaveCount(2);
+    const summary = page.locator('.gso-summary');
+    await expect(summary.getByText('DELIVERY REF.', { exact: true }).locator('..')).toHaveText(
+      'DELIVERY REF.DR-2026-0412',
+    );
+    await expect(summary.getByText('INVOICE NO.', { exact: true }).locator('..')).toHaveText(
+      'INVOICE NO.INV 77/B',
+    );
     const syringes = page.getByRole('article', { name: 'ITEM 3' });
     await expect(syringes).toContainText('BATCH 2');
     await expect(syringes).toContainText('SS-3002 · 4');
@@ -162,7 +175,9 @@ test('a delivery from counting to DELIVERY FINALIZED, checked on the server', as
   await test.step('the server holds the delivery once, with lower balances and new lineages', async () => {
     const { data: sessions, error } = await backend
       .from('delivery_sessions')
-      .select('id, delivery_lines(id, po_item_id, accepted_qty, delivery_batches(id, lot_no))')
+      .select(
+        'id, delivery_reference_no, invoice_no, delivery_lines(id, po_item_id, accepted_qty, delivery_batches(id, lot_no))',
+      )
       .eq('procurement_id', ID.procurementP1)
       .eq('inspector_user_id', ID.userInspectorA);
     if (error) throw error;
@@ -172,6 +187,8 @@ test('a delivery from counting to DELIVERY FINALIZED, checked on the server', as
       ),
     );
     expect(ours).toHaveLength(1);
+    // The supplier's papers typed while counting arrived with the signed delivery.
+    expect(ours[0]).toMatchObject({ delivery_reference_no: 'DR-2026-0412', invoice_no: 'INV 77/B' });
     const lines = ours[0]!.delivery_lines as { po_item_id: string; delivery_batches: unknown[] }[];
     expect(lines).toHaveLength(2);
     expect(lines.map((line) => line.delivery_batches.length).sort()).toEqual([1, 2]);

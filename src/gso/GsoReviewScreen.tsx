@@ -444,6 +444,7 @@ export function GsoReviewScreen(props: {
               ['SUPPLIER', draft.supplierName ?? 'Supplier reference cached'],
               ['DELIVERY DATE', draft.deliveryDate],
               ['DELIVERY REF.', draft.deliveryReferenceNo ?? 'Not encoded'],
+              ['INVOICE NO.', draft.invoiceNo ?? 'Not encoded'],
               ['ENTRIES', String(pkg.lines.length)],
             ] as const
           ).map(([label, value]) => (

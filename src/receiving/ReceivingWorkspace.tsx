@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { AlertBox, ErrorBox, SuccessBox } from '../ui/AlertBox';
 import { EmptyState } from '../ui/EmptyState';
 import { PageTitle } from '../ui/PageTitle';
+import { SupplierPapers } from './SupplierPapers';
 import { ScrollToTop } from '../ui/ScrollToTop';
 import { ItemScreen } from './ItemScreen';
 import { ReceivingItemCard, SavedDraftEntriesList } from './ItemCards';
@@ -218,6 +219,10 @@ function ProcurementView({
           {draft ? 'NEW DELIVERY DRAFT' : 'START DRAFT'}
         </button>
       </div>
+
+      {draft && draft.workflowState === 'counting' ? (
+        <SupplierPapers key={draft.localId} draft={draft} onSave={model.actions.savePapers} />
+      ) : null}
 
       {draft && lineCount > 0 ? (
         <>

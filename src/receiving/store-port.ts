@@ -29,6 +29,7 @@ export type ReceivingStore = Pick<
   | 'listEndUserBalances'
   | 'listCompatibleCustodyLocations'
   | 'createDeliveryDraft'
+  | 'updateDeliveryPapers'
   | 'getOpenDeliveryDraft'
   | 'listDeliveryDrafts'
   | 'listDraftLines'

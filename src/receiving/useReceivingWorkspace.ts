@@ -1,6 +1,7 @@
 /** State and actions of the receiving workspace; flows live in receiving-workspace-flows. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorToText } from '../core/errors';
+import type { DeliveryPapersInput } from '../domain/receiving/delivery-workflow';
 import type {
   CatalogueRow,
   EndUserBalanceRow,
@@ -352,6 +353,13 @@ export function useReceivingWorkspace(props: ReceivingWorkspaceProps) {
     keptCounts,
     startCounting,
     actions: {
+      /** Saves the supplier's papers on the open draft; the screen says how it went. */
+      async savePapers(papers: DeliveryPapersInput): Promise<void> {
+        const current = latest.current.draft;
+        if (!current) return;
+        const written = await store.updateDeliveryPapers(current.localId, profile.user_id, papers);
+        if (latest.current.draft?.localId === written.localId) setDraft(written);
+      },
       continueCount,
       reopen: (chosen: ReturnedDelivery) => void reopen(chosen),
       chooseProcurement,

@@ -2,6 +2,7 @@
  * Small reference records and an in-memory receiving store for the receiving screens' tests. The
  * reference records are the store's own fixtures with the defaults these screens are tested with.
  */
+import { planDeliveryPapers } from '../../domain/receiving/delivery-workflow';
 import {
   makeBalance as makeStoreBalance,
   makeCatalogueRow,
@@ -329,6 +330,18 @@ export function createFakeStore(seed: Partial<FakeState> = {}) {
       }
       draft.workflowState = 'awaiting_gso';
       draft.gsoPayloadHash = 'a1b2c3d4e5f6a7b8c9d0'.padEnd(64, '0');
+      return withCount(draft);
+    },
+    async updateDeliveryPapers(localId, userId, papers) {
+      calls.push('updateDeliveryPapers');
+      const draft = state.drafts.find((candidate) => candidate.localId === localId);
+      const plan = planDeliveryPapers(draft, userId, papers, '2026-03-01T00:00:00.000Z');
+      if (!draft) throw new Error('unreachable');
+      Object.assign(draft, {
+        deliveryReferenceNo: plan.deliveryReferenceNo,
+        invoiceNo: plan.invoiceNo,
+        updatedAtDevice: plan.updatedAtDevice,
+      });
       return withCount(draft);
     },
   };
