@@ -48,6 +48,8 @@ describe('backend clients', () => {
       { storage, fetch: fakeFetch },
     );
     expect(client).not.toBe(referenceClient);
+    // One auth client for both: two over one storage key would each refresh the same session.
+    expect(referenceClient.auth).toBe(client.auth);
     // Before sign-in a data request carries the key as its bearer.
     await client.from('profiles').select('user_id');
     expect(urls[0]).toBe('http://127.0.0.1:54321/rest/v1/profiles?select=user_id');

@@ -1,7 +1,8 @@
 /**
  * The two backend clients of the application: one for the reference data refresh and one for all other
- * work. They share the settings and, through the same storage key, the persisted session, so signing in
- * on one signs in both; the server tolerates the two refreshing the same token at once.
+ * work. They share the settings and one auth client, so signing in on one signs in both, and one
+ * session refresh serves both (two auth clients over one storage key would each refresh it, and the
+ * library warns of exactly that).
  *
  * A client is made of the library's own parts the application uses: the auth client, the table and
  * function-call client, and the edge-function client. The library's all-in-one client also builds a
@@ -40,16 +41,19 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
-export function createBackendClient(
-  settings: BackendSettings,
-  options: BackendClientOptions = {},
-): BackendClient {
+// Same spelling as the library's default header, so ours stands in for it.
+const HEADERS: Readonly<Record<string, string>> = { 'X-Client-Info': CLIENT_INFO };
+
+function requireKey(settings: BackendSettings): string {
+  if (!settings.publishableKey) throw new Error('supabaseKey is required.');
+  return settings.publishableKey;
+}
+
+function createAuthClient(settings: BackendSettings, options: BackendClientOptions): GoTrueClient {
   const base = backendBaseUrl(settings.url);
-  const key = settings.publishableKey;
-  if (!key) throw new Error('supabaseKey is required.');
-  // Same spelling as the library's default header, so ours stands in for it.
-  const headers: Record<string, string> = { 'X-Client-Info': CLIENT_INFO };
-  const auth = new AuthClient({
+  const key = requireKey(settings);
+  const headers = HEADERS;
+  return new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
     storageKey: sessionStorageKey(settings),
@@ -61,6 +65,13 @@ export function createBackendClient(
     ...(options.storage ? { storage: options.storage } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
+}
+
+/** The table, function and object calls over `auth`'s session. */
+function clientOver(auth: GoTrueClient, settings: BackendSettings, options: BackendClientOptions): BackendClient {
+  const base = backendBaseUrl(settings.url);
+  const key = requireKey(settings);
+  const headers = { ...HEADERS };
   const send = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const fetchWithAuth: typeof fetch = async (input, init) => {
     const { data } = await auth.getSession();
@@ -98,12 +109,20 @@ export function createBackendClient(
   };
 }
 
+export function createBackendClient(
+  settings: BackendSettings,
+  options: BackendClientOptions = {},
+): BackendClient {
+  return clientOver(createAuthClient(settings, options), settings, options);
+}
+
 export function createBackendClients(
   settings: BackendSettings,
   options: BackendClientOptions = {},
 ): BackendClients {
+  const auth = createAuthClient(settings, options);
   return {
-    client: createBackendClient(settings, options),
-    referenceClient: createBackendClient(settings, options),
+    client: clientOver(auth, settings, options),
+    referenceClient: clientOver(auth, settings, options),
   };
 }
