@@ -5,7 +5,7 @@
  * Each page of the test's browser context carries a small watcher (an init script, so it survives
  * reloads and covers pages opened later): whenever the page's DOM has been still for a moment, or has
  * kept changing for a while, the watcher checks the screen and reports what it found to the test
- * through an exposed binding. When the test ends the screen on show is checked once more, and the
+ * through an exposed binding; a console warning that the auth client was built twice counts too. When the test ends the screen on show is checked once more, and the
  * test fails on anything reported. A screen a test merely passes through is checked as soon as it
  * stays up long enough for a person to read it.
  *
@@ -181,6 +181,19 @@ export async function watchContextScreens(context: BrowserContext): Promise<Scre
     }
   });
   await context.addInitScript({ content: `${AXE_SOURCE}\n;(${watchScreens.toString()})();` });
+  // Two auth clients over one session refresh it twice; the library says so on the console.
+  context.on('console', (message) => {
+    if (!message.text().includes('Multiple GoTrueClient instances')) return;
+    const key = 'one-auth-client';
+    if (seen.has(key)) return;
+    seen.add(key);
+    findings.push({
+      rule: key,
+      help: message.text().slice(0, 160),
+      targets: [],
+      screen: message.page()?.url() ?? '',
+    });
+  });
   return findings;
 }
 
