@@ -2,7 +2,7 @@
  * The device PIN at phone width: set after an online sign-in, asked at every offline start, and five
  * wrong ones (across restarts) take offline access away until the next online sign-in.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { reloadOffline } from './support/offline';
 import { DEMO_PIN, setDevicePin, signIn, signInAsDemoUser } from './support/sign-in';
 import { demoAccount } from './support/backend';

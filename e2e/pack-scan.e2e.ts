@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { addMonthsClamped, manilaCalendarDate } from '../src/core/dates';
 import { findChromium } from './chromium';
 import { reloadOffline, waitUntilReadyOffline } from './support/offline';

@@ -4,7 +4,7 @@
  * and 73 hours later neither does the owner. The GSO Inspector prepares a submitted delivery's photos
  * and sees them on the review offline.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { demoMediaPath } from '../server/seed/demo';
 import { DEMO_IDS as ID, demoUuid } from '../server/seed/demo-ids';
 import { demoAccount } from './support/backend';
