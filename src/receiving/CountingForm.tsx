@@ -136,6 +136,10 @@ export function CountingForm(props: CountingFormProps) {
         <button type="button" className="button quiet" onClick={props.onBack}>
           Back to item reference
         </button>
+        <PageTitle
+          kicker={`LOCAL DRAFT · ${draftCode(draft.clientTransactionId)}`}
+          title={`Count Item ${item.po_item_no}`}
+        />
         {model.messages.loadError ? (
           <ErrorBox>{model.messages.loadError}</ErrorBox>
         ) : (
