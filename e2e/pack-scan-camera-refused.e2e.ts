@@ -2,7 +2,7 @@
  * A refused camera: SCAN CODE says what to do, and the batch stays as typed. (Chromium here asks for
  * the camera and the request is turned down, as a person pressing "Don't allow" would.)
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { findChromium } from './chromium';
 import { signInAsDemoUser } from './support/sign-in';
 
