@@ -4,7 +4,7 @@
  * the server with no tap, and sync health says so.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { DEMO_IDS as ID } from '../server/seed/demo-ids';
 import { demoAccount } from './support/backend';
 import { GATEWAY_URL, gatewaySettings } from './support/environment';
