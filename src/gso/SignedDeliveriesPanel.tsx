@@ -15,6 +15,8 @@ export function SignedDeliveriesPanel(props: {
   userId: string;
   online: boolean;
   services: FinalizationServices;
+  /** Changes when the data on the device changed (a delivery may have been finalized by itself). */
+  reloadKey?: number;
 }) {
   const confirm = useYesNoPrompt();
   const { state, prepare, finalize } = useSignedDeliveries({ ...props, confirm });

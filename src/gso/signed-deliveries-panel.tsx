@@ -16,6 +16,7 @@ import { SignedDeliveriesPanel } from './SignedDeliveriesPanel';
 export interface SignedDeliveriesContext {
   profile: FieldProfile;
   online: boolean;
+  referenceEpoch: number;
 }
 
 export function createSignedDeliveriesPanel(options: {
@@ -29,6 +30,7 @@ export function createSignedDeliveriesPanel(options: {
       userId: context.profile.user_id,
       online: context.online,
       services,
+      reloadKey: context.referenceEpoch,
     });
   };
 }

@@ -82,6 +82,8 @@ export function signedDeliveryAutoReplay(services: FinalizationServices): AutoRe
   return {
     key: 'signed-deliveries',
     order: 20,
+    // A finalized delivery changes the balances the data screens show.
+    refreshesData: true,
     async replayable(userId) {
       const entries = await loadSignedDeliveries(services, userId);
       return entries

@@ -28,8 +28,9 @@ export function useSignedDeliveries(options: {
   userId: string;
   online: boolean;
   confirm(question: string): Promise<boolean>;
+  reloadKey?: number;
 }) {
-  const { services, userId, online, confirm } = options;
+  const { services, userId, online, confirm, reloadKey } = options;
   const [entries, setEntries] = useState<SignedReplayQueueEntry[] | null>(null);
   const [preparingId, setPreparingId] = useState<string | null>(null);
   const [finalizingId, setFinalizingId] = useState<string | null>(null);
@@ -46,7 +47,7 @@ export function useSignedDeliveries(options: {
   useEffect(() => {
     setError('');
     reload().catch((failure: unknown) => setError(errorToText(failure)));
-  }, [reload]);
+  }, [reload, reloadKey]);
 
   const prepare = async (entry: SignedReplayQueueEntry) => {
     if (!online) {
