@@ -137,4 +137,17 @@ test('a field worker sets a PIN online; offline the app opens only with it and l
     await signIn(page, demoAccount('logistics'));
     await expect(home).toBeVisible(patient);
   });
+
+  await test.step("sync health on MORE lists Logistics Staff's queues", async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'MORE' }).click();
+    const health = page.getByRole('region', { name: 'SYNC HEALTH' });
+    await expect(health.getByRole('heading', { level: 4 })).toHaveText([
+      'RECEIVING DRAFTS',
+      'RELEASES',
+      'RECIPIENT ACKNOWLEDGMENTS',
+      'PENDING STORAGE LOCATIONS',
+    ]);
+    await expect(health.getByText(/^Offline access: [67] days? left, until /)).toBeVisible();
+    await health.screenshot({ path: 'test-results/device-pin/sync-health-logistics.png' });
+  });
 });
