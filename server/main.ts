@@ -19,6 +19,9 @@ import { createGateway } from './gateway/app';
 import { loadReceiptSigningKey, publishReceiptSigningKey } from './receipt-signing-key';
 import { seedDemoData, type DemoAccount } from './seed/demo';
 import { storeDemoPhotos } from './seed/demo-photos';
+import { indexStoredFiles } from './gateway/bucket-objects';
+import { REFERENCE_MEDIA_BUCKET } from './gateway/storage';
+import { RECEIPT_PDF_BUCKET } from './functions/release-receipt/receipt-objects';
 import { assertSafeToServe, loadServerSettings, type ServerSettings } from './settings';
 
 export interface RunningServer {
@@ -59,6 +62,8 @@ export async function startServer(
   const storageDir = memory
     ? mkdtempSync(join(tmpdir(), 'vesk-storage-'))
     : join(settings.dataDir, 'storage');
+  // Objects stored before the bucket index existed get their rows; the demo photos are written anew.
+  await indexStoredFiles(db, storageDir, [REFERENCE_MEDIA_BUCKET, RECEIPT_PDF_BUCKET]);
   await storeDemoPhotos(db, storageDir);
   // The receipt-signing key is loaded (made, on a first local start) and published before any device
   // refreshes its reference data, so every device can check seals offline.

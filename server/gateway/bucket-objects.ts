@@ -3,9 +3,9 @@
  * `storage.objects`, the index the object policies of the migrations see. Writes go through here so
  * that a file never exists without its row; reads of the row happen as the caller (storage.ts).
  */
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
-import type { Queryable } from '../db/database';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import type { Database, Queryable } from '../db/database';
 
 export class ObjectExistsError extends Error {
   constructor(readonly key: string) {
@@ -75,4 +75,44 @@ export async function readObjectFile(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+};
+
+/**
+ * Gives every file already in a bucket's folder its index row, so objects stored before the index
+ * existed stay readable through the policies. Rows already there are kept; answers the rows added.
+ */
+export async function indexStoredFiles(db: Database, storageDir: string, buckets: string[]): Promise<number> {
+  let added = 0;
+  for (const bucket of buckets) {
+    const root = resolve(storageDir, bucket);
+    let names: string[];
+    try {
+      names = (await readdir(root, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile())
+        .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    for (const name of names) {
+      const size = (await stat(join(root, name))).size;
+      const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+      const metadata = { size, mimetype: TYPES_BY_EXTENSION[extension] ?? 'application/octet-stream' };
+      const result = await db.query(
+        `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb)
+         on conflict (bucket_id, name) do nothing`,
+        [bucket, name, JSON.stringify(metadata)],
+      );
+      added += result.rowCount;
+    }
+  }
+  return added;
 }

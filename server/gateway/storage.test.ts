@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS as ID } from '../seed/demo-ids';
 import { demoMediaObjects, demoMediaPath } from '../seed/demo';
 import { storeDemoPhotos } from '../seed/demo-photos';
+import { indexStoredFiles } from './bucket-objects';
 import { REFERENCE_MEDIA_BUCKET, checkObjectPath } from './storage';
 import { openSeededGateway, type TestGateway } from './test-gateway';
 
@@ -147,6 +148,24 @@ describe('reads through the object policies', () => {
     expect(await names(field)).not.toContain('stray.png');
     expect((await names(field)).length).toBeGreaterThan(0);
     await service.remove([stray]);
+  });
+});
+
+describe('files stored before the bucket index', () => {
+  it('become readable through the policies once indexed, and indexing again adds nothing', async () => {
+    const older = demoMediaPath(ID.itemAmoxicillin, ID.mediaAmoxicillinBack);
+    await t.db.query('delete from storage.objects where bucket_id = $1 and name = $2', [
+      REFERENCE_MEDIA_BUCKET,
+      older,
+    ]);
+    const field = (await t.signedIn('logistics@demo.local')).storage.from(REFERENCE_MEDIA_BUCKET);
+    expect((await field.download(older)).error).toMatchObject({ status: 403 });
+    expect(await indexStoredFiles(t.db, t.storageDir, [REFERENCE_MEDIA_BUCKET, 'no-such-bucket'])).toBe(1);
+    const read = await field.download(older);
+    expect(read.error).toBeNull();
+    const stored = demoMediaObjects().find((object) => object.storagePath === older)?.bytes;
+    expect(new Uint8Array(await read.data!.arrayBuffer())).toEqual(new Uint8Array(stored!));
+    expect(await indexStoredFiles(t.db, t.storageDir, [REFERENCE_MEDIA_BUCKET])).toBe(0);
   });
 });
 
