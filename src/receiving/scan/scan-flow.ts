@@ -48,6 +48,11 @@ export const SCAN_MESSAGES = {
 } as const;
 
 export const foreignProductText = (gtin: string) => `This barcode belongs to another product (${gtin}).`;
+/** Asked before a scan switches the specification of an entry that holds unsaved edits. */
+export const switchSpecificationQuestion = (label: string) =>
+  `The code names ${label}. Switch to it? What is typed for this entry and not saved is dropped.`;
+export const keptSpecificationText = (label: string) =>
+  `The code names ${label}; nothing was filled. Save this entry first, then scan again.`;
 export const specificationSelectedText = (label: string) => `The code names ${label}; it is now selected.`;
 
 const PROBLEM_TEXTS: Record<Gs1Problem, string> = {
@@ -64,6 +69,8 @@ export interface ScanResult {
   outcome: ScanOutcome | { kind: 'NOTHING_FOUND' };
   /** The specification to select, as the form holds it ('' for the original), when it changes. */
   selectSpecification: string | null;
+  /** Its label, as the specification select shows it. */
+  selectLabel: string | null;
   message: string;
   tone: 'success' | 'warning' | 'danger';
 }
@@ -90,6 +97,7 @@ export function scanResult(
       raw: '',
       outcome: { kind: 'NOTHING_FOUND' },
       selectSpecification: null,
+      selectLabel: null,
       message: SCAN_MESSAGES.nothingFound,
       tone: 'warning',
     };
@@ -114,6 +122,7 @@ export function scanResult(
       raw,
       outcome,
       selectSpecification: null,
+      selectLabel: null,
       message: PROBLEM_TEXTS[outcome.problem],
       tone: 'warning',
     };
@@ -123,6 +132,7 @@ export function scanResult(
       raw,
       outcome,
       selectSpecification: null,
+      selectLabel: null,
       message: foreignProductText(outcome.gtin),
       tone: 'danger',
     };
@@ -130,10 +140,10 @@ export function scanResult(
   const target = outcome.specVariantId === undefined ? entry.specVariantId : (outcome.specVariantId ?? '');
   const selectSpecification = target === entry.specVariantId ? null : target;
   const text = fillText(outcome.fills, outcome.check);
-  const message =
-    selectSpecification === null ? text : `${specificationSelectedText(labelOf(entry.item, target))} ${text}`;
+  const selectLabel = selectSpecification === null ? null : labelOf(entry.item, selectSpecification);
+  const message = selectLabel === null ? text : `${specificationSelectedText(selectLabel)} ${text}`;
   const unchecked = outcome.check !== 'MATCHED' || outcome.fills.length > 1;
-  return { raw, outcome, selectSpecification, message, tone: unchecked ? 'warning' : 'success' };
+  return { raw, outcome, selectSpecification, selectLabel, message, tone: unchecked ? 'warning' : 'success' };
 }
 
 /** The batch fields a fill writes, in form order. */

@@ -9,7 +9,15 @@ import { manilaCalendarDate } from '../../core/dates';
 import type { ScanFill } from '../../domain/scan/scan-outcome';
 import type { ScannedCode } from '../../platform/barcode-reader';
 import type { CountingFormModel, CountingFormProps } from '../useCountingForm';
-import { FILL_FIELDS, SCAN_MESSAGES, fillTargetRow, readingLabel, scanResult } from './scan-flow';
+import {
+  FILL_FIELDS,
+  SCAN_MESSAGES,
+  fillTargetRow,
+  keptSpecificationText,
+  readingLabel,
+  scanResult,
+  switchSpecificationQuestion,
+} from './scan-flow';
 import type { ScanLogEntry } from '../../store/scan-log';
 import { useCodeCapture } from './useCodeCapture';
 
@@ -92,13 +100,26 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
     }
   }, [pending, model.loaded, model.specVariantId, model.fields.batches, model.actions, fillRow]);
 
+  const unsavedRef = useRef(model.unsaved);
+  unsavedRef.current = model.unsaved;
   const apply = useCallback(
-    (codes: ScannedCode[], batchKey: string | null) => {
+    async (codes: ScannedCode[], batchKey: string | null) => {
       const result = scanResult(codes, {
         item,
         specVariantId: model.specVariantId,
         today: manilaCalendarDate(),
       });
+      // Another specification is another entry: typed edits of this one would be dropped.
+      if (
+        result.selectLabel !== null &&
+        unsavedRef.current &&
+        !(await services.confirm(switchSpecificationQuestion(result.selectLabel)))
+      ) {
+        const kept = keptSpecificationText(result.selectLabel);
+        setNotice({ text: kept, tone: 'warning' });
+        record(result.raw, kept);
+        return;
+      }
       setNotice({ text: result.message, tone: result.tone });
       record(result.raw, result.message);
       const { outcome } = result;
@@ -116,12 +137,12 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
       if (rowKey !== null) fillRow(rowKey, fill);
       else setPending({ fill, batchKey: null, specVariantId, added: false });
     },
-    [item, model.specVariantId, model.actions, record, fillRow],
+    [item, model.specVariantId, model.actions, services, record, fillRow],
   );
 
   const capture = useCodeCapture(
     (codes) => {
-      if (targetRef.current !== null) apply(codes, targetRef.current);
+      if (targetRef.current !== null) void apply(codes, targetRef.current);
     },
     (text) => setNotice({ text, tone: 'warning' }),
   );
@@ -135,7 +156,7 @@ export function useBatchScan(model: CountingFormModel, props: CountingFormProps)
     carriedRef.current = null;
     // Shown on the first row until the fill finds its row: a blank one, never a saved batch.
     setActiveKey(firstKey);
-    apply([...codes], null);
+    void apply([...codes], null);
   }, [model.loaded, firstKey, apply]);
 
   // An entry reload replaces the rows; the notice and choices move to the first row.
