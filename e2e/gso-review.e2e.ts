@@ -325,6 +325,21 @@ test('a delivery returned with remarks is reopened by Logistics, corrected, subm
     await openDelivery(page);
     // The corrected count, not the first one, is what the inspector reviews.
     await expect(page.getByRole('article', { name: /ITEM \d+/ })).toContainText('ACCEPTED4REJECTED1');
+    // What the earlier decision asked, and what changed since that review, old and new figures.
+    const earlier = page.getByRole('region', { name: 'EARLIER GSO DECISION · CHANGES REQUESTED' });
+    await expect(earlier.getByText(remarks, { exact: true })).toBeVisible();
+    const card = page.getByRole('article', { name: /ITEM \d+/ });
+    const itemLabel = (await card.getAttribute('aria-label')) ?? '';
+    const endUser =
+      (await card
+        .locator('.gso-summary > div', { hasText: 'END USER' })
+        .locator('span')
+        .nth(1)
+        .textContent()) ?? '';
+    await expect(earlier.getByRole('listitem')).toHaveText([
+      `${itemLabel} · ${endUser}: accepted 5 → 4, rejected 0 → 1.`,
+    ]);
+    await earlier.screenshot({ path: 'test-results/gso-review-earlier-decision.png' });
     await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Ana Cruz');
     await page.getByLabel('FULL NAME', { exact: true }).fill('Ana Cruz');
     await page.getByLabel('DESIGNATION').fill('Inspector III');

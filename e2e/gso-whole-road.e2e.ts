@@ -141,6 +141,13 @@ test('a delivery from counting to DELIVERY FINALIZED, checked on the server', as
     const syringes = page.getByRole('article', { name: 'ITEM 3' });
     await expect(syringes).toContainText('BATCH 2');
     await expect(syringes).toContainText('SS-3002 · 4');
+    // Where each batch is put away, with its quantity: the inspector signs this too.
+    await expect(syringes.getByRole('list', { name: 'Storage of batch 1' }).getByRole('listitem')).toHaveText(
+      [`Stored at ${SUPPLY_ROOM} · 4 box of 100`, `Stored at ${RACK_B} · 2 box of 100`],
+    );
+    await expect(syringes.getByRole('list', { name: 'Storage of batch 2' }).getByRole('listitem')).toHaveText(
+      [`Stored at ${SUPPLY_ROOM} · 4 box of 100`],
+    );
     await expect(page.getByRole('article', { name: 'ITEM 5' })).toContainText('Applicable minimum: 6 months');
     await page.getByLabel('CONFIRM YOUR FULL NAME').fill('Anna Cruz');
     await expect(page.getByTestId('approval-readiness')).toHaveText(

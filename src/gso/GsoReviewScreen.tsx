@@ -33,6 +33,7 @@ import { SignatoryPicker } from '../ui/SignatoryPicker';
 import { IdentificationGuideDisclosure, type GuidePhotos } from '../ui/IdentificationGuide';
 import type { PhotoPanels } from '../contract/field-tabs';
 import type { PhotoScope } from '../domain/photos/photo-rules';
+import { EarlierReviewPanel } from './EarlierReviewPanel';
 import './gso.css';
 
 export interface ReviewScreenServices extends DecisionServices {
@@ -258,6 +259,20 @@ function LineCard(props: {
               Expiry: {batch.expiryDate ?? 'Not recorded'} · Manufacture:{' '}
               {batch.manufactureDate ?? 'Not recorded'}
             </p>
+            {/* Where the accepted goods are put: what the inspector's signature also covers. */}
+            {batch.custodyAssignments.length > 0 ? (
+              <ul className="gso-custody" aria-label={`Storage of batch ${index + 1}`}>
+                {batch.custodyAssignments.map((assignment) => (
+                  <li key={assignment.localId}>
+                    Stored at{' '}
+                    {[assignment.custodyLocationCodeSnapshot, assignment.custodyLocationNameSnapshot]
+                      .filter((part) => part !== null)
+                      .join(' · ') || 'a registered location'}{' '}
+                    · {formatNumber(assignment.quantity)} {unit}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
           </div>
         ))}
       </div>
@@ -435,6 +450,7 @@ export function GsoReviewScreen(props: {
         subtitle="Verify the exact Logistics-encoded data against the goods physically presented. The original PO requirement remains visible when a substitute is used."
       />
       {error ? <ErrorBox reveal>{error}</ErrorBox> : null}
+      <EarlierReviewPanel pkg={pkg} />
       <div className="gso-panel">
         <div className="gso-summary">
           {(

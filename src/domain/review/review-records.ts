@@ -84,6 +84,11 @@ export interface GsoReviewPackage {
   catalogue: CatalogueRow[];
   balances: EndUserBalanceRow[];
   activeReview: InspectionReview | null;
+  /**
+   * The latest decision a reopening superseded, when the delivery was returned and submitted again:
+   * its remarks and stored context tell the inspector what was asked and what changed since.
+   */
+  earlierReview?: InspectionReview | null;
 }
 
 /** Newest submission first; the update time stands in for a missing submission time. */

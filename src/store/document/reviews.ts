@@ -46,6 +46,13 @@ function activeReviewOf(state: ReceivingDocumentState, sessionLocalId: string): 
   return active.length > 0 ? copy(active[active.length - 1] as InspectionReview) : null;
 }
 
+function earlierReviewOf(state: ReceivingDocumentState, sessionLocalId: string): InspectionReview | null {
+  const earlier = reviewsOf(state).filter(
+    (review) => review.sessionLocalId === sessionLocalId && review.recordStatus === REVIEW_SUPERSEDED,
+  );
+  return earlier.length > 0 ? copy(earlier[earlier.length - 1] as InspectionReview) : null;
+}
+
 export async function listGsoReviewQueue(context: DocumentStoreContext): Promise<DeliveryDraftSummary[]> {
   const state = context.state();
   return orderReviewQueue(
@@ -68,6 +75,7 @@ function packageOf(state: ReceivingDocumentState, sessionLocalId: string): GsoRe
     catalogue: copy(state.catalogue.filter((row) => row.procurement_id === draft.procurementId)),
     balances: copy(state.balances.filter((row) => row.procurement_id === draft.procurementId)),
     activeReview: activeReviewOf(state, sessionLocalId),
+    earlierReview: earlierReviewOf(state, sessionLocalId),
   };
 }
 

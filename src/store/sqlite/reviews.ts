@@ -68,6 +68,15 @@ async function readActiveReview(
   return rows[0] ? reviewFromRow(rows[0] as unknown as InspectionReviewRow) : null;
 }
 
+async function readEarlierReview(db: OfflineDatabase, sessionLocalId: string): Promise<InspectionReview | null> {
+  const rows = await db.query(
+    `SELECT * FROM offline_inspection_reviews WHERE session_local_id = ? AND record_status = ?
+      ORDER BY rowid DESC LIMIT 1;`,
+    [sessionLocalId, REVIEW_SUPERSEDED],
+  );
+  return rows[0] ? reviewFromRow(rows[0] as unknown as InspectionReviewRow) : null;
+}
+
 export async function listGsoReviewQueue(context: SqliteStoreContext): Promise<DeliveryDraftSummary[]> {
   const rows = await context
     .requireDb()
@@ -83,11 +92,12 @@ export async function getGsoReviewPackage(
   const rows = await db.query(`${SUMMARY_SELECT} WHERE s.local_id = ?;`, [sessionLocalId]);
   const row = rows[0];
   const draft = requireSubmittedDelivery(row ? summaryFromRow(row) : null);
-  const [lines, catalogue, balances, activeReview] = await Promise.all([
+  const [lines, catalogue, balances, activeReview, earlierReview] = await Promise.all([
     readLines(db, sessionLocalId),
     listCatalogue(context, draft.procurementId),
     listEndUserBalances(context, draft.procurementId),
     readActiveReview(db, sessionLocalId),
+    readEarlierReview(db, sessionLocalId),
   ]);
   return {
     draft,
@@ -96,6 +106,7 @@ export async function getGsoReviewPackage(
     catalogue,
     balances,
     activeReview,
+    earlierReview,
   };
 }
 
