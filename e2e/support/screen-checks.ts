@@ -43,7 +43,8 @@ function watchScreens(): void {
   };
   if (window.top !== window || !w.axe) return;
   const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-  const CODE = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/;
+  // A code stands alone: not part of a file name or a longer token (DR_PHN_01-01-2027_00001.pdf).
+  const CODE = /(?<![-.\w])[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+(?![-\w]|\.\w)/;
   const LIBRARY = [
     'failed to fetch',
     'failed to send a request',
