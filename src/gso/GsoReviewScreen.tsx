@@ -485,15 +485,17 @@ export function GsoReviewScreen(props: {
           }))}
         />
       ) : null}
-      {pkg.lines.map((line, index) => (
-        <LineCard
-          key={line.localId}
-          line={line}
-          index={index}
-          pkg={pkg}
-          photos={Identification && photoScope ? { scope: photoScope, Panel: Identification } : null}
-        />
-      ))}
+      <div className="gso-lines">
+        {pkg.lines.map((line, index) => (
+          <LineCard
+            key={line.localId}
+            line={line}
+            index={index}
+            pkg={pkg}
+            photos={Identification && photoScope ? { scope: photoScope, Panel: Identification } : null}
+          />
+        ))}
+      </div>
       <section className="gso-decision" aria-labelledby="gso-decision-heading">
         <h3 id="gso-decision-heading">GSO INSPECTION DECISION</h3>
         <p>{ATTESTATION_TEXT}</p>

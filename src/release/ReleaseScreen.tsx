@@ -6,7 +6,7 @@
  * Quantities are shown with the common number display (grouping, up to four fraction digits), so a
  * saved 2.3457 reads as 2.3457 and can be typed back as it reads.
  */
-import { Fragment, useEffect, useMemo, useRef } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { ReleasePanel } from '../contract/field-tabs';
 import { failureGuidance } from '../core/failure-text';
@@ -59,6 +59,7 @@ export function ReleaseScreen(props: {
   releasePanels?: readonly ReleasePanel[];
 }) {
   const { controller: c, state, online } = props;
+  const [stockSearch, setStockSearch] = useState('');
   const view = useMemo(
     () =>
       buildReleaseViewModel({
@@ -67,8 +68,9 @@ export function ReleaseScreen(props: {
         lines: state.lines,
         selectedRow: state.selectedRow,
         shownLimit: state.shownLimit,
+        search: stockSearch,
       }),
-    [state.index, state.activeDraft, state.lines, state.selectedRow, state.shownLimit],
+    [state.index, state.activeDraft, state.lines, state.selectedRow, state.shownLimit, stockSearch],
   );
   const { flags } = view;
   // Release details typed without a draft have nowhere to be saved yet: leaving asks first.
@@ -207,8 +209,25 @@ export function ReleaseScreen(props: {
             <h3>{draft ? 'RELEASABLE LINEAGE FOR THIS END USER' : 'CACHED RELEASABLE STOCK'}</h3>
             <span className="badge">{view.currentRowCount}</span>
           </div>
+          {!flags.locked ? (
+            <input
+              type="search"
+              className="search-box"
+              aria-label="Search releasable stock"
+              placeholder="Item, lot or storage location"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="search"
+              value={stockSearch}
+              onChange={(event) => setStockSearch(event.target.value)}
+            />
+          ) : null}
           {!state.loaded ? <p className="muted">Loading saved release data...</p> : null}
-          {state.loaded && view.currentRowCount === 0 ? (
+          {state.loaded && view.currentRowCount === 0 && stockSearch.trim() !== '' ? (
+            <EmptyState text="No releasable stock matches this search. Search by item, lot or storage location." />
+          ) : null}
+          {state.loaded && view.currentRowCount === 0 && stockSearch.trim() === '' ? (
             <EmptyState text="No cached traceable stock is presently eligible for release. Reconnect and synchronize if receiving/finalization has changed." />
           ) : null}
           {flags.locked && view.currentRowCount > 0 ? (

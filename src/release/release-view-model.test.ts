@@ -86,3 +86,40 @@ describe('release view model', () => {
     expect(lineAvailableNow(indexReleaseCatalogue([second]), draft, savedLine)).toBeNull();
   });
 });
+
+describe('stock search', () => {
+  const row = makeReleaseRow({
+    item_description: 'Disposable syringe 1 mL with needle',
+    po_item_no: 3,
+    lot_no: 'SS-3001',
+    custody_positions: [
+      {
+        custody_location_code: 'PHO-WH-B',
+        custody_location_name: 'Provincial Health Office Warehouse / Rack B',
+      },
+    ],
+  });
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['syringe', true],
+    ['SYRINGE needle', true],
+    ['item 3', true],
+    ['ss-3001', true],
+    ['rack b', true],
+    ['pho-wh-b syringe', true],
+    ['syringe SS-3002', false],
+    ['paracetamol', false],
+    ['supply room', false],
+  ])('%j matches: %s', (search, expected) => {
+    const view = buildReleaseViewModel({
+      index: indexReleaseCatalogue([row]),
+      activeDraft: null,
+      lines: [],
+      selectedRow: null,
+      shownLimit: 10,
+      search,
+    });
+    expect(view.shownRows.length === 1).toBe(expected);
+  });
+});

@@ -65,17 +65,44 @@ export interface ReleaseViewModel {
   flags: ReleaseDraftFlags;
 }
 
+/**
+ * Whether a stock row matches what was typed in the stock search: every word of it appears in the
+ * row's item (number, description), lot, or a storage location (code or name), letter case aside.
+ */
+export function matchesStockSearch(row: ReleaseCatalogueRow, search: string): boolean {
+  const words = search
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  if (words.length === 0) return true;
+  const positions = Array.isArray(row.custody_positions) ? row.custody_positions : [];
+  const haystack = [
+    row.item_description,
+    row.po_item_no === null || row.po_item_no === undefined ? null : `item ${String(row.po_item_no)}`,
+    row.lot_no,
+    ...positions.flatMap((position) => [position.custody_location_code, position.custody_location_name]),
+  ]
+    .filter((part): part is string => typeof part === 'string')
+    .join(' ')
+    .toLowerCase();
+  return words.every((word) => haystack.includes(word));
+}
+
 export function buildReleaseViewModel(input: {
   index: ReleaseCatalogueIndex;
   activeDraft: ReleaseDraft | null;
   lines: readonly ReleaseLine[];
   selectedRow: ReleaseCatalogueRow | null;
   shownLimit: number;
+  /** The stock search as typed; empty shows every row. */
+  search?: string;
 }): ReleaseViewModel {
   const { index, activeDraft, lines, selectedRow } = input;
-  const current = activeDraft
+  const target = activeDraft
     ? targetRows(index, activeDraft.procurementId, activeDraft.endUserId)
     : index.eligible;
+  const search = input.search ?? '';
+  const current = search.trim() === '' ? target : target.filter((row) => matchesStockSearch(row, search));
   const selectedSaved =
     (selectedRow &&
       activeDraft &&
