@@ -14,14 +14,13 @@
  *   main document; the line's piece and the main document), with the named lock's share; the start of
  *   the app against a blank React page at 4x CPU throttle, cold and returning; the initial JS gzipped
  *   (bench/browser.ts);
-  // `BENCH_ONLY=device` stops here: the store, fingerprint and release figures, no backend or browser.
-  if (process.env.BENCH_ONLY === 'device') {
-    printTargets();
-    await printMissedProfiles();
-    return;
-  }
-  await runRecordsBenchmarks(SAMPLES);
-  await runReceiptPdfBenchmark(SAMPLES);
+ * - the data update against the local backend: its requests and time (bench/data-update.ts);
+ * - the release benchmarks (bench/release.ts), the records pages (bench/records.ts), the Delivery
+ *   Receipt PDF (bench/receipt-pdf.ts), the photo store (bench/photo-store.ts), the pack-code decoder
+ *   (bench/pack-scan.ts) and the server functions (bench/server.ts).
+ * At the end the targets table gives every measure with its figure, spread and whether its target is met.
+ * `BENCH_ONLY=device` stops after the store, fingerprint and release figures; `BENCH_ONLY=browser` runs
+ * the browser figures alone.
  */
 import { spawnSync } from 'node:child_process';
 import { webcrypto } from 'node:crypto';

@@ -7,24 +7,14 @@
  * service writes its seals in UTF-8 without saying so.
  */
 import type { ReadResult } from 'zxing-wasm/reader';
-
-let prepared: string | ArrayBuffer | null = null;
+import { loadZxingReader } from '../platform/zxing-reader';
 
 /** The seal's text, or null when the image holds no readable QR code. `wasm`: its URL, or its bytes. */
 export async function readSealFromImage(
   image: Blob | Uint8Array,
   wasm: string | ArrayBuffer,
 ): Promise<string | null> {
-  const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
-  if (prepared !== wasm) {
-    prepareZXingModule({
-      overrides:
-        typeof wasm === 'string'
-          ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path) }
-          : { wasmBinary: wasm },
-    });
-    prepared = wasm;
-  }
+  const { readBarcodes } = await loadZxingReader(wasm);
   const results: ReadResult[] = await readBarcodes(image, {
     formats: ['QRCode'],
     tryHarder: true,
