@@ -90,16 +90,17 @@ function sealVerifies(sealText: string, publicJwk: JsonWebKey): boolean {
   );
 }
 
+// One acknowledged release serves the generation tests and the refusals that name it.
+let releaseId: string;
+let receipt: { receipt_no: string; payload_hash: string };
+let first: Uint8Array;
+
+beforeAll(async () => {
+  releaseId = await finalizedRelease();
+  receipt = await acknowledged(releaseId);
+});
+
 describe('release-receipt pdf and artifact', () => {
-  let releaseId: string;
-  let receipt: { receipt_no: string; payload_hash: string };
-  let first: Uint8Array;
-
-  beforeAll(async () => {
-    releaseId = await finalizedRelease();
-    receipt = await acknowledged(releaseId);
-  });
-
   it('makes, stores and answers generation 1, and the registry shows it', async () => {
     const readRegistry = async () =>
       (
@@ -222,7 +223,9 @@ describe('release-receipt pdf and artifact', () => {
       expect(read.error).toMatchObject({ status: 403 });
     }
   });
+});
 
+describe('release-receipt pdf and artifact refusals', () => {
   it('refuses an artifact whose stored object was changed', async () => {
     const other = await finalizedRelease();
     await acknowledged(other);

@@ -168,7 +168,9 @@ describe('release-receipt acknowledge', () => {
     expect([answer.status, answer.code]).toEqual([409, 'RECEIPT_CONFLICT']);
     expect(await written()).toEqual(before);
   });
+});
 
+describe('release-receipt acknowledge refusals', () => {
   type Case = [string, () => Promise<{ body: unknown; client?: () => SupabaseClient }>, number, string];
   const cases: Case[] = [
     [
@@ -284,7 +286,9 @@ describe('release-receipt acknowledge', () => {
     expect(classifyReceiptFailure(answer.code, answer.status)).toBe('REJECTED');
     expect(await written()).toEqual(before);
   });
+});
 
+describe('release-receipt acknowledge: accounts, receipt numbers and the registry', () => {
   it('refuses an inactive Logistics account', async () => {
     const inactive = await harness.signedIn('inactive@demo.local');
     const payload = buildAcknowledgmentPayload(
