@@ -82,6 +82,25 @@ test('the release screen searches its stock and puts the list beside the release
   await expect(cards).toHaveCount(all);
   await expectBeside(page, stock, page.getByRole('heading', { name: 'Release to End User' }));
   await shots(page, 'release');
+
+  // One saved line is removed on its own, after asking.
+  const prompts: string[] = [];
+  page.on('dialog', (dialog) => {
+    prompts.push(dialog.message());
+    void dialog.accept();
+  });
+  await search.fill('amoxicillin');
+  await cards.first().click();
+  await page.getByLabel('QUANTITY TO RELEASE').fill('1');
+  await page.getByRole('button', { name: 'SAVE LOCAL RELEASE LINE' }).click();
+  const saved = page.getByRole('region', { name: 'SAVED RELEASE LINES' });
+  await expect(saved.locator('.entry-card')).toHaveCount(1);
+  await saved.getByRole('button', { name: 'REMOVE LINE' }).click();
+  await expect(
+    page.getByText('Release line removed from the draft on this device.', { exact: true }),
+  ).toBeVisible();
+  expect(prompts).toEqual(['Remove this line from the release draft? The other saved lines stay.']);
+  await expect(saved.locator('.entry-card')).toHaveCount(0);
 });
 
 test('the counting form at phone and desktop width', async ({ page }) => {

@@ -278,6 +278,16 @@ export function ReleaseScreen(props: {
                   <span className="technical">
                     Receiving line {shortId(line.deliveryLineId)} · Batch {shortId(line.deliveryBatchId)}
                   </span>
+                  {!flags.locked ? (
+                    <button
+                      type="button"
+                      className="button small quiet"
+                      disabled={state.busy}
+                      onClick={() => void c.removeLine(line.localId)}
+                    >
+                      REMOVE LINE
+                    </button>
+                  ) : null}
                 </div>
               );
             })}

@@ -111,6 +111,29 @@ describe('the release screen', () => {
     expect(state().activeDraft).toMatchObject({ releaseDate: '2026-03-02', lineCount: 1 });
   });
 
+  it('removes one saved line after asking, and keeps it when the answer is no', async () => {
+    const row = makeReleaseRow();
+    const declined = await screen([row], { confirm: false });
+    await declined.controller.selectRow(row);
+    declined.controller.setQuantity('2');
+    await declined.controller.saveLine();
+    const [kept] = declined.state().lines;
+    await declined.controller.removeLine(kept?.localId ?? '');
+    expect(declined.state().lines).toHaveLength(1);
+
+    const { controller, state } = await screen([row]);
+    await controller.selectRow(row);
+    controller.setQuantity('2');
+    await controller.saveLine();
+    const [line] = state().lines;
+    await controller.removeLine(line?.localId ?? '');
+    expect(state()).toMatchObject({
+      lines: [],
+      success: 'Release line removed from the draft on this device.',
+    });
+    expect(state().activeDraft?.lineCount).toBe(0);
+  });
+
   it('prefills a saved lineage with its quantity and per-source quantities', async () => {
     const row = makeTwoSourceRow();
     const { controller, state } = await screen([row]);

@@ -44,6 +44,8 @@ export const RELEASE_SCREEN_TEXTS = {
     'Finalize this release now?\n\nThe server will recheck the accepted source and available quantity. If successful, the release is locked and stock is reduced.',
   reopened: 'Saved release reopened for review. No finalized release was changed.',
   deletePrompt: 'Delete this release draft from this device? No finalized release will be deleted.',
+  removeLinePrompt: 'Remove this line from the release draft? The other saved lines stay.',
+  lineRemoved: 'Release line removed from the draft on this device.',
   deleted: 'Device-local release draft deleted.',
   headerNotApplied:
     'This end user already has a saved release, shown with its own release date and remarks. The date and remarks you typed were not applied.',
@@ -126,6 +128,8 @@ export interface ReleaseScreenController {
   finalize(): Promise<void>;
   reopen(): Promise<void>;
   remove(): Promise<void>;
+  /** Removes one saved line of the open draft, after asking. */
+  removeLine(lineLocalId: string): Promise<void>;
 }
 
 export function createReleaseScreenController(
@@ -461,6 +465,20 @@ export function createReleaseScreenController(
         fail(error);
       } finally {
         patch({ busy: false });
+      }
+    },
+
+    async removeLine(lineLocalId) {
+      const draft = state.activeDraft;
+      if (!draft || !(await services.confirm(RELEASE_SCREEN_TEXTS.removeLinePrompt))) return;
+      clearMessages();
+      try {
+        await store.removeLine(draft.localId, lineLocalId, inputs.userId);
+        await reloadDrafts();
+        patch({ success: RELEASE_SCREEN_TEXTS.lineRemoved });
+      } catch (error) {
+        fail(error);
+        await reloadDrafts().catch(() => undefined);
       }
     },
 

@@ -241,6 +241,27 @@ export function runReleaseContract<Case extends ReleaseCase>(
   });
 
   describe(`${name}: release lines`, () => {
+    it('removes one saved line of your own editable draft, and no other', async () => {
+      const { store, draft } = await withDraft();
+      const line = await store.saveLine(lineInput(draft, '4'));
+      const refusal = 'Only a line of your own editable local release draft may be removed.';
+      await expect(store.removeLine(draft.localId, line.localId, 'someone-else')).rejects.toThrow(
+        new Error(refusal),
+      );
+      await expect(store.removeLine(draft.localId, 'no-such-line', owner)).rejects.toThrow(
+        new Error(refusal),
+      );
+      expect(await store.listDraftLines(draft.localId)).toEqual([line]);
+      const after = await store.removeLine(draft.localId, line.localId, owner);
+      expect(after.lineCount).toBe(0);
+      expect(await store.listDraftLines(draft.localId)).toEqual([]);
+      // Queued, the draft keeps its lines.
+      const kept = await store.saveLine(lineInput(draft, '2'));
+      await store.queueDraft(draft.localId, owner);
+      await expect(store.removeLine(draft.localId, kept.localId, owner)).rejects.toThrow(new Error(refusal));
+      expect(await store.listDraftLines(draft.localId)).toEqual([kept]);
+    });
+
     it('saves a line with its custody selection in the snapshot, and counts it on the draft', async () => {
       const { store, draft } = await withDraft();
       const line = await store.saveLine(lineInput(draft, ' 4 '));

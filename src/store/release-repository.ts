@@ -40,6 +40,8 @@ export interface ReleaseOperations {
   listDraftLines(localId: string): Promise<ReleaseLine[]>;
   saveLine(input: SaveReleaseLineInput): Promise<ReleaseLine>;
   deleteDraft(localId: string, userId: string): Promise<void>;
+  /** Removes one saved line of the caller's editable draft; the draft as it is then. */
+  removeLine(localId: string, lineLocalId: string, userId: string): Promise<ReleaseDraft>;
   queueDraft(localId: string, userId: string): Promise<ReleaseDraft>;
 
   prepareReplay(localId: string, userId: string): Promise<ReleaseOutboxItem>;

@@ -29,6 +29,7 @@ export const RELEASE_MESSAGES = {
       ? `Local release quantity exceeds the cached available-for-release balance of ${available}.`
       : `Local release quantity exceeds the cached available-for-release balance of ${available}. Other local drafts already reserve ${reserved}.`,
   deleteRefused: 'Only your own editable local release draft may be deleted.',
+  lineRemovalRefused: 'Only a line of your own editable local release draft may be removed.',
   queueRefused: 'Only your own editable local release draft may be queued for Gate D3.',
   queueWithoutLines: 'At least one saved release line is required before the local draft can be queued.',
   queueLineageGone:

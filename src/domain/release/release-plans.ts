@@ -154,6 +154,18 @@ export function checkDeleteDraft(draft: ReleaseDraft | null, userId: string): as
   if (!canChangeRelease(draft, userId)) throw new Error(RELEASE_MESSAGES.deleteRefused);
 }
 
+/** Removing one saved line needs the caller's own editable draft holding that line. */
+export function checkRemoveLine(
+  draft: ReleaseDraft | null,
+  userId: string,
+  lines: readonly ReleaseLine[],
+  lineLocalId: string,
+): asserts draft is ReleaseDraft {
+  if (!canChangeRelease(draft, userId) || !lines.some((line) => line.localId === lineLocalId)) {
+    throw new Error(RELEASE_MESSAGES.lineRemovalRefused);
+  }
+}
+
 export interface QueueContext {
   draft: ReleaseDraft | null;
   lines: readonly ReleaseLine[];

@@ -18,6 +18,7 @@ import {
 import { RELEASE_MESSAGES } from '../../domain/release/release-messages';
 import {
   checkDeleteDraft,
+  checkRemoveLine,
   planCreateDraft,
   planQueueDraft,
   planSaveLine,
@@ -286,6 +287,24 @@ export async function deleteDraft(context: Context, localId: string, userId: str
     state.releaseDrafts = state.releaseDrafts.filter((draft) => draft.localId !== localId);
     state.releaseLines = state.releaseLines.filter((line) => line.sessionLocalId !== localId);
     state.outbox = state.outbox.filter((entry) => !isReleaseItem(entry) || entry.sourceLocalId !== localId);
+  });
+}
+
+export async function removeLine(
+  context: Context,
+  localId: string,
+  lineLocalId: string,
+  userId: string,
+): Promise<ReleaseDraft> {
+  return change(context, (state) => {
+    const draft = findDraft(state, localId);
+    const lines = state.releaseLines.filter((line) => line.sessionLocalId === localId);
+    checkRemoveLine(draft, userId, lines, lineLocalId);
+    state.releaseLines = state.releaseLines.filter((line) => line.localId !== lineLocalId);
+    return withLineCount(
+      state,
+      replaceDraft(state, localId, { updatedAtDevice: context.dependencies.now() }),
+    );
   });
 }
 

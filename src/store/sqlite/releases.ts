@@ -15,6 +15,7 @@ import {
 import { RELEASE_MESSAGES } from '../../domain/release/release-messages';
 import {
   checkDeleteDraft,
+  checkRemoveLine,
   planCreateDraft,
   planQueueDraft,
   planSaveLine,
@@ -413,6 +414,33 @@ export async function deleteDraft(
     [localId, userId],
   );
   if (changes === 0) throw new Error(RELEASE_MESSAGES.deleteRefused);
+}
+
+export async function removeLine(
+  context: SqliteStoreContext,
+  localId: string,
+  lineLocalId: string,
+  userId: string,
+): Promise<ReleaseDraft> {
+  const db = context.requireDb();
+  checkRemoveLine(await getDraftById(context, localId), userId, await readLines(db, localId), lineLocalId);
+  const now = context.dependencies.now();
+  // The draft's state is repeated in the write, so a draft queued meanwhile keeps its line.
+  const statements = [
+    {
+      statement: `DELETE FROM offline_release_lines WHERE local_id = ? AND session_local_id IN
+        (SELECT local_id FROM offline_release_sessions WHERE local_id = ? AND logistics_user_id = ? AND ${EDITABLE});`,
+      values: [lineLocalId, localId, userId],
+    },
+    {
+      statement: `UPDATE offline_release_sessions SET updated_at_device = ?
+        WHERE local_id = ? AND logistics_user_id = ? AND ${EDITABLE};`,
+      values: [now, localId, userId],
+    },
+  ];
+  const { changes } = await db.executeSet(statements);
+  if (changes === 0) throw new Error(RELEASE_MESSAGES.lineRemovalRefused);
+  return (await getDraftById(context, localId)) as ReleaseDraft;
 }
 
 export async function queueDraft(

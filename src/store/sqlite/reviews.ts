@@ -68,7 +68,10 @@ async function readActiveReview(
   return rows[0] ? reviewFromRow(rows[0] as unknown as InspectionReviewRow) : null;
 }
 
-async function readEarlierReview(db: OfflineDatabase, sessionLocalId: string): Promise<InspectionReview | null> {
+async function readEarlierReview(
+  db: OfflineDatabase,
+  sessionLocalId: string,
+): Promise<InspectionReview | null> {
   const rows = await db.query(
     `SELECT * FROM offline_inspection_reviews WHERE session_local_id = ? AND record_status = ?
       ORDER BY rowid DESC LIMIT 1;`,
