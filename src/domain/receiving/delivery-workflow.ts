@@ -116,20 +116,7 @@ export function newDeliveryDraft(
     procurementId: input.procurementId,
     supplierId: input.supplierId,
     deliveryDate: input.deliveryDate,
-    deliveryReferenceNo: refuseUnstorableText(
-      refuseTooLong(
-        optionalText(input.deliveryReferenceNo),
-        TEXT_LIMITS.deliveryReference,
-        'Delivery reference',
-      ),
-      'single-line',
-      RECEIVING_MESSAGES.deliveryReferenceCharacters,
-    ),
-    invoiceNo: refuseUnstorableText(
-      refuseTooLong(optionalText(input.invoiceNo), TEXT_LIMITS.invoiceNumber, 'Invoice number'),
-      'single-line',
-      RECEIVING_MESSAGES.invoiceNoCharacters,
-    ),
+    ...checkedPapers(input),
     deliveryType: optionalText(input.deliveryType) ?? DEFAULT_DELIVERY_TYPE,
     remarks: refuseUnstorableText(
       refuseTooLong(optionalText(input.remarks), TEXT_LIMITS.receivingRemarks, 'Delivery remarks'),
@@ -158,6 +145,26 @@ export interface DeliveryPapersInput {
   invoiceNo: string | null;
 }
 
+/** The papers' texts under the rules every draft's papers follow, whether typed at creation or later. */
+function checkedPapers(input: Partial<DeliveryPapersInput>): DeliveryPapersInput {
+  return {
+    deliveryReferenceNo: refuseUnstorableText(
+      refuseTooLong(
+        optionalText(input.deliveryReferenceNo),
+        TEXT_LIMITS.deliveryReference,
+        'Delivery reference',
+      ),
+      'single-line',
+      RECEIVING_MESSAGES.deliveryReferenceCharacters,
+    ),
+    invoiceNo: refuseUnstorableText(
+      refuseTooLong(optionalText(input.invoiceNo), TEXT_LIMITS.invoiceNumber, 'Invoice number'),
+      'single-line',
+      RECEIVING_MESSAGES.invoiceNoCharacters,
+    ),
+  };
+}
+
 /**
  * Changing the supplier's papers needs the caller's own open draft, as deletion does; the write
  * repeats those conditions. The texts pass the rules of a new draft's.
@@ -181,20 +188,7 @@ export function planDeliveryPapers(
       workflowState: COUNTING,
       syncState: LOCAL_DRAFT,
     },
-    deliveryReferenceNo: refuseUnstorableText(
-      refuseTooLong(
-        optionalText(input.deliveryReferenceNo),
-        TEXT_LIMITS.deliveryReference,
-        'Delivery reference',
-      ),
-      'single-line',
-      RECEIVING_MESSAGES.deliveryReferenceCharacters,
-    ),
-    invoiceNo: refuseUnstorableText(
-      refuseTooLong(optionalText(input.invoiceNo), TEXT_LIMITS.invoiceNumber, 'Invoice number'),
-      'single-line',
-      RECEIVING_MESSAGES.invoiceNoCharacters,
-    ),
+    ...checkedPapers(input),
     updatedAtDevice: now,
   };
 }
