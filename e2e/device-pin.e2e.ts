@@ -146,6 +146,7 @@ test('a field worker sets a PIN online; offline the app opens only with it and l
       'RELEASES',
       'RECIPIENT ACKNOWLEDGMENTS',
       'PENDING STORAGE LOCATIONS',
+      'REFERENCE PHOTOS',
     ]);
     await expect(health.getByText(/^Offline access: [67] days? left, until /)).toBeVisible();
     await health.screenshot({ path: 'test-results/device-pin/sync-health-logistics.png' });

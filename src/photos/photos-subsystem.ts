@@ -18,6 +18,7 @@ import {
   listTargetPhotos,
   type PhotoBackendClient,
 } from './photo-server';
+import { photoCacheQueue } from './photo-sync-queue';
 import { runPhotoBackgroundCheck, type PhotoServer } from './photo-work';
 import type { PhotoPanelServices } from './PhotoPanels';
 
@@ -75,8 +76,10 @@ export const photosSubsystem: Subsystem = {
           (listActiveIds: () => Promise<readonly string[]>): OnlineTask =>
           ({ owner, signal }) =>
             runPhotoBackgroundCheck({ cache, server, owner, listActiveIds, signal });
+        const photoQueue = photoCacheQueue(cache);
         return {
           photoPanels,
+          syncQueues: { gso_inspector: [photoQueue], logistics_staff: [photoQueue] },
           onlineTasks: {
             gso_inspector: [
               check(async () => {

@@ -58,6 +58,8 @@ export interface ReferencePhotoCache {
   nextCheckNumber(): number;
   /** Whether `owner` is the cache's current owner. */
   isCurrentOwner(owner: string): boolean;
+  /** The current owner, or null before one is set or after sign-out. */
+  currentOwner(): string | null;
 }
 
 export interface PhotoCacheDependencies {
@@ -324,5 +326,6 @@ export function createReferencePhotoCache(deps: PhotoCacheDependencies = {}): Re
     },
 
     isCurrentOwner: (candidate) => candidate === owner,
+    currentOwner: () => owner,
   };
 }

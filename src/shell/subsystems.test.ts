@@ -72,8 +72,13 @@ describe('the subsystem list', () => {
       'releases',
       'acknowledgments',
       'pending-locations',
+      'reference-photos',
     ]);
-    expect(keys(shell.syncQueuesFor('gso_inspector'))).toEqual(['delivery-drafts', 'signed-deliveries']);
+    expect(keys(shell.syncQueuesFor('gso_inspector'))).toEqual([
+      'delivery-drafts',
+      'signed-deliveries',
+      'reference-photos',
+    ]);
     expect(keys(shell.autoReplayFor('logistics_staff'))).toEqual(['releases', 'acknowledgments']);
     expect(keys(shell.autoReplayFor('gso_inspector'))).toEqual(['signed-deliveries']);
     expect(shell.syncQueuesFor('procurement_officer')).toEqual([]);
