@@ -56,26 +56,16 @@ function parsePayload(text: unknown): unknown {
   }
 }
 
-async function readActiveReview(
+/** The session's newest review in `status`: the active one, or the earlier one it superseded. */
+async function readLatestReview(
   db: OfflineDatabase,
   sessionLocalId: string,
+  status: string,
 ): Promise<InspectionReview | null> {
   const rows = await db.query(
     `SELECT * FROM offline_inspection_reviews WHERE session_local_id = ? AND record_status = ?
       ORDER BY rowid DESC LIMIT 1;`,
-    [sessionLocalId, REVIEW_ACTIVE],
-  );
-  return rows[0] ? reviewFromRow(rows[0] as unknown as InspectionReviewRow) : null;
-}
-
-async function readEarlierReview(
-  db: OfflineDatabase,
-  sessionLocalId: string,
-): Promise<InspectionReview | null> {
-  const rows = await db.query(
-    `SELECT * FROM offline_inspection_reviews WHERE session_local_id = ? AND record_status = ?
-      ORDER BY rowid DESC LIMIT 1;`,
-    [sessionLocalId, REVIEW_SUPERSEDED],
+    [sessionLocalId, status],
   );
   return rows[0] ? reviewFromRow(rows[0] as unknown as InspectionReviewRow) : null;
 }
@@ -99,8 +89,8 @@ export async function getGsoReviewPackage(
     readLines(db, sessionLocalId),
     listCatalogue(context, draft.procurementId),
     listEndUserBalances(context, draft.procurementId),
-    readActiveReview(db, sessionLocalId),
-    readEarlierReview(db, sessionLocalId),
+    readLatestReview(db, sessionLocalId, REVIEW_ACTIVE),
+    readLatestReview(db, sessionLocalId, REVIEW_SUPERSEDED),
   ]);
   return {
     draft,
