@@ -187,10 +187,8 @@ export function createIdentificationPhotos(deps: IdentificationPhotoDependencies
     const epoch = (epochs[index] ?? 0) + 1;
     epochs[index] = epoch;
     const current = () => !closed && !signal.aborted && epochs[index] === epoch;
-    let listed: ListedPhoto[];
-    try {
-      listed = await server.listTargetPhotos(target, signal);
-    } catch (error) {
+    // Access refused empties the target; any other failure falls back to the saved copies.
+    const settleFailure = async (error: unknown) => {
       if (!current()) return;
       if (isAuthorizationFailure(error)) {
         await recordEmpty(target);
@@ -198,6 +196,12 @@ export function createIdentificationPhotos(deps: IdentificationPhotoDependencies
       } else {
         await showStored(index);
       }
+    };
+    let listed: ListedPhoto[];
+    try {
+      listed = await server.listTargetPhotos(target, signal);
+    } catch (error) {
+      await settleFailure(error);
       return;
     }
     if (!current()) return;
@@ -213,12 +217,12 @@ export function createIdentificationPhotos(deps: IdentificationPhotoDependencies
       .recordPhotoCheck(scope, target, listed, checkNumber, signal)
       .catch(() => undefined);
     const copies = new Map((recorded?.photos ?? []).map((photo) => [versionKey(photo), photo.bytes]));
-    const displayed = new Map(shownNow.map((photo) => [photo.storage_path + '\n' + photo.id, photo]));
+    const displayed = new Map(shownNow.map((photo) => [versionKey(photo), photo]));
     const made: DisplayedPhoto[] = [];
     const fresh: DisplayedPhoto[] = [];
     try {
       for (const photo of listed) {
-        const reuse = displayed.get(photo.storage_path + '\n' + photo.id);
+        const reuse = displayed.get(versionKey(photo));
         if (reuse) {
           made.push({ ...reuse, file_name: photo.file_name });
           continue;
@@ -232,13 +236,7 @@ export function createIdentificationPhotos(deps: IdentificationPhotoDependencies
       }
     } catch (error) {
       for (const photo of fresh) addresses.release(photo.url);
-      if (!current()) return;
-      if (isAuthorizationFailure(error)) {
-        await recordEmpty(target);
-        if (current()) setTarget(index, { status: 'unavailable', photos: [], savedAt: null });
-      } else {
-        await showStored(index);
-      }
+      await settleFailure(error);
       return;
     }
     if (!current()) {
