@@ -16,18 +16,13 @@ import { readBackendSettings, sessionStorageKey, type BackendEnvironment } from 
 import { backendQueryLibrary } from '../backend/query-library';
 import { createServerCheck } from '../backend/server-check';
 import type { PlatformServices } from '../platform/default-platform';
-import type { TableReadClient } from '../backend/reference-refresh';
+import type { ReferenceQueries, TableReadClient } from '../backend/reference-refresh';
 import { createAuthorizationSnapshotStore } from '../store/authorization-store';
 import { createDevicePinStore, type DevicePinStore } from '../store/device-pin-store';
 import { createDevicePinGuard } from './device-pin-guard';
 import { createDeviceDatabase, type DeviceDatabase } from '../store/device-database';
 import type { AuthorizationSnapshotStore } from '../store/receiving-repository';
-import type {
-  CatalogueRow,
-  EndUserBalanceRow,
-  FieldProfile,
-  ProcurementRow,
-} from '../domain/reference/reference-types';
+import type { FieldProfile } from '../domain/reference/reference-types';
 import type { AppServices } from './App';
 import { once } from '../core/once';
 import { addressMayCarrySession, createDeferredAuth, type AppAuth, type DeferredAuth } from './deferred-auth';
@@ -43,17 +38,7 @@ export interface BackendAccess<Client extends TableReadClient> {
   client: Client & { auth: AppAuth };
   /** A second client with the same settings and session, used only by the reference refresh. */
   referenceClient: Client;
-  queries: {
-    listProcurements(client: Client): Promise<ProcurementRow[]>;
-    listCatalogueOfProcurements(
-      client: Client,
-      procurementIds: readonly string[],
-      outstandingOnly: boolean,
-    ): Promise<CatalogueRow[]>;
-    listEndUserBalancesOfProcurements(
-      client: Client,
-      procurementIds: readonly string[],
-    ): Promise<EndUserBalanceRow[]>;
+  queries: ReferenceQueries<Client> & {
     currentProfile(client: Client): Promise<FieldProfile | null>;
     rolePermissions(client: Client, role: string): Promise<unknown[]>;
     latestAccountRequest(client: Client): Promise<AccountRequest | null>;
