@@ -1,15 +1,14 @@
 /** The scan controls of a batch row, the scanned marks of its fields, and the draft's scan log. */
-import { useRef } from 'react';
 import { AlertBox } from '../../ui/AlertBox';
 import { Disclosure } from '../../ui/Disclosure';
 import { ScanLogList } from '../../ui/ScanLogList';
 import { SCAN_TEXTS, readingLabel } from './scan-flow';
 import type { BatchScan } from './useBatchScan';
+import { CodeImageButton } from './CodeImageButton';
 import './scan.css';
 
 export function BatchScanControls(props: { scan: BatchScan; batchKey: string }) {
   const { scan, batchKey } = props;
-  const fileInput = useRef<HTMLInputElement | null>(null);
   const active = scan.activeKey === batchKey;
   const busy = scan.phase !== 'idle';
   return (
@@ -23,26 +22,10 @@ export function BatchScanControls(props: { scan: BatchScan; batchKey: string }) 
         >
           {SCAN_TEXTS.scan}
         </button>
-        <button
-          type="button"
-          className="button small quiet scan-button"
+        <CodeImageButton
           disabled={busy}
-          onClick={() => fileInput.current?.click()}
-        >
-          {SCAN_TEXTS.image}
-        </button>
-        <input
-          ref={fileInput}
-          className="visually-hidden"
-          type="file"
-          accept="image/*"
-          capture="environment"
-          aria-label="Photo or image file of the code"
-          tabIndex={-1}
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (file) void scan.readFile(batchKey, file);
+          onFile={(file) => {
+            void scan.readFile(batchKey, file);
           }}
         />
       </div>

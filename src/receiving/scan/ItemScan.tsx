@@ -1,11 +1,12 @@
 /** The item screen's pack check: scan the pack's code, see whether it is this item, count its batch. */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { manilaCalendarDate } from '../../core/dates';
 import type { CatalogueRow } from '../../domain/reference/reference-types';
 import type { ScannedCode } from '../../platform/barcode-reader';
 import { AlertBox } from '../../ui/AlertBox';
 import { ITEM_SCAN_TEXTS, SCAN_TEXTS, itemScanText } from './scan-flow';
 import { useCodeCapture } from './useCodeCapture';
+import { CodeImageButton } from './CodeImageButton';
 import './scan.css';
 
 export function ItemScan(props: {
@@ -23,7 +24,6 @@ export function ItemScan(props: {
     },
     (text) => setResult({ text, tone: 'warning', codes: null }),
   );
-  const fileInput = useRef<HTMLInputElement | null>(null);
   const busy = capture.phase !== 'idle';
   return (
     <section className="spec-section item-scan batch-scan" aria-label={ITEM_SCAN_TEXTS.heading}>
@@ -41,27 +41,11 @@ export function ItemScan(props: {
         >
           {SCAN_TEXTS.scan}
         </button>
-        <button
-          type="button"
-          className="button small quiet scan-button"
+        <CodeImageButton
           disabled={busy || props.disabled}
-          onClick={() => fileInput.current?.click()}
-        >
-          {SCAN_TEXTS.image}
-        </button>
-        <input
-          ref={fileInput}
-          className="visually-hidden"
-          type="file"
-          accept="image/*"
-          capture="environment"
-          aria-label="Photo or image file of the code"
-          tabIndex={-1}
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
+          onFile={(file) => {
             setResult(null);
-            if (file) void capture.readFile(file);
+            void capture.readFile(file);
           }}
         />
       </div>
